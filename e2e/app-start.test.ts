@@ -1,0 +1,21 @@
+import { test, expect } from "./harness/fixtures";
+
+test("the app starts on the splash with its logo and text", async ({ page, server }) => {
+  await page.goto(server.url);
+  await expect(page).toHaveTitle("Mirel AI");
+  await expect(page.getByText("Studora")).toBeVisible();
+  await expect(page.getByText("Math Solver")).toBeVisible();
+  const logo = page.locator('img[src$="/assets/images/logo.png"]');
+  await expect(logo).toBeVisible();
+  expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+});
+
+test("the app shows a way to try again when its service is unreachable", async ({ page, server }) => {
+  let refuse = true;
+  await page.route("**/app-config.json", (route) => (refuse ? route.abort() : route.continue()));
+  await page.goto(server.url);
+  await expect(page.getByText("Service unreachable")).toBeVisible();
+  refuse = false;
+  await page.getByRole("button", { name: "Try again" }).click();
+  await expect(page.getByText("Studora")).toBeVisible();
+});

@@ -1,0 +1,19 @@
+import type { Platform } from "../platform/platform";
+import { NavigationStack } from "../platform/navigation";
+import { SplashScreen } from "../pages/splash";
+import { MessageBarProvider } from "../widgets/message_bar";
+import { PlatformProvider } from "./platform-context";
+import styles from "./my_app.module.css";
+
+/** The application root: theme, the portrait frame, message bars and the page stack. */
+export function MyApp({ platform }: { platform: Platform }) {
+  return (
+    <PlatformProvider platform={platform}>
+      <div id="app-frame" className={styles.frame}>
+        <MessageBarProvider>
+          <NavigationStack home={<SplashScreen />} />
+        </MessageBarProvider>
+      </div>
+    </PlatformProvider>
+  );
+}

@@ -1,0 +1,94 @@
+import { AUTH_MESSAGES, AuthError, type Auth, type AuthStateListener, type AuthUser, type GoogleAccountTokens } from "../../platform/auth";
+
+interface Account {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** An in-memory authentication service with the server's error codes and texts. */
+export class FakeAuth implements Auth {
+  private user: AuthUser | null = null;
+  private listeners = new Set<AuthStateListener>();
+  readonly accounts: Account[] = [];
+  readonly resetMails: string[] = [];
+  /** When set, the next call of that operation rejects with it. */
+  nextError: Partial<Record<"signIn" | "signUp" | "reset" | "google" | "signOut", Error>> = {};
+  private counter = 0;
+
+  /** Makes `user` the signed-in user and tells the listeners. */
+  signInAs(user: AuthUser | null): void {
+    this.user = user;
+    for (const l of this.listeners) l(user);
+  }
+
+  currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  onAuthStateChanged(listener: AuthStateListener): () => void {
+    this.listeners.add(listener);
+    queueMicrotask(() => {
+      if (this.listeners.has(listener)) listener(this.user);
+    });
+    return () => this.listeners.delete(listener);
+  }
+
+  private take(op: keyof FakeAuth["nextError"]) {
+    const e = this.nextError[op];
+    if (e) {
+      delete this.nextError[op];
+      throw e;
+    }
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    await Promise.resolve();
+    this.take("signIn");
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]);
+    const acc = this.accounts.find((a) => a.email === email.toLowerCase() && a.password === password);
+    if (!acc) throw new AuthError("invalid-credential", AUTH_MESSAGES["invalid-credential"]);
+    const user = { uid: acc.uid, email: acc.email };
+    this.signInAs(user);
+    return user;
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    await Promise.resolve();
+    this.take("signUp");
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]);
+    if (password.length < 6) throw new AuthError("weak-password", AUTH_MESSAGES["weak-password"]);
+    if (this.accounts.some((a) => a.email === email.toLowerCase())) {
+      throw new AuthError("email-already-in-use", AUTH_MESSAGES["email-already-in-use"]);
+    }
+    const acc = { uid: `uid${++this.counter}`, email: email.toLowerCase(), password };
+    this.accounts.push(acc);
+    const user = { uid: acc.uid, email: acc.email };
+    this.signInAs(user);
+    return user;
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await Promise.resolve();
+    this.take("reset");
+    this.resetMails.push(email);
+  }
+
+  async signInWithGoogleCredential(tokens: GoogleAccountTokens): Promise<AuthUser> {
+    await Promise.resolve();
+    this.take("google");
+    const user = { uid: `google-${tokens.idToken}`, email: `${tokens.idToken}@gmail.com` };
+    this.signInAs(user);
+    return user;
+  }
+
+  async signOut(): Promise<void> {
+    await Promise.resolve();
+    this.take("signOut");
+    this.signInAs(null);
+  }
+
+  async getIdToken(): Promise<string | null> {
+    return this.user ? `token-${this.user.uid}` : null;
+  }
+}

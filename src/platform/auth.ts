@@ -1,0 +1,65 @@
+/** The signed-in account as the authentication service reports it. */
+export interface AuthUser {
+  readonly uid: string;
+  /** The address the service reports (lower case on both backends); null for an account without one. */
+  readonly email: string | null;
+}
+
+/**
+ * An authentication failure. `code` is the service's code without the "auth/" prefix
+ * ("invalid-credential", "invalid-email", "email-already-in-use", "weak-password",
+ * "too-many-requests", "network-request-failed", ...); `message` is the service's own text,
+ * the same on both backends. The text form contains the message, as the screens match on it.
+ */
+export class AuthError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "AuthError";
+    this.code = code;
+  }
+  override toString(): string {
+    return `[auth/${this.code}] ${this.message}`;
+  }
+}
+
+export const AUTH_MESSAGES = {
+  "invalid-credential": "The supplied auth credential is incorrect, malformed or has expired.",
+  "invalid-email": "The email address is badly formatted.",
+  "email-already-in-use": "The email address is already in use by another account.",
+  "weak-password": "Password should be at least 6 characters",
+} as const;
+
+/** The tokens of the account picked in Google's account chooser. */
+export interface GoogleAccountTokens {
+  readonly idToken: string;
+  readonly accessToken: string;
+}
+
+/** Google's account chooser. Resolves null when the user closes it without choosing. */
+export interface GoogleSignIn {
+  chooseAccount(): Promise<GoogleAccountTokens | null>;
+}
+
+export type AuthStateListener = (user: AuthUser | null) => void;
+
+export interface Auth {
+  /** The signed-in user right now, or null. Known from start-up on (a kept sign-in is restored then). */
+  currentUser(): AuthUser | null;
+  /**
+   * Follows the sign-in state: the current state is delivered first (asynchronously, soon after the
+   * call), then every change. `onError` receives a failure of the stream. Returns the unsubscribe.
+   */
+  onAuthStateChanged(listener: AuthStateListener, onError?: (error: unknown) => void): () => void;
+  /** Rejects with AuthError. */
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /** Creates the account and signs it in. Rejects with AuthError. */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /** Rejects with AuthError. */
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Signs in with a Google credential made from the chooser's tokens. Rejects with AuthError. */
+  signInWithGoogleCredential(tokens: GoogleAccountTokens): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  /** A fresh ID token of the signed-in user (refreshed before it expires), or null when signed out. */
+  getIdToken(): Promise<string | null>;
+}

@@ -1,0 +1,9 @@
+/** A picture file on the device: a photo taken, a gallery pick or a cropper's output. */
+export interface LocalFile {
+  /** The file's path on the device; its last "/"-separated segment is the file name. */
+  readonly path: string;
+  /** An address the view can show the picture from (an object URL in a browser). */
+  readonly url: string;
+  /** The file's bytes, unchanged. */
+  readonly blob: Blob;
+}

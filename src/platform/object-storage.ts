@@ -1,0 +1,17 @@
+export class StorageError extends Error {
+  /** "object-exists", "unauthenticated", "too-large", "invalid-name", "network", "unknown" */
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "StorageError";
+    this.code = code;
+  }
+}
+
+/** Object storage in the project's default bucket. Rejects with StorageError. */
+export interface ObjectStorage {
+  /** Uploads the bytes unchanged under `name`; an existing object is never overwritten ("object-exists"). */
+  upload(name: string, data: Blob): Promise<void>;
+  /** The download URL of a stored object: an opaque text anyone holding it can fetch the object from. */
+  getDownloadURL(name: string): Promise<string>;
+}

@@ -1,0 +1,41 @@
+import type { AppConfig } from "./app-config";
+import type { Auth, GoogleSignIn } from "./auth";
+import type {
+  Analytics,
+  Camera,
+  Clock,
+  DebugLog,
+  IdGenerator,
+  ImageCropper,
+  ImageDecoder,
+  ImagePicker,
+  OrientationLock,
+  Preferences,
+  StoreReview,
+  TrackingPermission,
+} from "./device";
+import type { HttpClient } from "./http";
+import type { ObjectStorage } from "./object-storage";
+import type { TreeDatabase } from "./tree-database";
+
+/** Everything the screens and the engine may use of the hosted services and the device. */
+export interface Platform {
+  readonly config: AppConfig;
+  readonly auth: Auth;
+  readonly googleSignIn: GoogleSignIn;
+  readonly db: TreeDatabase;
+  readonly storage: ObjectStorage;
+  readonly http: HttpClient;
+  readonly preferences: Preferences;
+  readonly camera: Camera;
+  readonly imagePicker: ImagePicker;
+  readonly cropper: ImageCropper;
+  readonly imageDecoder: ImageDecoder;
+  readonly storeReview: StoreReview;
+  readonly tracking: TrackingPermission;
+  readonly orientation: OrientationLock;
+  readonly analytics: Analytics;
+  readonly ids: IdGenerator;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+}

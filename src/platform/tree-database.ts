@@ -1,0 +1,47 @@
+/** The placeholder that the database replaces by its own clock (milliseconds) when it stores a value. */
+export const SERVER_TIMESTAMP = Object.freeze({ ".sv": "timestamp" }) as { readonly ".sv": "timestamp" };
+export type ServerTimestamp = typeof SERVER_TIMESTAMP;
+
+/** A JSON value as the tree stores it. */
+export type TreeValue = null | boolean | number | string | { readonly [key: string]: TreeValue };
+
+/** One node read from the tree. Children come in the database's key order, never as a bare object. */
+export interface TreeSnapshot {
+  /** The node's own key; null for the root. */
+  readonly key: string | null;
+  /** The node's value as plain JSON; null when the node is absent. */
+  readonly value: TreeValue;
+  exists(): boolean;
+  /** The direct children in the database's key order; empty for a leaf or an absent node. */
+  children(): TreeSnapshot[];
+  /** A direct child by key (an absent snapshot when there is none). */
+  child(key: string): TreeSnapshot;
+}
+
+/** A one-time read's query. Ordering is by key; at most one of the limits. */
+export interface TreeQuery {
+  readonly orderByKey?: boolean;
+  readonly limitToFirst?: number;
+  readonly limitToLast?: number;
+  /** Children's values are replaced by `true` (the keys only), where the backend offers it. */
+  readonly shallow?: boolean;
+}
+
+export class TreeError extends Error {
+  /** "permission-denied", "invalid-key", "too-deep", "too-large", "unauthenticated", "network", "unknown" */
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "TreeError";
+    this.code = code;
+  }
+}
+
+/** The realtime tree database. Paths are "/"-separated keys without a leading slash. Rejects with TreeError. */
+export interface TreeDatabase {
+  get(path: string, query?: TreeQuery): Promise<TreeSnapshot>;
+  /** Replaces the node (null deletes it). */
+  set(path: string, value: unknown): Promise<void>;
+  /** Appends the value under a new chronological push id and resolves that id. */
+  push(path: string, value: unknown): Promise<string>;
+}

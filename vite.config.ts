@@ -1,0 +1,91 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+const API_PATHS = [/^\/auth\//, /^\/db\//, /^\/storage\//, /^\/v1\//, /^\/analytics\//, /^\/app-config\.json/, /^\/healthz/];
+
+/**
+ * "Gilroy" is a licensed face we cannot ship. When its files are dropped into
+ * public/assets/fonts/, this module declares them; otherwise it is empty and the bundled fallback
+ * is used. No other face is ever named "Gilroy".
+ */
+function gilroyFonts(): Plugin {
+  const id = "virtual:gilroy-fonts.css";
+  const resolved = "\0" + id;
+  return {
+    name: "gilroy-fonts",
+    resolveId: (source) => (source === id ? resolved : undefined),
+    load(loadId) {
+      if (loadId !== resolved) return undefined;
+      const dir = join(process.cwd(), "public/assets/fonts");
+      if (!existsSync(dir)) return "";
+      const faces: string[] = [];
+      for (const file of readdirSync(dir)) {
+        const match = /^Gilroy-(Regular|Bold|Medium|SemiBold|Light)\.(woff2|woff|ttf|otf)$/i.exec(file);
+        if (!match) continue;
+        const weight = { regular: 400, bold: 700, medium: 500, semibold: 600, light: 300 }[
+          match[1].toLowerCase() as "regular"
+        ];
+        const format = { woff2: "woff2", woff: "woff", ttf: "truetype", otf: "opentype" }[
+          match[2].toLowerCase() as "woff2"
+        ];
+        faces.push(
+          `@font-face{font-family:"Gilroy";font-weight:${weight};font-style:normal;font-display:swap;` +
+            `src:url("/assets/fonts/${file}") format("${format}");}`,
+        );
+      }
+      return faces.join("\n");
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [
+    react(),
+    gilroyFonts(),
+    VitePWA({
+      registerType: "prompt",
+      injectRegister: false,
+      includeAssets: ["assets/images/**/*.png", "icons/*.png"],
+      manifest: {
+        name: "Mirel AI",
+        short_name: "Mirel AI",
+        description: "Scan your homework and get answers from AI assistants.",
+        lang: "en-US",
+        orientation: "portrait",
+        display: "standalone",
+        start_url: "/",
+        scope: "/",
+        theme_color: "#013383",
+        background_color: "#020b2a",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,woff2,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: API_PATHS,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    sourcemap: false,
+  },
+  server: {
+    proxy: Object.fromEntries(
+      ["/auth", "/db", "/storage", "/v1", "/analytics", "/app-config.json", "/healthz"].map((p) => [
+        p,
+        { target: process.env.API_TARGET ?? "http://127.0.0.1:8080", changeOrigin: false },
+      ]),
+    ),
+  },
+});
