@@ -1,0 +1,1 @@
+export function rgbaToY4m(rgba: Uint8Array, width: number, height: number): Buffer;
