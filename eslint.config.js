@@ -21,7 +21,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
     },
   },
   {
@@ -40,10 +43,22 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["react", "react-dom", "react/*", "react-dom/*"], message: "The engine is free of React." },
-            { group: ["**/pages/**", "**/widgets/**", "**/app/**"], message: "The engine does not know the screens." },
             {
-              group: ["**/platform/local/**", "**/platform/firebase/**", "**/platform/web/**", "firebase", "firebase/*"],
+              group: ["react", "react-dom", "react/*", "react-dom/*"],
+              message: "The engine is free of React.",
+            },
+            {
+              group: ["**/pages/**", "**/widgets/**", "**/app/**"],
+              message: "The engine does not know the screens.",
+            },
+            {
+              group: [
+                "**/platform/local/**",
+                "**/platform/firebase/**",
+                "**/platform/web/**",
+                "firebase",
+                "firebase/*",
+              ],
               message: "The engine sees only the platform interfaces.",
             },
           ],
@@ -60,7 +75,13 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ["**/platform/local/**", "**/platform/firebase/**", "**/platform/web/**", "firebase", "firebase/*"],
+              group: [
+                "**/platform/local/**",
+                "**/platform/firebase/**",
+                "**/platform/web/**",
+                "firebase",
+                "firebase/*",
+              ],
               message: "Screens use the platform interfaces, never an implementation.",
             },
           ],

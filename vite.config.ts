@@ -4,7 +4,15 @@ import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
-const API_PATHS = [/^\/auth\//, /^\/db\//, /^\/storage\//, /^\/v1\//, /^\/analytics\//, /^\/app-config\.json/, /^\/healthz/];
+const API_PATHS = [
+  /^\/auth\//,
+  /^\/db\//,
+  /^\/storage\//,
+  /^\/v1\//,
+  /^\/analytics\//,
+  /^\/app-config\.json/,
+  /^\/healthz/,
+];
 
 /**
  * "Gilroy" is a licensed face we cannot ship. When its files are dropped into
@@ -23,7 +31,9 @@ function gilroyFonts(): Plugin {
       if (!existsSync(dir)) return "";
       const faces: string[] = [];
       for (const file of readdirSync(dir)) {
-        const match = /^Gilroy-(Regular|Bold|Medium|SemiBold|Light)\.(woff2|woff|ttf|otf)$/i.exec(file);
+        const match = /^Gilroy-(Regular|Bold|Medium|SemiBold|Light)\.(woff2|woff|ttf|otf)$/i.exec(
+          file,
+        );
         if (!match) continue;
         const weight = { regular: 400, bold: 700, medium: 500, semibold: 600, light: 300 }[
           match[1].toLowerCase() as "regular"
@@ -48,7 +58,6 @@ export default defineConfig({
     VitePWA({
       registerType: "prompt",
       injectRegister: false,
-      includeAssets: ["assets/images/**/*.png", "icons/*.png"],
       manifest: {
         name: "Mirel AI",
         short_name: "Mirel AI",
@@ -59,19 +68,30 @@ export default defineConfig({
         start_url: "/",
         scope: "/",
         theme_color: "#013383",
-        background_color: "#020b2a",
+        background_color: "#041947",
         icons: [
           { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
           { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
-          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          {
+            src: "/icons/maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
         ],
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,woff2,webmanifest}"],
+        // The Firebase SDK's chunk is cached only where it is used, so local mode never downloads it.
+        globIgnores: ["**/firebase-platform-*.js"],
+        runtimeCaching: [
+          { urlPattern: /\/assets\/firebase-platform-[\w-]+\.js$/, handler: "CacheFirst" },
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "/index.html",
         navigateFallbackDenylist: API_PATHS,
         cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
       },
     }),
   ],

@@ -10,7 +10,10 @@ test("the app starts on the splash with its logo and text", async ({ page, serve
   expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });
 
-test("the app shows a way to try again when its service is unreachable", async ({ page, server }) => {
+test("the app shows a way to try again when its service is unreachable", async ({
+  page,
+  server,
+}) => {
   let refuse = true;
   await page.route("**/app-config.json", (route) => (refuse ? route.abort() : route.continue()));
   await page.goto(server.url);

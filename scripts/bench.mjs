@@ -10,7 +10,9 @@ const benches = readdirSync("bench")
   .sort();
 let failures = 0;
 for (const name of benches) {
-  const r = spawnSync(process.execPath, ["--import", "tsx", `bench/${name}.ts`], { stdio: "inherit" });
+  const r = spawnSync(process.execPath, ["--import", "tsx", `bench/${name}.ts`], {
+    stdio: "inherit",
+  });
   if (r.status !== 0) {
     failures++;
     console.error(JSON.stringify({ bench: name, error: `exited with ${r.status}` }));

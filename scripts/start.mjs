@@ -7,5 +7,7 @@ if (!existsSync("dist/index.html")) {
   const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-const server = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], { stdio: "inherit" });
+const server = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  stdio: "inherit",
+});
 process.exit(server.status ?? 0);

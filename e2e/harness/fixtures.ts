@@ -62,10 +62,20 @@ export async function skipOnboarding(page: Page): Promise<void> {
 }
 
 /** Opens the app with the onboarding seen and the user's sign-in kept, so it lands on the home shell. */
-export async function openAppSignedIn(page: Page, server: TestServer, user: TestUser): Promise<void> {
+export async function openAppSignedIn(
+  page: Page,
+  server: TestServer,
+  user: TestUser,
+): Promise<void> {
   await skipOnboarding(page);
   await page.context().addCookies([
-    { name: user.refreshCookie.name, value: user.refreshCookie.value, url: server.url, httpOnly: true, sameSite: "Strict" },
+    {
+      name: user.refreshCookie.name,
+      value: user.refreshCookie.value,
+      url: server.url,
+      httpOnly: true,
+      sameSite: "Strict",
+    },
   ]);
   await page.goto(server.url);
 }
@@ -77,6 +87,7 @@ export function uniqueEmail(prefix = "student"): string {
 }
 
 export const test = base.extend<{ upstream: FakeUpstream; server: TestServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   upstream: async ({}, use) => {
     const upstream = await startFakeUpstream();
     await use(upstream);

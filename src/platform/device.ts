@@ -71,7 +71,8 @@ export interface StoreReview {
   requestReview(): Promise<void>;
 }
 
-export type TrackingStatus = "authorized" | "denied" | "restricted" | "notDetermined" | "notSupported";
+export type TrackingStatus =
+  "authorized" | "denied" | "restricted" | "notDetermined" | "notSupported";
 
 export interface TrackingPermission {
   /** Asks the system's app-tracking prompt and resolves the answer; "notSupported" at once where there is none. */

@@ -6,5 +6,9 @@ export interface HttpResponse {
 
 /** A plain HTTP client. Rejects on a transport failure (no connection, name or TLS failure). */
 export interface HttpClient {
-  post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpResponse>;
+  post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: Uint8Array,
+  ): Promise<HttpResponse>;
 }

@@ -1,5 +1,7 @@
 /** The placeholder that the database replaces by its own clock (milliseconds) when it stores a value. */
-export const SERVER_TIMESTAMP = Object.freeze({ ".sv": "timestamp" }) as { readonly ".sv": "timestamp" };
+export const SERVER_TIMESTAMP = Object.freeze({ ".sv": "timestamp" }) as {
+  readonly ".sv": "timestamp";
+};
 export type ServerTimestamp = typeof SERVER_TIMESTAMP;
 
 /** A JSON value as the tree stores it. */

@@ -1,4 +1,11 @@
-import { AUTH_MESSAGES, AuthError, type Auth, type AuthStateListener, type AuthUser, type GoogleAccountTokens } from "../../platform/auth";
+import {
+  AUTH_MESSAGES,
+  AuthError,
+  type Auth,
+  type AuthStateListener,
+  type AuthUser,
+  type GoogleAccountTokens,
+} from "../../platform/auth";
 
 interface Account {
   uid: string;
@@ -45,8 +52,11 @@ export class FakeAuth implements Auth {
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     await Promise.resolve();
     this.take("signIn");
-    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]);
-    const acc = this.accounts.find((a) => a.email === email.toLowerCase() && a.password === password);
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email))
+      throw new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]);
+    const acc = this.accounts.find(
+      (a) => a.email === email.toLowerCase() && a.password === password,
+    );
     if (!acc) throw new AuthError("invalid-credential", AUTH_MESSAGES["invalid-credential"]);
     const user = { uid: acc.uid, email: acc.email };
     this.signInAs(user);
@@ -56,7 +66,8 @@ export class FakeAuth implements Auth {
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     await Promise.resolve();
     this.take("signUp");
-    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]);
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email))
+      throw new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]);
     if (password.length < 6) throw new AuthError("weak-password", AUTH_MESSAGES["weak-password"]);
     if (this.accounts.some((a) => a.email === email.toLowerCase())) {
       throw new AuthError("email-already-in-use", AUTH_MESSAGES["email-already-in-use"]);

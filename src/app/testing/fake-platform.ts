@@ -27,7 +27,11 @@ export const FAKE_CONFIG: AppConfig = {
 
 /** A picture file for tests. */
 export function fakeFile(path = "picked/page.jpg", bytes = 10): LocalFile {
-  return { path, url: `blob:${path}`, blob: new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }) };
+  return {
+    path,
+    url: `blob:${path}`,
+    blob: new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }),
+  };
 }
 
 /** In-memory object storage; `failNext` makes the next upload reject. */
@@ -142,7 +146,9 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     prefsError: null,
     google: null,
     http: () =>
-      jsonResponse(200, { choices: [{ index: 0, message: { role: "assistant", content: "Fake answer" } }] }),
+      jsonResponse(200, {
+        choices: [{ index: 0, message: { role: "assistant", content: "Fake answer" } }],
+      }),
   };
   let ids = 0;
   const platform: FakePlatform = {

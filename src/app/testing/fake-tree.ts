@@ -1,4 +1,10 @@
-import { TreeError, type TreeDatabase, type TreeQuery, type TreeSnapshot, type TreeValue } from "../../platform/tree-database";
+import {
+  TreeError,
+  type TreeDatabase,
+  type TreeQuery,
+  type TreeSnapshot,
+  type TreeValue,
+} from "../../platform/tree-database";
 
 type Json = TreeValue;
 type Node = { [key: string]: Json };
@@ -34,7 +40,10 @@ function snapshot(key: string | null, value: Json): TreeSnapshot {
             .map((k) => snapshot(k, (value as Node)[k]))
         : [],
     child: (k) =>
-      snapshot(k, value !== null && typeof value === "object" ? ((value as Node)[k] ?? null) : null),
+      snapshot(
+        k,
+        value !== null && typeof value === "object" ? ((value as Node)[k] ?? null) : null,
+      ),
   };
 }
 
@@ -57,14 +66,23 @@ function resolveServerValues(value: unknown, now: number): Json {
  */
 export class FakeTreeDatabase implements TreeDatabase {
   root: Json = null;
-  readonly calls: { op: "get" | "set" | "push"; path: string; value?: unknown; query?: TreeQuery }[] = [];
+  readonly calls: {
+    op: "get" | "set" | "push";
+    path: string;
+    value?: unknown;
+    query?: TreeQuery;
+  }[] = [];
   now: () => number = () => Date.now();
   private failures: { op: string; path: RegExp; error: Error }[] = [];
   private lastPushTime = 0;
   private lastRand: number[] = [];
 
   /** Makes the next operation `op` on a path matching `path` reject with `error`. */
-  failNext(op: "get" | "set" | "push", path: RegExp, error = new TreeError("permission-denied", "Permission denied")) {
+  failNext(
+    op: "get" | "set" | "push",
+    path: RegExp,
+    error = new TreeError("permission-denied", "Permission denied"),
+  ) {
     this.failures.push({ op, path, error });
   }
 
@@ -100,7 +118,8 @@ export class FakeTreeDatabase implements TreeDatabase {
       this.root = resolved;
       return;
     }
-    const root: Node = this.root !== null && typeof this.root === "object" ? { ...(this.root as Node) } : {};
+    const root: Node =
+      this.root !== null && typeof this.root === "object" ? { ...(this.root as Node) } : {};
     let parent: Node = root;
     for (const s of segs.slice(0, -1)) {
       const next = parent[s];
@@ -122,7 +141,8 @@ export class FakeTreeDatabase implements TreeDatabase {
     if (value !== null && typeof value === "object" && query) {
       let keys = Object.keys(value).sort(fakeCompareKeys);
       if (query.limitToFirst !== undefined) keys = keys.slice(0, query.limitToFirst);
-      if (query.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - query.limitToLast));
+      if (query.limitToLast !== undefined)
+        keys = keys.slice(Math.max(0, keys.length - query.limitToLast));
       const out: Node = {};
       for (const k of keys) out[k] = query.shallow ? true : (value as Node)[k];
       value = out;

@@ -1,0 +1,37 @@
+import { timingSafeEqual } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { ApiError } from "./errors.js";
+import type { Settings } from "./settings.js";
+
+const same = (a: string, b: string) =>
+  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/** POST /analytics/start: counts app starts per day; nothing about the user or their address is kept. */
+export async function analyticsRoutes(app: FastifyInstance, options: { settings: Settings }) {
+  const { analytics } = options.settings;
+  const count = app.db.prepare(
+    "INSERT INTO app_starts (day, count) VALUES (?, 1) ON CONFLICT (day) DO UPDATE SET count = count + 1",
+  );
+
+  app.post<{ Body: { appId: string; appKey: string } }>(
+    "/analytics/start",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["appId", "appKey"],
+          properties: { appId: { type: "string" }, appKey: { type: "string" } },
+        },
+        response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } },
+      },
+    },
+    async (request) => {
+      const { appId, appKey } = request.body;
+      if (analytics === null || !same(appId, analytics.appId) || !same(appKey, analytics.appKey)) {
+        throw new ApiError(403, "permission-denied", "Unknown analytics application.");
+      }
+      count.run(new Date().toISOString().slice(0, 10));
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from "fastify";
+import type { Settings } from "./settings.js";
+
+const nullableObject = (properties: Record<string, unknown>) => ({
+  anyOf: [{ type: "null" }, { type: "object", properties }],
+});
+const text = { type: "string" };
+
+/** GET /healthz, and GET /app-config.json: the app's runtime settings, never a secret. */
+export async function appConfigRoutes(app: FastifyInstance, options: { settings: Settings }) {
+  const { settings } = options;
+
+  app.get(
+    "/healthz",
+    { schema: { response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } } } },
+    async () => ({ ok: true }),
+  );
+
+  app.get(
+    "/app-config.json",
+    {
+      schema: {
+        response: {
+          200: {
+            type: "object",
+            properties: {
+              backend: text,
+              firebase: nullableObject({
+                apiKey: text,
+                appId: text,
+                messagingSenderId: text,
+                projectId: text,
+                storageBucket: text,
+                databaseURL: text,
+                authDomain: text,
+              }),
+              completionBaseUrl: text,
+              googleClientId: { anyOf: [{ type: "string" }, { type: "null" }] },
+              analytics: nullableObject({ appId: text, appKey: text }),
+            },
+          },
+        },
+      },
+    },
+    async (_request, reply) => {
+      reply.header("cache-control", "no-cache");
+      return {
+        backend: settings.backend,
+        firebase: settings.firebase,
+        completionBaseUrl: `${app.publicBaseUrl()}/v1`,
+        googleClientId: settings.googleClientId,
+        analytics: settings.analytics,
+      };
+    },
+  );
+}

@@ -1,0 +1,127 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { openDatabase } from "../database.js";
+import { startServer, type StartedServer } from "../testing/start-server.js";
+import { testClient } from "../testing/test-client.js";
+import { AccountStore } from "./accounts.js";
+import { ResetTokens } from "./reset-tokens.js";
+
+let server: StartedServer;
+let client: ReturnType<typeof testClient>;
+
+beforeAll(async () => {
+  server = await startServer({ MAIL_FROM: "Mirel AI <help@school.example>" });
+  client = testClient(server.url);
+});
+afterAll(() => server.close());
+
+const outbox = () => path.join(server.dataDir, "outbox");
+
+async function waitForMail(count: number): Promise<string[]> {
+  for (let i = 0; i < 100; i++) {
+    const files = await fs.readdir(outbox()).catch(() => [] as string[]);
+    if (files.length >= count)
+      return Promise.all(files.sort().map((f) => fs.readFile(path.join(outbox(), f), "utf8")));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error("no mail arrived");
+}
+
+const linkIn = (mail: string) => {
+  // The body is quoted-printable: undo soft line breaks and =XX escapes.
+  const body = mail
+    .replace(/=\r?\n/g, "")
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const match = /(http:\/\/\S+\/auth\/reset\?token=[\w-]+)/.exec(body);
+  if (!match?.[1]) throw new Error("no link in the mail");
+  return match[1];
+};
+
+const confirm = (token: string, password: string) =>
+  client.request("POST", "/auth/reset/confirm", {
+    raw: new URLSearchParams({ token, password }).toString(),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+  });
+
+describe("password reset", () => {
+  it("answers alike for unknown and known addresses and mails only the known one", async () => {
+    const session = await client.signUp("ivy@example.com", "old-password");
+    const unknown = await client.request("POST", "/auth/reset", {
+      body: { email: "nobody@example.com" },
+    });
+    const known = await client.request("POST", "/auth/reset", {
+      body: { email: "IVY@example.com" },
+    });
+    expect(unknown.status).toBe(200);
+    expect(known.text).toBe(unknown.text);
+    const [mail = ""] = await waitForMail(1);
+    expect(mail).toMatch(/^From: Mirel AI <help@school\.example>/m);
+    expect(mail).toMatch(/^To: ivy@example\.com/m);
+    const token = new URL(linkIn(mail)).searchParams.get("token") ?? "";
+    expect(Buffer.from(token, "base64url").length).toBeGreaterThanOrEqual(16);
+
+    const page = await client.request("GET", `/auth/reset?token=${token}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-type")).toMatch(/text\/html/);
+    expect(page.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(page.text).toContain('name="password"');
+
+    expect((await confirm(token, "12345")).status).toBe(400);
+    const done = await confirm(token, "new-password");
+    expect(done.status).toBe(200);
+    expect(done.text).toContain("Password changed");
+
+    const signIn = (password: string) =>
+      client.request("POST", "/auth/signin", { body: { email: "ivy@example.com", password } });
+    expect((await signIn("old-password")).status).toBe(400);
+    expect((await signIn("new-password")).status).toBe(200);
+    expect(
+      (await client.request("POST", "/auth/refresh", { headers: { cookie: session.cookie } }))
+        .status,
+    ).toBe(401);
+
+    expect((await confirm(token, "third-password")).status).toBe(400);
+    expect((await client.request("GET", `/auth/reset?token=${token}`)).text).toContain(
+      "already been used",
+    );
+  });
+
+  it("refuses a malformed address and an unknown token", async () => {
+    expect(
+      (await client.request("POST", "/auth/reset", { body: { email: "nope" } })).json,
+    ).toMatchObject({
+      error: { code: "invalid-email" },
+    });
+    expect((await client.request("GET", "/auth/reset?token=made-up")).status).toBe(400);
+    expect((await confirm("made-up", "whatever1")).status).toBe(400);
+  });
+
+  it("escapes the token it echoes into the page", async () => {
+    const answer = await client.request(
+      "GET",
+      `/auth/reset?token=${encodeURIComponent('"><script>')}`,
+    );
+    expect(answer.text).not.toContain("<script>");
+  });
+});
+
+describe("reset tokens", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("expire after one hour", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2030-01-01T10:00:00Z"));
+    const dir = await fs.mkdtemp(path.join(server.dataDir, "tokens-"));
+    const db = openDatabase(dir);
+    const account = new AccountStore(db).create("jo@example.com", null);
+    const tokens = new ResetTokens(db);
+    const token = tokens.issue(account?.uid ?? "");
+    vi.setSystemTime(new Date("2030-01-01T10:59:59Z"));
+    expect(tokens.holder(token)).toBe(account?.uid);
+    vi.setSystemTime(new Date("2030-01-01T11:00:00Z"));
+    expect(tokens.holder(token)).toBeNull();
+    expect(tokens.spend(token)).toBeNull();
+    db.close();
+  });
+});

@@ -1,0 +1,112 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { ApiError } from "../errors.js";
+import type { Settings } from "../settings.js";
+import { AccountStore } from "./accounts.js";
+import { isValidEmail } from "./emails.js";
+import { hashPassword } from "./passwords.js";
+import { RefreshTokens } from "./refresh-tokens.js";
+import { resetDonePage, resetFormPage, resetInvalidPage } from "./reset-page.js";
+import { ResetTokens } from "./reset-tokens.js";
+
+const PAGE_HEADERS = {
+  "content-type": "text/html; charset=utf-8",
+  "cache-control": "no-store",
+  // The token is in the page's URL: keep it out of Referer headers and other origins' reach.
+  "referrer-policy": "no-referrer",
+  "content-security-policy":
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+};
+
+const sendPage = (reply: FastifyReply, status: number, html: string) =>
+  reply.code(status).headers(PAGE_HEADERS).send(html);
+
+/** The reset mail, and the small page its link opens where the user sets a new password. */
+export async function resetRoutes(app: FastifyInstance, options: { settings: Settings }) {
+  const accounts = new AccountStore(app.db);
+  const resetTokens = new ResetTokens(app.db);
+  const refreshTokens = new RefreshTokens(app.db);
+
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    "/auth/reset",
+    {
+      schema: {
+        body: { type: "object", required: ["email"], properties: { email: { type: "string" } } },
+        response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } },
+      },
+    },
+    async (request) => {
+      const { email } = request.body;
+      if (!isValidEmail(email))
+        throw new ApiError(400, "invalid-email", "The email address is badly formatted.");
+      const account = accounts.findByEmail(email);
+      if (account !== null) {
+        const link = `${app.publicBaseUrl()}/auth/reset?token=${resetTokens.issue(account.uid)}`;
+        // Not awaited: the answer must not take longer when the account exists.
+        app.mailer
+          .send({
+            to: account.email,
+            subject: "Reset your password for Mirel AI",
+            text: `Hello,\n\nFollow this link to reset your Mirel AI password for your ${account.email} account.\n\n${link}\n\nIf you didn't ask to reset your password, you can ignore this email.\n\nThanks,\n\nYour Mirel AI team\n`,
+          })
+          .then(
+            (where) => request.log.info(`password reset mail ${where}`),
+            (error: unknown) => request.log.error({ err: error }, "password reset mail failed"),
+          );
+      }
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string } }>(
+    "/auth/reset",
+    { schema: { querystring: { type: "object", properties: { token: { type: "string" } } } } },
+    async (request, reply) => {
+      const token = request.query.token ?? "";
+      if (resetTokens.holder(token) === null) return sendPage(reply, 400, resetInvalidPage());
+      return sendPage(reply, 200, resetFormPage(token));
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string } }>(
+    "/auth/reset/confirm",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["token", "password"],
+          properties: { token: { type: "string" }, password: { type: "string" } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { token, password } = request.body;
+      if (resetTokens.holder(token) === null) return sendPage(reply, 400, resetInvalidPage());
+      if (password.length < 6) {
+        return sendPage(
+          reply,
+          400,
+          resetFormPage(token, "Password should be at least 6 characters"),
+        );
+      }
+      const hash = await hashPassword(password, options.settings.scryptCost);
+      const changed = app.db.transaction(() => {
+        const uid = resetTokens.spend(token);
+        if (uid === null) return false;
+        accounts.setPasswordHash(uid, hash);
+        refreshTokens.revokeAll(uid);
+        return true;
+      })();
+      return changed
+        ? sendPage(reply, 200, resetDonePage())
+        : sendPage(reply, 400, resetInvalidPage());
+    },
+  );
+}

@@ -1,0 +1,8 @@
+import { createHash, randomBytes } from "node:crypto";
+
+/** A new random token (256 bits) as sent to its holder. */
+export const newSecretToken = (): string => randomBytes(32).toString("base64url");
+
+/** What the database keeps of a token: only its hash, so a copy of the database grants nothing. */
+export const hashSecretToken = (token: string): string =>
+  createHash("sha256").update(token).digest("base64url");

@@ -1,0 +1,139 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ApiError } from "../errors.js";
+import type { Settings } from "../settings.js";
+import { type ChatEntry, trimConversation } from "./context-trim.js";
+import { inlineOwnImages } from "./image-inline.js";
+import { postUpstream } from "./upstream.js";
+import { UserLimits } from "./user-limits.js";
+
+const MAX_BODY_BYTES = 2 * 1024 * 1024;
+/** Tokens kept free for the answer when the request does not say how long it may be. */
+export const ANSWER_RESERVE_TOKENS = 1024;
+
+interface CompletionBody {
+  model: string;
+  messages: ChatEntry[];
+  max_tokens?: unknown;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    rawBody: Buffer | null;
+  }
+}
+
+const bodySchema = {
+  type: "object",
+  required: ["model", "messages"],
+  properties: {
+    model: { type: "string" },
+    messages: {
+      type: "array",
+      items: {
+        type: "object",
+        required: ["role", "content"],
+        properties: {
+          role: { type: "string" },
+          content: { anyOf: [{ type: "string" }, { type: "array" }] },
+        },
+      },
+    },
+  },
+} as const;
+
+/** POST /v1/chat/completions: the completion proxy that keeps the service's key on the server. */
+export async function completionRoutes(app: FastifyInstance, options: { settings: Settings }) {
+  const { settings } = options;
+  const limits = new UserLimits(settings.completionMaxInFlight, settings.completionRatePerMin);
+  const endpoint = `${settings.openaiBaseUrl}/chat/completions`;
+
+  app.decorateRequest("rawBody", null);
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    /^application\/json/i,
+    { parseAs: "buffer", bodyLimit: MAX_BODY_BYTES },
+    (request, body, done) => {
+      request.rawBody = body as Buffer;
+      try {
+        done(null, JSON.parse((body as Buffer).toString("utf8")));
+      } catch {
+        done(new ApiError(400, "invalid-request", "The body is not valid JSON."), undefined);
+      }
+    },
+  );
+
+  /** The body to send: the bytes as received, unless trimming, inlining or renaming changed it. */
+  const outgoingBody = async (request: FastifyRequest, raw: Buffer): Promise<Buffer> => {
+    const body = JSON.parse(raw.toString("utf8")) as CompletionBody;
+    let changed = false;
+    const mapped = settings.modelMap.get(body.model);
+    const budget =
+      settings.modelContextTokens.get(mapped ?? body.model) ??
+      settings.modelContextTokens.get(body.model);
+    if (budget !== undefined) {
+      const reserve = typeof body.max_tokens === "number" ? body.max_tokens : ANSWER_RESERVE_TOKENS;
+      const trimmed = trimConversation(body.messages, Math.max(budget - reserve, 0));
+      if (trimmed !== null) {
+        request.log.info(
+          `conversation trimmed from ${body.messages.length} to ${trimmed.length} entries`,
+        );
+        body.messages = trimmed;
+        changed = true;
+      }
+    }
+    if (await inlineOwnImages(body.messages, app.publicBaseUrl(), app.objects)) changed = true;
+    if (mapped !== undefined) {
+      body.model = mapped;
+      changed = true;
+    }
+    return changed ? Buffer.from(JSON.stringify(body), "utf8") : raw;
+  };
+
+  app.post<{ Body: CompletionBody }>(
+    "/v1/chat/completions",
+    {
+      onRequest: app.requireUser,
+      bodyLimit: MAX_BODY_BYTES,
+      config: { tooLargeStatus: 400 },
+      schema: { body: bodySchema },
+    },
+    async (request, reply) => {
+      if (!settings.completionModels.includes(request.body.model)) {
+        throw new ApiError(
+          400,
+          "invalid-request",
+          `The model "${request.body.model}" is not offered here.`,
+        );
+      }
+      if (settings.openaiApiKey === null) {
+        throw new ApiError(
+          503,
+          "completions-off",
+          "Answers are off: the server has no OPENAI_API_KEY set.",
+        );
+      }
+      const uid = request.user?.uid ?? "";
+      if (!limits.tryAcquire(uid)) {
+        throw new ApiError(
+          429,
+          "too-many-requests",
+          "Too many questions at once or in the last minute. Try again soon.",
+        );
+      }
+      try {
+        const answer = await postUpstream({
+          url: endpoint,
+          apiKey: settings.openaiApiKey,
+          contentType: request.headers["content-type"] ?? "application/json",
+          body: await outgoingBody(request, request.rawBody ?? Buffer.alloc(0)),
+          timeoutMs: settings.completionTimeoutMs,
+        });
+        reply.code(answer.status);
+        if (answer.contentType !== null) reply.header("content-type", answer.contentType);
+        return reply.send(answer.body);
+      } finally {
+        limits.release(uid);
+      }
+    },
+  );
+}

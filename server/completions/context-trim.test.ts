@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { entryTokens, IMAGE_TOKENS, trimConversation, type ChatEntry } from "./context-trim.js";
+
+const entry = (content: string, role = "user"): ChatEntry => ({ role, content });
+const system = entry("You are a maths tutor.", "system");
+const words = (n: number, tag: string) => `${tag} ${"apple ".repeat(n)}`;
+
+describe("trimConversation", () => {
+  it("leaves a conversation that fits alone", () => {
+    expect(trimConversation([system, entry("hi"), entry("there", "system")], 100)).toBeNull();
+  });
+
+  it.each([
+    ["room for two of four", 4, 2],
+    ["room for one of four", 4, 1],
+    ["room for all but one of six", 6, 5],
+  ])("with %s keeps the system prompt and the newest that fit", (_name, count, fitting) => {
+    const rest = Array.from({ length: count }, (_, i) => entry(words(50, `e${i}`)));
+    const budget =
+      3 + entryTokens(system) + rest.slice(-fitting).reduce((sum, e) => sum + entryTokens(e), 0);
+    const trimmed = trimConversation([system, ...rest], budget);
+    expect(trimmed).toEqual([system, ...rest.slice(-fitting)]);
+  });
+
+  it("always keeps the newest entry, even when it alone is over the budget", () => {
+    const newest = entry(words(500, "big"));
+    expect(trimConversation([system, entry("old"), newest], 50)).toEqual([system, newest]);
+  });
+
+  it("counts a picture as a fixed cost and text parts by their tokens", () => {
+    const vision = {
+      role: "user",
+      content: [
+        { type: "text", text: "solve" },
+        { type: "image_url", image_url: { url: "https://x/y" } },
+      ],
+    };
+    expect(entryTokens(vision)).toBe(3 + 1 + 1 + IMAGE_TOKENS);
+  });
+
+  it("counts special-token text as plain text instead of failing", () => {
+    expect(entryTokens(entry("<|endoftext|>"))).toBeGreaterThan(3);
+  });
+});

@@ -1,0 +1,66 @@
+import { countTokens } from "gpt-tokenizer/encoding/cl100k_base";
+
+export interface ChatEntry {
+  role: unknown;
+  content: unknown;
+}
+
+/** What a picture costs in a prompt (a high-detail 1024 x 1024 image). */
+export const IMAGE_TOKENS = 765;
+const PER_ENTRY_TOKENS = 3;
+const REPLY_PRIMING_TOKENS = 3;
+const ANY_TEXT = { disallowedSpecial: new Set<string>() };
+
+const tokens = (text: string) => countTokens(text, ANY_TEXT);
+
+function parts(content: unknown): Array<Record<string, unknown>> {
+  return Array.isArray(content)
+    ? content.filter(
+        (part): part is Record<string, unknown> => typeof part === "object" && part !== null,
+      )
+    : [];
+}
+
+/** The entry's cost in tokens, as the chat format counts it. */
+export function entryTokens(entry: ChatEntry): number {
+  let total = PER_ENTRY_TOKENS + (typeof entry.role === "string" ? tokens(entry.role) : 0);
+  if (typeof entry.content === "string") return total + tokens(entry.content);
+  for (const part of parts(entry.content)) {
+    if (part.type === "image_url") total += IMAGE_TOKENS;
+    else if (typeof part.text === "string") total += tokens(part.text);
+  }
+  return total;
+}
+
+/** An upper bound without tokenizing: a token always covers at least one byte of its entry's JSON. */
+function upperBound(entries: readonly ChatEntry[]): number {
+  let total = REPLY_PRIMING_TOKENS;
+  for (const entry of entries) {
+    total += Buffer.byteLength(JSON.stringify(entry));
+    total += parts(entry.content).filter((part) => part.type === "image_url").length * IMAGE_TOKENS;
+  }
+  return total;
+}
+
+/**
+ * Fits a conversation into `budget` tokens: the first entry (the system prompt) and the newest
+ * entries that fit, in their order. Returns null when the whole conversation fits already. The
+ * newest entry is always kept, so the question being asked is never dropped.
+ */
+export function trimConversation(
+  entries: readonly ChatEntry[],
+  budget: number,
+): ChatEntry[] | null {
+  const [first, ...rest] = entries;
+  if (first === undefined || rest.length === 0 || upperBound(entries) <= budget) return null;
+  let remaining = budget - REPLY_PRIMING_TOKENS - entryTokens(first);
+  let start = rest.length;
+  while (start > 0) {
+    const cost = entryTokens(rest[start - 1] as ChatEntry);
+    if (cost > remaining) break;
+    remaining -= cost;
+    start--;
+  }
+  if (start === 0) return null;
+  return [first, ...rest.slice(Math.min(start, rest.length - 1))];
+}

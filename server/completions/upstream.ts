@@ -1,0 +1,72 @@
+import http from "node:http";
+import https from "node:https";
+import { ApiError } from "../errors.js";
+
+export interface UpstreamAnswer {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: Buffer;
+}
+
+// Kept-alive connections: the proxy adds almost nothing to a fast service's latency.
+const agents = {
+  "http:": new http.Agent({ keepAlive: true }),
+  "https:": new https.Agent({ keepAlive: true }),
+};
+
+class TimedOut extends Error {}
+
+/** Posts the body to the completion service and reads the whole answer within the time limit. */
+export function postUpstream(options: {
+  url: string;
+  apiKey: string;
+  contentType: string;
+  body: Buffer;
+  timeoutMs: number;
+}): Promise<UpstreamAnswer> {
+  const url = new URL(options.url);
+  const secure = url.protocol === "https:";
+  return new Promise<UpstreamAnswer>((resolve, reject) => {
+    const request = (secure ? https : http).request(
+      url,
+      {
+        method: "POST",
+        agent: agents[secure ? "https:" : "http:"],
+        headers: {
+          authorization: `Bearer ${options.apiKey}`,
+          "content-type": options.contentType,
+          "content-length": options.body.length,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("error", reject);
+        response.on("aborted", () => reject(new Error("the answer was cut off")));
+        response.on("end", () => {
+          if (!response.complete) return reject(new Error("the answer was cut off"));
+          const type = response.headers["content-type"];
+          resolve({
+            status: response.statusCode ?? 502,
+            contentType: type ?? null,
+            body: Buffer.concat(chunks),
+          });
+        });
+      },
+    );
+    const timer = setTimeout(() => request.destroy(new TimedOut()), options.timeoutMs);
+    request.on("error", reject);
+    request.on("close", () => clearTimeout(timer));
+    request.end(options.body);
+  }).catch((error: unknown) => {
+    if (error instanceof TimedOut) {
+      throw new ApiError(504, "upstream-timeout", "The completion service did not answer in time.");
+    }
+    const code = (error as { code?: unknown }).code;
+    throw new ApiError(
+      502,
+      "upstream-unreachable",
+      `The completion service could not be reached${typeof code === "string" ? `: ${code}` : ""}.`,
+    );
+  });
+}

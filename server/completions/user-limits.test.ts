@@ -1,0 +1,32 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UserLimits } from "./user-limits.js";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("UserLimits", () => {
+  it("allows at most the in-flight limit at once, per user", () => {
+    const limits = new UserLimits(2, 100);
+    expect([limits.tryAcquire("a"), limits.tryAcquire("a"), limits.tryAcquire("a")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(limits.tryAcquire("b")).toBe(true);
+    limits.release("a");
+    expect(limits.tryAcquire("a")).toBe(true);
+  });
+
+  it("allows the per-minute count in any sliding minute", () => {
+    const limits = new UserLimits(10, 3);
+    for (let i = 0; i < 3; i++) {
+      expect(limits.tryAcquire("a")).toBe(true);
+      limits.release("a");
+      vi.advanceTimersByTime(10_000);
+    }
+    expect(limits.tryAcquire("a")).toBe(false);
+    vi.advanceTimersByTime(30_000);
+    expect(limits.tryAcquire("a")).toBe(true);
+    expect(limits.tryAcquire("a")).toBe(false);
+  });
+});

@@ -1,0 +1,32 @@
+const MINUTE_MS = 60_000;
+
+/** Per-user limits of the proxy: requests in flight at once, and requests started in any minute. */
+export class UserLimits {
+  private readonly users = new Map<string, { inFlight: number; starts: number[] }>();
+
+  constructor(
+    private readonly maxInFlight: number,
+    private readonly perMinute: number,
+  ) {}
+
+  /** Takes a slot for the user, or returns false when either limit is reached. */
+  tryAcquire(uid: string): boolean {
+    const now = Date.now();
+    const user = this.users.get(uid) ?? { inFlight: 0, starts: [] };
+    while (user.starts.length > 0 && (user.starts[0] ?? 0) <= now - MINUTE_MS) user.starts.shift();
+    if (user.inFlight >= this.maxInFlight || user.starts.length >= this.perMinute) return false;
+    user.inFlight++;
+    user.starts.push(now);
+    this.users.set(uid, user);
+    return true;
+  }
+
+  release(uid: string): void {
+    const user = this.users.get(uid);
+    if (user === undefined) return;
+    user.inFlight--;
+    const now = Date.now();
+    if (user.inFlight === 0 && user.starts.every((start) => start <= now - MINUTE_MS))
+      this.users.delete(uid);
+  }
+}

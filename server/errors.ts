@@ -1,0 +1,58 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+
+/** A failure the client caused or may know about; answered as {"error": {"code", "message"}}. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ApiError";
+  }
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The status for a body over the route's limit (413 unless a route's contract says otherwise). */
+    tooLargeStatus?: number;
+  }
+}
+
+export function sendError(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply
+    .code(status)
+    .type("application/json; charset=utf-8")
+    .send({ error: { code, message } });
+}
+
+function describe(error: FastifyError, request: FastifyRequest): [number, string, string] {
+  if (error instanceof ApiError) return [error.statusCode, error.code, error.message];
+  if (error.validation) return [400, "invalid-request", error.message];
+  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+    return [
+      request.routeOptions.config.tooLargeStatus ?? 413,
+      "too-large",
+      "The request body is too large.",
+    ];
+  }
+  if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
+    return [415, "unsupported-media-type", "This content type is not accepted here."];
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return [status, "invalid-request", error.message];
+  return [500, "internal", "Something went wrong on the server."];
+}
+
+/** One error handler for the whole server: every failure becomes a JSON error, internals stay hidden. */
+export const errorsPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const [status, code, message] = describe(error, request);
+      if (status >= 500) request.log.error({ err: error }, "request failed");
+      return sendError(reply, status, code, message);
+    });
+  },
+  { name: "errors" },
+);

@@ -1,0 +1,65 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import nodemailer from "nodemailer";
+
+export interface Mail {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+}
+
+export interface Mailer {
+  /** Sends the mail; resolves to a description for the log that never holds the mail's content. */
+  send(mail: Mail): Promise<string>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    mailer: Mailer;
+  }
+}
+
+/** Mail over SMTP_URL, or without it each mail as an RFC 5322 .eml file in DATA_DIR/outbox. */
+export function createMailer(options: {
+  smtpUrl: string | null;
+  from: string;
+  dataDir: string;
+}): Mailer {
+  if (options.smtpUrl !== null) {
+    const transport = nodemailer.createTransport(options.smtpUrl);
+    return {
+      async send(mail) {
+        const info = await transport.sendMail({ from: options.from, ...mail });
+        return `sent over SMTP as ${info.messageId}`;
+      },
+    };
+  }
+  const outbox = path.join(options.dataDir, "outbox");
+  const transport = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: "windows",
+  });
+  return {
+    async send(mail) {
+      const info = await transport.sendMail({ from: options.from, ...mail });
+      await fs.mkdir(outbox, { recursive: true });
+      const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
+      await fs.writeFile(path.join(outbox, name), info.message, { mode: 0o600 });
+      return `written to outbox/${name}`;
+    },
+  };
+}
+
+export const mailPlugin = fp(
+  async (
+    app: FastifyInstance,
+    options: { smtpUrl: string | null; from: string; dataDir: string },
+  ) => {
+    app.decorate("mailer", createMailer(options));
+  },
+  { name: "mail" },
+);

@@ -1,0 +1,47 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseEnv } from "node:util";
+import { buildApp } from "./app.js";
+import { loadSettings, SettingsError } from "./settings.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The environment over the .env file beside package.json: a variable set in both keeps its env value. */
+function environment(): NodeJS.ProcessEnv {
+  const file = path.join(root, ".env");
+  const fromFile = fs.existsSync(file) ? parseEnv(fs.readFileSync(file, "utf8")) : {};
+  return { ...fromFile, ...process.env };
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings(environment(), root);
+  const app = await buildApp({ settings });
+  let closing = false;
+  const shutDown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, closing`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, "shutdown failed");
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", () => shutDown("SIGTERM"));
+  process.on("SIGINT", () => shutDown("SIGINT"));
+  await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Mirel AI server listening on ${app.publicBaseUrl()} (data in ${settings.dataDir})`);
+  if (settings.openaiApiKey === null) {
+    console.warn(
+      "Warning: OPENAI_API_KEY is not set, so answers are off until it is set (in .env or the environment).",
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? error.message : error);
+  process.exit(1);
+});

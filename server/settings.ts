@@ -1,0 +1,205 @@
+import path from "node:path";
+
+export interface FirebaseSettings {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly databaseURL: string;
+  readonly authDomain: string;
+}
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
+  readonly dataDir: string;
+  readonly distDir: string;
+  /** Without a trailing "/"; null means the address the server listens on. */
+  readonly publicBaseUrl: string | null;
+  readonly backend: "local" | "firebase";
+  readonly openaiBaseUrl: string;
+  readonly openaiApiKey: string | null;
+  readonly completionModels: readonly string[];
+  readonly modelMap: ReadonlyMap<string, string>;
+  readonly modelContextTokens: ReadonlyMap<string, number>;
+  readonly completionTimeoutMs: number;
+  readonly completionRatePerMin: number;
+  readonly completionMaxInFlight: number;
+  readonly googleJwksUrl: string;
+  readonly firebaseJwksUrl: string;
+  readonly smtpUrl: string | null;
+  readonly mailFrom: string;
+  readonly firebase: FirebaseSettings | null;
+  readonly googleClientId: string | null;
+  readonly analytics: { readonly appId: string; readonly appKey: string } | null;
+  readonly logLevel: string;
+  /** log2 of scrypt's N for new password hashes; lowered only by tests. */
+  readonly scryptCost: number;
+}
+
+/** A setting with a value the server cannot run with. */
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`Setting ${setting}: ${problem}`);
+    this.name = "SettingsError";
+  }
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/** Reads the server's settings from the environment; throws a SettingsError naming a bad one. */
+export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Settings {
+  const read = (name: string): string | null => {
+    const value = env[name];
+    return value === undefined || value === "" ? null : value;
+  };
+  const tlsCertFile = read("TLS_CERT_FILE");
+  const tlsKeyFile = read("TLS_KEY_FILE");
+  if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
+    const missing = tlsCertFile === null ? "TLS_CERT_FILE" : "TLS_KEY_FILE";
+    throw new SettingsError(missing, "TLS_CERT_FILE and TLS_KEY_FILE must be set together");
+  }
+  const backend = read("BACKEND") ?? "local";
+  if (backend !== "local" && backend !== "firebase") {
+    throw new SettingsError("BACKEND", `expected "local" or "firebase", got "${backend}"`);
+  }
+  const publicBaseUrl = read("PUBLIC_BASE_URL");
+  const analyticsId = read("ANALYTICS_APP_ID");
+  const analyticsKey = read("ANALYTICS_APP_KEY");
+  if ((analyticsId === null) !== (analyticsKey === null)) {
+    const missing = analyticsId === null ? "ANALYTICS_APP_ID" : "ANALYTICS_APP_KEY";
+    throw new SettingsError(missing, "ANALYTICS_APP_ID and ANALYTICS_APP_KEY must be set together");
+  }
+  const logLevel = read("LOG_LEVEL") ?? "info";
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError("LOG_LEVEL", `expected one of ${LOG_LEVELS.join(", ")}`);
+  }
+  const smtpUrl = read("SMTP_URL");
+  if (smtpUrl !== null) parseUrl("SMTP_URL", smtpUrl, ["smtp:", "smtps:"], false);
+  const completionModels = list(
+    "COMPLETION_MODELS",
+    read("COMPLETION_MODELS") ?? "gpt-4,gpt-4-vision-preview",
+  );
+  return {
+    port: integer("PORT", read("PORT") ?? "8080", 0, 65535),
+    host: read("HOST") ?? "127.0.0.1",
+    tls:
+      tlsCertFile && tlsKeyFile
+        ? { certFile: path.resolve(cwd, tlsCertFile), keyFile: path.resolve(cwd, tlsKeyFile) }
+        : null,
+    dataDir: path.resolve(cwd, read("DATA_DIR") ?? "data"),
+    distDir: path.resolve(cwd, read("DIST_DIR") ?? "dist"),
+    publicBaseUrl: publicBaseUrl === null ? null : parseUrl("PUBLIC_BASE_URL", publicBaseUrl),
+    backend,
+    openaiBaseUrl: parseUrl(
+      "OPENAI_BASE_URL",
+      read("OPENAI_BASE_URL") ?? "https://api.openai.com/v1",
+    ),
+    openaiApiKey: read("OPENAI_API_KEY"),
+    completionModels,
+    modelMap: pairs("MODEL_MAP", read("MODEL_MAP") ?? "", (to) => to),
+    modelContextTokens: pairs(
+      "MODEL_CONTEXT_TOKENS",
+      read("MODEL_CONTEXT_TOKENS") ?? "gpt-4=8192",
+      (n) => integer("MODEL_CONTEXT_TOKENS", n, 1, 10_000_000),
+    ),
+    completionTimeoutMs: integer(
+      "COMPLETION_TIMEOUT_MS",
+      read("COMPLETION_TIMEOUT_MS") ?? "120000",
+      1,
+      3_600_000,
+    ),
+    completionRatePerMin: integer(
+      "COMPLETION_RATE_PER_MIN",
+      read("COMPLETION_RATE_PER_MIN") ?? "60",
+      1,
+      1_000_000,
+    ),
+    completionMaxInFlight: integer(
+      "COMPLETION_MAX_IN_FLIGHT",
+      read("COMPLETION_MAX_IN_FLIGHT") ?? "4",
+      1,
+      10_000,
+    ),
+    googleJwksUrl: parseUrl(
+      "GOOGLE_JWKS_URL",
+      read("GOOGLE_JWKS_URL") ?? "https://www.googleapis.com/oauth2/v3/certs",
+    ),
+    firebaseJwksUrl: parseUrl(
+      "FIREBASE_JWKS_URL",
+      read("FIREBASE_JWKS_URL") ??
+        "https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com",
+    ),
+    smtpUrl,
+    mailFrom: read("MAIL_FROM") ?? "Mirel AI <no-reply@localhost>",
+    firebase: backend === "firebase" ? firebaseSettings(read) : null,
+    googleClientId: read("GOOGLE_CLIENT_ID"),
+    analytics: analyticsId && analyticsKey ? { appId: analyticsId, appKey: analyticsKey } : null,
+    logLevel,
+    scryptCost: integer("SCRYPT_COST", read("SCRYPT_COST") ?? "17", 4, 20),
+  };
+}
+
+function firebaseSettings(read: (name: string) => string | null): FirebaseSettings {
+  const required = (name: string): string => {
+    const value = read(name);
+    if (value === null) throw new SettingsError(name, "required when BACKEND=firebase");
+    return value;
+  };
+  const projectId = required("FIREBASE_PROJECT_ID");
+  return {
+    apiKey: required("FIREBASE_API_KEY"),
+    appId: required("FIREBASE_APP_ID"),
+    messagingSenderId: required("FIREBASE_MESSAGING_SENDER_ID"),
+    projectId,
+    storageBucket: required("FIREBASE_STORAGE_BUCKET"),
+    databaseURL: required("FIREBASE_DATABASE_URL"),
+    authDomain: read("FIREBASE_AUTH_DOMAIN") ?? `${projectId}.firebaseapp.com`,
+  };
+}
+
+function integer(name: string, text: string, min: number, max: number): number {
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingsError(name, `expected a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+/** An http(s) URL without its trailing "/"; secret URLs are never echoed back. */
+function parseUrl(name: string, text: string, schemes = ["http:", "https:"], echo = true): string {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (url === null || !schemes.includes(url.protocol)) {
+    const shown = echo ? `, got "${text}"` : "";
+    throw new SettingsError(
+      name,
+      `expected a ${schemes.map((s) => s.slice(0, -1)).join(" or ")} URL${shown}`,
+    );
+  }
+  return text.replace(/\/+$/, "");
+}
+
+function list(name: string, text: string): string[] {
+  const items = text.split(",").map((item) => item.trim());
+  if (items.some((item) => item === "")) {
+    throw new SettingsError(name, `expected a comma-separated list of names, got "${text}"`);
+  }
+  return items;
+}
+
+function pairs<T>(name: string, text: string, value: (raw: string) => T): Map<string, T> {
+  const result = new Map<string, T>();
+  if (text.trim() === "") return result;
+  for (const item of text.split(",")) {
+    const match = /^\s*([^=\s]+)\s*=\s*([^=\s]+)\s*$/.exec(item);
+    if (!match)
+      throw new SettingsError(name, `expected name=value pairs separated by ",", got "${text}"`);
+    result.set(match[1], value(match[2]));
+  }
+  return result;
+}

@@ -1,0 +1,107 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type StartedServer } from "./testing/start-server.js";
+import { testClient } from "./testing/test-client.js";
+
+let dist: string;
+let server: StartedServer;
+let client: ReturnType<typeof testClient>;
+
+beforeAll(async () => {
+  dist = await fs.mkdtemp(path.join(os.tmpdir(), "mirel-dist-"));
+  await fs.mkdir(path.join(dist, "assets/images"), { recursive: true });
+  await fs.writeFile(path.join(dist, "index.html"), "<!doctype html><title>app shell</title>");
+  await fs.writeFile(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+  await fs.writeFile(path.join(dist, "manifest.webmanifest"), "{}");
+  await fs.writeFile(path.join(dist, "assets/index-BRr0p4cD.js"), "console.log(1)");
+  await fs.writeFile(path.join(dist, "assets/images/Background.png"), "png");
+  server = await startServer({
+    DIST_DIR: dist,
+    ANALYTICS_APP_ID: "app-1",
+    ANALYTICS_APP_KEY: "key-1",
+  });
+  client = testClient(server.url);
+});
+afterAll(async () => {
+  await server.close();
+  await fs.rm(dist, { recursive: true, force: true });
+});
+
+describe("the built app", () => {
+  it.each([
+    ["/", "no-cache", "app shell"],
+    ["/index.html", "no-cache", "app shell"],
+    ["/sw.js", "no-cache", "addEventListener"],
+    ["/manifest.webmanifest", "no-cache", "{}"],
+    ["/assets/index-BRr0p4cD.js", "public, max-age=31536000, immutable", "console.log"],
+    ["/assets/images/Background.png", "public, max-age=3600", "png"],
+    ["/history/deep/link", "no-cache", "app shell"],
+  ])("GET %s → cache-control %s", async (url, cache, content) => {
+    const answer = await client.request("GET", url);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("cache-control")).toBe(cache);
+    expect(answer.text).toContain(content);
+  });
+
+  it.each(["/analytics/x", "/auth/nothing", "/v1/models", "/storage/x/y"])(
+    "an unknown API path %s is a JSON 404",
+    async (url) => {
+      const answer = await client.request("GET", url);
+      expect(answer.status).toBe(404);
+      expect(answer.json).toMatchObject({ error: { code: "not-found" } });
+    },
+  );
+
+  it("shows a placeholder page while the app is not built", async () => {
+    const bare = await startServer({ DIST_DIR: path.join(dist, "missing") });
+    try {
+      const answer = await testClient(bare.url).request("GET", "/");
+      expect(answer.status).toBe(200);
+      expect(answer.text).toContain("not built yet");
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe("runtime settings and analytics", () => {
+  it("hands out the app's settings and no secret", async () => {
+    const answer = await client.request("GET", "/app-config.json");
+    expect(answer.json).toEqual({
+      backend: "local",
+      firebase: null,
+      completionBaseUrl: `${server.url}/v1`,
+      googleClientId: null,
+      analytics: { appId: "app-1", appKey: "key-1" },
+    });
+    expect((await client.request("GET", "/healthz")).json).toEqual({ ok: true });
+  });
+
+  it("counts app starts per day for the configured application only", async () => {
+    expect(
+      (
+        await client.request("POST", "/analytics/start", {
+          body: { appId: "app-1", appKey: "key-1" },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await client.request("POST", "/analytics/start", {
+          body: { appId: "app-1", appKey: "key-1" },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await client.request("POST", "/analytics/start", {
+          body: { appId: "app-1", appKey: "nope" },
+        })
+      ).status,
+    ).toBe(403);
+    const rows = server.app.db.prepare("SELECT * FROM app_starts").all();
+    expect(rows).toEqual([{ day: new Date().toISOString().slice(0, 10), count: 2 }]);
+  });
+});

@@ -1,0 +1,112 @@
+import type { FastifyInstance } from "fastify";
+import { ApiError } from "../errors.js";
+import { downloadUrl } from "./download-urls.js";
+import { isValidObjectName, tokenMatches } from "./object-store.js";
+
+export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
+const IMAGE_TYPE = /^(image\/[\w.+-]+)\s*(?:;.*)?$/i;
+
+const objectInfo = {
+  type: "object",
+  properties: {
+    name: { type: "string" },
+    downloadURL: { type: "string" },
+    size: { type: "integer" },
+    contentType: { type: "string" },
+  },
+} as const;
+
+/** Upload and download of question pictures, shaped like the hosted storage's REST API. */
+export async function storageRoutes(app: FastifyInstance) {
+  const objects = app.objects;
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    /^image\//i,
+    { parseAs: "buffer", bodyLimit: MAX_OBJECT_BYTES },
+    (_request, body, done) => done(null, body),
+  );
+
+  app.post<{ Querystring: { name: string } }>(
+    "/storage/o",
+    {
+      onRequest: app.requireUser,
+      bodyLimit: MAX_OBJECT_BYTES,
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["name"],
+          properties: { name: { type: "string" } },
+        },
+        response: { 200: objectInfo },
+      },
+    },
+    async (request) => {
+      const { name } = request.query;
+      if (!isValidObjectName(name)) {
+        throw new ApiError(
+          400,
+          "invalid-name",
+          'An object name is "images/" and one name without "/", "\\" or control characters.',
+        );
+      }
+      const type = IMAGE_TYPE.exec(request.headers["content-type"] ?? "");
+      if (type === null)
+        throw new ApiError(415, "unsupported-media-type", "Only images (image/*) can be uploaded.");
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const stored = await objects.put(
+        name,
+        request.user?.uid ?? "",
+        (type[1] ?? "").toLowerCase(),
+        bytes,
+      );
+      if (stored === null)
+        throw new ApiError(409, "object-exists", `An object named "${name}" already exists.`);
+      return { name, downloadURL: downloadUrl(app.publicBaseUrl(), name, stored.token) };
+    },
+  );
+
+  app.get<{ Params: { name: string }; Querystring: { alt?: string; token?: string } }>(
+    "/storage/o/:name",
+    {
+      schema: {
+        params: { type: "object", properties: { name: { type: "string" } } },
+        querystring: {
+          type: "object",
+          properties: { alt: { type: "string" }, token: { type: "string" } },
+        },
+        response: { 200: objectInfo },
+      },
+    },
+    async (request, reply) => {
+      const object = objects.get(request.params.name);
+      if (request.query.alt === "media") {
+        if (object === null)
+          throw new ApiError(404, "object-not-found", "No object has this name.");
+        if (!tokenMatches(object, request.query.token ?? "")) {
+          throw new ApiError(403, "unauthorized", "The download token is missing or wrong.");
+        }
+        const bytes = await objects.read(object);
+        return reply
+          .headers({
+            "content-type": object.contentType,
+            "cache-control": "private, max-age=3600",
+            // Uploads are served from the app's own origin: never let one run as a page there.
+            "x-content-type-options": "nosniff",
+            "content-security-policy": "default-src 'none'; sandbox",
+          })
+          .send(bytes);
+      }
+      await app.requireUser(request, reply);
+      if (object === null) throw new ApiError(404, "object-not-found", "No object has this name.");
+      if (object.ownerUid !== request.user?.uid)
+        throw new ApiError(403, "unauthorized", "Only the uploader can see this object.");
+      return {
+        name: object.name,
+        downloadURL: downloadUrl(app.publicBaseUrl(), object.name, object.token),
+        size: object.size,
+        contentType: object.contentType,
+      };
+    },
+  );
+}

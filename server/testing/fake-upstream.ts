@@ -1,0 +1,129 @@
+import Fastify from "fastify";
+import type { AddressInfo } from "node:net";
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly bodyText: string;
+  /** The body parsed as JSON, or null when it is not JSON. */
+  readonly body: unknown;
+}
+
+/** What the fake answers; every member is optional. */
+export interface FakeResponse {
+  status?: number;
+  /** A string is sent as is; anything else as JSON. */
+  body?: unknown;
+  contentType?: string;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Send the body in these pieces, one every intervalMs. */
+  trickle?: { chunks: string[]; intervalMs: number };
+  /** Drop the connection instead of answering. */
+  reset?: boolean;
+}
+
+export type Responder = (request: RecordedRequest) => FakeResponse | Promise<FakeResponse>;
+
+export interface FakeUpstream {
+  /** The base URL, ending in /v1. */
+  readonly url: string;
+  readonly requests: RecordedRequest[];
+  setResponder(responder: Responder): void;
+  close(): Promise<void>;
+}
+
+function lastUserText(body: unknown): string {
+  const messages = (body as { messages?: unknown })?.messages;
+  if (!Array.isArray(messages)) return "";
+  const last = [...messages].reverse().find((m) => (m as { role?: unknown })?.role === "user") as
+    { content?: unknown } | undefined;
+  if (typeof last?.content === "string") return last.content;
+  if (!Array.isArray(last?.content)) return "";
+  return last.content.map((part) => (typeof part?.text === "string" ? part.text : "")).join(" ");
+}
+
+/** The default answer: an OpenAI-shaped chat completion that names the model and echoes the question. */
+export const echoResponder: Responder = (request) => {
+  const model = (request.body as { model?: unknown })?.model;
+  return {
+    body: {
+      id: `chatcmpl-fake-${Date.now()}`,
+      object: "chat.completion",
+      choices: [
+        {
+          index: 0,
+          message: {
+            role: "assistant",
+            content: `Answer from ${String(model)}: ${lastUserText(request.body)}`,
+          },
+          finish_reason: "stop",
+        },
+      ],
+    },
+  };
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A small OpenAI-compatible service on 127.0.0.1 that records every request it receives. */
+export async function startFakeUpstream(
+  options: { responder?: Responder } = {},
+): Promise<FakeUpstream> {
+  const requests: RecordedRequest[] = [];
+  let responder = options.responder ?? echoResponder;
+  const app = Fastify({ bodyLimit: 64 * 1024 * 1024 });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
+
+  app.all("/*", async (request, reply) => {
+    const bodyText = Buffer.isBuffer(request.body) ? request.body.toString("utf8") : "";
+    let body: unknown;
+    try {
+      body = JSON.parse(bodyText);
+    } catch {
+      body = null;
+    }
+    const recorded = {
+      method: request.method,
+      path: request.url,
+      headers: { ...request.headers },
+      bodyText,
+      body,
+    };
+    requests.push(recorded);
+    const answer = await responder(recorded);
+    if (answer.delayMs) await sleep(answer.delayMs);
+    if (answer.reset) {
+      request.raw.socket.destroy();
+      return reply.hijack();
+    }
+    const payload =
+      typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body ?? {});
+    const contentType = answer.contentType ?? "application/json";
+    if (answer.trickle === undefined)
+      return reply
+        .code(answer.status ?? 200)
+        .type(contentType)
+        .send(payload);
+    reply.hijack();
+    reply.raw.writeHead(answer.status ?? 200, { "content-type": contentType });
+    for (const chunk of answer.trickle.chunks) {
+      reply.raw.write(chunk);
+      await sleep(answer.trickle.intervalMs);
+    }
+    reply.raw.end();
+  });
+
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    requests,
+    setResponder(next) {
+      responder = next;
+    },
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,56 @@
+export interface Answer {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly text: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  readonly json: unknown;
+}
+
+export interface RequestOptions {
+  readonly token?: string;
+  readonly body?: unknown;
+  /** Sent as is instead of `body` as JSON. */
+  readonly raw?: string | Uint8Array;
+  readonly headers?: Record<string, string>;
+}
+
+/** A small HTTP client for tests against a started server. */
+export function testClient(baseUrl: string) {
+  const request = async (
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<Answer> => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    let body: string | Uint8Array | undefined = options.raw;
+    if (body === undefined && options.body !== undefined) {
+      headers["content-type"] ??= "application/json";
+      body = JSON.stringify(options.body);
+    }
+    const response = await fetch(baseUrl + path, {
+      method,
+      headers,
+      body: body as BodyInit | undefined,
+      redirect: "manual",
+    });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, text, json };
+  };
+
+  /** Creates an account and returns its session. */
+  const signUp = async (email: string, password = "secret-password") => {
+    const answer = await request("POST", "/auth/signup", { body: { email, password } });
+    if (answer.status !== 200) throw new Error(`sign-up of ${email} failed: ${answer.text}`);
+    const session = answer.json as { uid: string; email: string; idToken: string };
+    return { ...session, cookie: (answer.headers.get("set-cookie") ?? "").split(";")[0] ?? "" };
+  };
+
+  return { request, signUp };
+}

@@ -1,0 +1,268 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type StartedServer } from "../testing/start-server.js";
+import { testClient } from "../testing/test-client.js";
+
+let server: StartedServer;
+let client: ReturnType<typeof testClient>;
+type Session = Awaited<ReturnType<ReturnType<typeof testClient>["signUp"]>>;
+let alice: Session;
+let bob: Session;
+const ALICE_KEY = "alice,smith@example,com";
+
+beforeAll(async () => {
+  server = await startServer();
+  client = testClient(server.url);
+  alice = await client.signUp("Alice.Smith@example.com");
+  bob = await client.signUp("bob@example.com");
+});
+afterAll(() => server.close());
+
+const get = (path: string, token?: string) => client.request("GET", `/db/${path}.json`, { token });
+const put = (path: string, body: unknown, token?: string) =>
+  client.request("PUT", `/db/${path}.json`, { token, body });
+const post = (path: string, body: unknown, token?: string) =>
+  client.request("POST", `/db/${path}.json`, { token, body });
+const message = (text: string) => ({ text, createdAt: { ".sv": "timestamp" }, sender: "User" });
+
+describe("access follows the data layout", () => {
+  const families: Array<[string, (owner: Session) => string, unknown]> = [
+    ["profile", (owner) => `users/${owner.uid}/username`, "Alice"],
+    [
+      "chats",
+      (owner) =>
+        `users/${owner === alice ? ALICE_KEY : "bob@example,com"}/chat_sessions/s1/BotName`,
+      "Math",
+    ],
+    ["Token", (owner) => `Token/${owner.uid}/counter`, 3],
+    ["ImageToken", (owner) => `ImageToken/${owner.uid}/counter`, 2],
+  ];
+  const actors: Array<[string, () => string | undefined, number]> = [
+    ["the owner", () => alice.idToken, 200],
+    ["another user", () => bob.idToken, 403],
+    ["nobody signed in", () => undefined, 401],
+  ];
+  const cases = families.flatMap(([family, path, value]) =>
+    actors.flatMap(([actor, token, status]) =>
+      (["read", "write"] as const).map((op) => ({ family, path, value, actor, token, status, op })),
+    ),
+  );
+
+  it.each(cases)("$family: $op by $actor → $status", async ({ path, value, token, status, op }) => {
+    const answer =
+      op === "read" ? await get(path(alice), token()) : await put(path(alice), value, token());
+    expect(answer.status).toBe(status);
+    if (status !== 200)
+      expect((answer.json as { error: { code: string } }).error.code).toBeTypeOf("string");
+  });
+
+  it.each(["", "users", "other/thing", "Token", `tokens/${"x"}`])(
+    "nothing outside the layout: /%s",
+    async (path) => {
+      expect((await put(path === "" ? "" : `${path}/x`, 1, alice.idToken)).status).toBe(403);
+      expect((await get(path, alice.idToken)).status).toBe(403);
+    },
+  );
+
+  it("an address with a comma owns no chat node, so it cannot reach another's", async () => {
+    const comma = await client.signUp("alice,smith@example.com");
+    expect(
+      (await put(`users/${ALICE_KEY}/chat_sessions/x/BotName`, "Mine", comma.idToken)).status,
+    ).toBe(403);
+    expect((await get(`users/${ALICE_KEY}`, comma.idToken)).status).toBe(403);
+    expect((await put(`users/${comma.uid}/username`, "Comma", comma.idToken)).status).toBe(200);
+  });
+
+  it("a forged or expired-looking token is refused", async () => {
+    const forged = `${alice.idToken.slice(0, -4)}AAAA`;
+    expect((await get(`users/${alice.uid}`, forged)).status).toBe(401);
+  });
+});
+
+describe("keys, depth and size", () => {
+  const base = () => `users/${alice.uid}`;
+  it.each([
+    ["a dot", "a.b"],
+    ["a dollar", "a$b"],
+    ["a hash", "a%23b"],
+    ["an opening bracket", "a[b"],
+    ["a closing bracket", "a]b"],
+    ["an encoded slash", "a%2Fb"],
+    ["a control character", "a%01b"],
+    ["DEL", "a%7Fb"],
+    ["an empty key", "a//b"],
+    ["769 bytes", "é".repeat(384) + "x"],
+  ])("a path key with %s → 400 invalid-key", async (_name, key) => {
+    const answer = await put(`${base()}/${key}`, 1, alice.idToken);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ error: { code: "invalid-key" } });
+  });
+
+  it.each([["a.b"], ["$x"], ["a/b"], ["\u0000"], [""], [".sv"]])(
+    "a key %j inside the value → 400 invalid-key",
+    async (key) => {
+      const answer = await put(`${base()}/v`, { ok: 1, nested: { [key]: 1 } }, alice.idToken);
+      expect(answer.status).toBe(400);
+      expect(answer.json).toMatchObject({ error: { code: "invalid-key" } });
+      expect((await get(`${base()}/v`, alice.idToken)).json).toBeNull();
+    },
+  );
+
+  it("accepts a key of exactly 768 bytes", async () => {
+    const key = "é".repeat(384);
+    expect((await put(`${base()}/${encodeURIComponent(key)}`, 1, alice.idToken)).status).toBe(200);
+  });
+
+  it("allows 32 levels and refuses 33", async () => {
+    const nest = (levels: number): unknown => (levels === 0 ? 1 : { k: nest(levels - 1) });
+    expect((await put(`${base()}/d`, nest(29), alice.idToken)).status).toBe(200);
+    const deep = await put(`${base()}/d`, nest(30), alice.idToken);
+    expect(deep.status).toBe(400);
+    expect(deep.json).toMatchObject({ error: { code: "too-deep" } });
+  });
+
+  it("refuses a write over 1 MiB with 400 too-large and keeps the old value", async () => {
+    await put(`${base()}/big`, "small", alice.idToken);
+    const answer = await put(`${base()}/big`, "x".repeat(1024 * 1024), alice.idToken);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ error: { code: "too-large" } });
+    expect((await get(`${base()}/big`, alice.idToken)).json).toBe("small");
+  });
+
+  it("answers bad JSON and bad queries with 400", async () => {
+    const badJson = await client.request("PUT", `/db/${base()}/j.json`, {
+      token: alice.idToken,
+      raw: "{nope",
+    });
+    expect(badJson.status).toBe(400);
+    for (const query of [
+      'orderBy="$value"&limitToFirst=1',
+      "limitToFirst=2",
+      'orderBy="$key"&limitToFirst=0',
+      "limitToLast=x",
+    ]) {
+      expect(
+        (await client.request("GET", `/db/${base()}.json?${query}`, { token: alice.idToken }))
+          .status,
+      ).toBe(400);
+    }
+  });
+});
+
+describe("reads, writes and order", () => {
+  const list = () => `users/${alice.uid}/list`;
+  const keys = ["b", "a", "10", "9", "-1", "007", "7", "Z", "_", "2147483648"];
+
+  beforeAll(async () => {
+    await put(list(), Object.fromEntries(keys.map((key) => [key, key])), alice.idToken);
+  });
+
+  const query = async (q: string) =>
+    Object.keys(
+      (await client.request("GET", `/db/${list()}.json?${q}`, { token: alice.idToken }))
+        .json as object,
+    );
+
+  it.each([
+    ['orderBy="$key"&limitToFirst=4', ["-1", "7", "007", "9"]],
+    ['orderBy="$key"&limitToFirst=6', ["-1", "7", "007", "9", "10", "2147483648"]],
+    ['orderBy="$key"&limitToLast=3', ["_", "a", "b"]],
+    ['orderBy="$key"&limitToLast=5', ["10", "2147483648", "Z", "_", "a", "b"].slice(1)],
+  ])("%s picks the right children", async (q, expected) => {
+    expect((await query(q)).sort()).toEqual([...expected].sort());
+  });
+
+  it("shallow gives the keys, with true for objects and the value for leaves", async () => {
+    await put(`users/${alice.uid}/sh`, { leaf: 5, node: { deep: 1 } }, alice.idToken);
+    const answer = await client.request("GET", `/db/users/${alice.uid}/sh.json?shallow=true`, {
+      token: alice.idToken,
+    });
+    expect(answer.json).toEqual({ leaf: 5, node: true });
+  });
+
+  it("PUT replaces the node whole, null deletes it and empty parents vanish", async () => {
+    const node = `users/${alice.uid}/replace`;
+    await put(node, { a: 1, b: { c: 2 } }, alice.idToken);
+    expect((await put(node, { b: { d: 3 }, e: [10, null, 30] }, alice.idToken)).json).toEqual({
+      b: { d: 3 },
+      e: { 0: 10, 2: 30 },
+    });
+    expect((await get(node, alice.idToken)).json).toEqual({ b: { d: 3 }, e: { 0: 10, 2: 30 } });
+    await put(`${node}/b/d/x`, "under a leaf", alice.idToken);
+    expect((await get(`${node}/b`, alice.idToken)).json).toEqual({ d: { x: "under a leaf" } });
+    await put(`${node}/b/d/x`, null, alice.idToken);
+    await put(`${node}/e`, {}, alice.idToken);
+    expect((await get(node, alice.idToken)).json).toBeNull();
+    expect((await get(`users/${alice.uid}/sh`, alice.idToken)).json).not.toBeNull();
+  });
+
+  it("puts the server's time in place of every placeholder", async () => {
+    const before = Date.now();
+    const stored = await put(
+      `users/${alice.uid}/times`,
+      { a: { ".sv": "timestamp" }, b: { c: { ".sv": "timestamp" } } },
+      alice.idToken,
+    );
+    const after = Date.now();
+    const { a, b } = stored.json as { a: number; b: { c: number } };
+    expect(a).toBeGreaterThanOrEqual(before);
+    expect(a).toBeLessThanOrEqual(after);
+    expect(b.c).toBe(a);
+    expect((await put(`users/${alice.uid}/times`, { ".sv": "now" }, alice.idToken)).status).toBe(
+      400,
+    );
+  });
+
+  it("POST appends under push ids that sort in creation order", async () => {
+    const session = `users/${ALICE_KEY}/chat_sessions/order/messages`;
+    const names: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      const answer = await post(session, message(`m${i}`), alice.idToken);
+      expect(answer.status).toBe(200);
+      names.push((answer.json as { name: string }).name);
+    }
+    expect(names.every((name) => /^[-0-9A-Za-z_]{20}$/.test(name))).toBe(true);
+    expect([...names].sort()).toEqual(names);
+    const last = await client.request("GET", `/db/${session}.json?orderBy="$key"&limitToLast=1`, {
+      token: alice.idToken,
+    });
+    expect(last.json).toEqual({
+      [names[24] as string]: expect.objectContaining({ text: "m24", sender: "User" }),
+    });
+  });
+});
+
+describe("shapes the layout fixes", () => {
+  const sessions = `users/${ALICE_KEY}/chat_sessions`;
+  it.each([
+    ["a message without createdAt", "s/messages/m", { text: "hi", sender: "User" }],
+    ["a message with a phone time", "s/messages/m", { text: "hi", createdAt: 5, sender: "User" }],
+    [
+      "a message with empty text",
+      "s/messages/m",
+      { text: "", createdAt: { ".sv": "timestamp" }, sender: "User" },
+    ],
+    ["a message with an extra member", "s/messages/m", { ...message("hi"), extra: 1 }],
+    ["a message's text alone", "s/messages/m/text", "changed"],
+    ["a session holding a bad message", "s", { BotName: "X", messages: { m: { text: 1 } } }],
+    ["a BotName that is no text", "s/BotName", 7],
+  ])("refuses %s", async (_name, path, value) => {
+    const answer = await put(`${sessions}/${path}`, value, alice.idToken);
+    expect(answer.status).toBe(403);
+  });
+
+  it.each([[-1], [1.5], ["3"], [{ n: 1 }]])("refuses the counter %j", async (value) => {
+    expect((await put(`Token/${alice.uid}/counter`, value, alice.idToken)).status).toBe(403);
+  });
+
+  it("accepts a whole session with a good message", async () => {
+    const answer = await put(
+      `${sessions}/whole`,
+      { BotName: "Math", messages: { m1: message("hello") } },
+      alice.idToken,
+    );
+    expect(answer.status).toBe(200);
+    expect(
+      (answer.json as { messages: { m1: { createdAt: unknown } } }).messages.m1.createdAt,
+    ).toBeTypeOf("number");
+  });
+});

@@ -1,0 +1,147 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { ApiError } from "../errors.js";
+import { mayAccess } from "./access-rules.js";
+import { CommitQueue } from "./commit-queue.js";
+import { keyProblem } from "./keys.js";
+import { PushIdGenerator } from "./push-ids.js";
+import { shapeProblem } from "./shape-rules.js";
+import { TreeStore, type TreeQuery } from "./tree-store.js";
+import { MAX_DEPTH, prepareValue } from "./tree-values.js";
+
+const MAX_WRITE_BYTES = 1024 * 1024;
+const PREFIX = "/db/";
+
+interface Query {
+  orderBy?: string;
+  limitToFirst?: number;
+  limitToLast?: number;
+  shallow?: boolean;
+}
+
+const querySchema = {
+  type: "object",
+  properties: {
+    orderBy: { type: "string" },
+    limitToFirst: { type: "integer", minimum: 1 },
+    limitToLast: { type: "integer", minimum: 1 },
+    shallow: { type: "boolean" },
+  },
+} as const;
+
+/** The path's keys, taken from the raw URL so that an encoded "/" stays inside its key (and is refused). */
+function pathOf(request: FastifyRequest): string[] {
+  const raw = request.url.split("?")[0] ?? "";
+  if (!raw.startsWith(PREFIX) || !raw.endsWith(".json")) {
+    throw new ApiError(400, "invalid-request", 'A tree path ends in ".json".');
+  }
+  const inner = raw.slice(PREFIX.length, -".json".length);
+  if (inner === "") return [];
+  const segments = inner.split("/").map((segment) => {
+    let key: string;
+    try {
+      key = decodeURIComponent(segment);
+    } catch {
+      throw new ApiError(400, "invalid-key", `The key "${segment}" is not properly encoded.`);
+    }
+    const problem = keyProblem(key);
+    if (problem !== null)
+      throw new ApiError(400, "invalid-key", `Invalid key "${key}": ${problem}`);
+    return key;
+  });
+  if (segments.length > MAX_DEPTH)
+    throw new ApiError(400, "too-deep", `The tree is at most ${MAX_DEPTH} levels deep.`);
+  return segments;
+}
+
+function authorize(request: FastifyRequest, segments: string[]): void {
+  if (request.user === null || !mayAccess(request.user, segments)) {
+    throw new ApiError(403, "permission-denied", "Permission denied.");
+  }
+}
+
+function toStoreQuery(query: Query): TreeQuery {
+  const limited = query.limitToFirst !== undefined || query.limitToLast !== undefined;
+  if (query.orderBy !== undefined && query.orderBy !== '"$key"') {
+    throw new ApiError(400, "invalid-query", 'Only orderBy="$key" is supported.');
+  }
+  if (limited && query.orderBy === undefined)
+    throw new ApiError(400, "invalid-query", "A limit needs orderBy.");
+  if (query.limitToFirst !== undefined && query.limitToLast !== undefined) {
+    throw new ApiError(400, "invalid-query", "Use limitToFirst or limitToLast, not both.");
+  }
+  if (query.shallow && query.orderBy !== undefined) {
+    throw new ApiError(400, "invalid-query", "shallow cannot be combined with a query.");
+  }
+  return {
+    limitToFirst: query.limitToFirst,
+    limitToLast: query.limitToLast,
+    shallow: query.shallow,
+  };
+}
+
+const sendJson = (reply: FastifyReply, value: unknown) =>
+  reply.type("application/json; charset=utf-8").send(JSON.stringify(value));
+
+/** GET, PUT and POST on /db/<path>.json, the realtime database's REST form. */
+export async function treeRoutes(app: FastifyInstance) {
+  const store = new TreeStore(app.db);
+  const commits = new CommitQueue(app.db);
+  const pushIds = new PushIdGenerator();
+
+  // Like the database's REST API, a body is JSON whatever its Content-Type says.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "*",
+    { parseAs: "string", bodyLimit: MAX_WRITE_BYTES },
+    (_request, body, done) => {
+      try {
+        done(null, JSON.parse(body as string));
+      } catch {
+        done(new ApiError(400, "invalid-request", "The body is not valid JSON."), undefined);
+      }
+    },
+  );
+
+  const write = async (request: FastifyRequest, segments: string[]) => {
+    if (request.body === undefined)
+      throw new ApiError(400, "invalid-request", "A write needs a JSON body.");
+    if (segments.length > MAX_DEPTH)
+      throw new ApiError(400, "too-deep", `The tree is at most ${MAX_DEPTH} levels deep.`);
+    const problem = shapeProblem(segments, request.body);
+    if (problem !== null)
+      throw new ApiError(403, "permission-denied", `Permission denied. ${problem}`);
+    const value = prepareValue(request.body, segments.length, Date.now());
+    await commits.run(() => store.write(segments, value));
+    return value;
+  };
+
+  const writeOptions = {
+    onRequest: app.requireUser,
+    bodyLimit: MAX_WRITE_BYTES,
+    config: { tooLargeStatus: 400 },
+    schema: { querystring: { type: "object" } },
+  };
+
+  app.get<{ Querystring: Query }>(
+    "/db/*",
+    { onRequest: app.requireUser, schema: { querystring: querySchema } },
+    async (request, reply) => {
+      const segments = pathOf(request);
+      authorize(request, segments);
+      return sendJson(reply, store.read(segments, toStoreQuery(request.query)));
+    },
+  );
+
+  app.put("/db/*", writeOptions, async (request, reply) => {
+    const segments = pathOf(request);
+    authorize(request, segments);
+    return sendJson(reply, await write(request, segments));
+  });
+
+  app.post("/db/*", writeOptions, async (request, reply) => {
+    const segments = [...pathOf(request), pushIds.next()];
+    authorize(request, segments);
+    await write(request, segments);
+    return sendJson(reply, { name: segments[segments.length - 1] });
+  });
+}

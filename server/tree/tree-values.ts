@@ -1,0 +1,48 @@
+import { ApiError } from "../errors.js";
+import { keyProblem } from "./keys.js";
+
+/** A JSON value as the tree stores it: objects only (arrays become objects), no nulls inside. */
+export type TreeValue = null | boolean | number | string | { [key: string]: TreeValue };
+
+export const MAX_DEPTH = 32;
+const SERVER_TIMESTAMP = ".sv";
+
+export function isServerTimestamp(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return (
+    keys.length === 1 &&
+    keys[0] === SERVER_TIMESTAMP &&
+    (value as Record<string, unknown>)[SERVER_TIMESTAMP] === "timestamp"
+  );
+}
+
+/**
+ * Checks a written value as the database does and brings it to stored form: arrays become objects
+ * keyed by index, null children and empty objects vanish, and every server-time placeholder becomes
+ * `now`. `depth` is the depth of the node written to.
+ */
+export function prepareValue(value: unknown, depth: number, now: number): TreeValue {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") return value;
+  if (isServerTimestamp(value)) return now;
+  if (typeof value !== "object")
+    throw new ApiError(400, "invalid-request", "The value is not JSON.");
+  const result: Record<string, TreeValue> = {};
+  let empty = true;
+  for (const [key, child] of Object.entries(value)) {
+    if (child === null) continue;
+    const problem =
+      key === SERVER_TIMESTAMP ? 'Only {".sv": "timestamp"} is a server value.' : keyProblem(key);
+    if (problem !== null)
+      throw new ApiError(400, "invalid-key", `Invalid key "${key}": ${problem}`);
+    if (depth + 1 > MAX_DEPTH) {
+      throw new ApiError(400, "too-deep", `The tree is at most ${MAX_DEPTH} levels deep.`);
+    }
+    const prepared = prepareValue(child, depth + 1, now);
+    if (prepared === null) continue;
+    result[key] = prepared;
+    empty = false;
+  }
+  return empty ? null : result;
+}

@@ -1,0 +1,30 @@
+import { AuthError } from "../../platform/auth";
+
+/** The four sign-up fields exactly as typed. */
+export interface SignUpFields {
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+  readonly confirm: string;
+}
+
+const MIN_PASSWORD_LENGTH = 6;
+
+/** The first failing check's message, or null when the form may be sent. Nothing is trimmed here. */
+export function signUpCheckMessage(fields: SignUpFields): string | null {
+  const { name, email, password, confirm } = fields;
+  if (name === "" || email === "" || password === "" || confirm === "") {
+    return "Please enter all the information";
+  }
+  if (password.length < MIN_PASSWORD_LENGTH) return "Password must be at least 6 characters long";
+  if (password !== confirm) return "Passwords do not match";
+  return null;
+}
+
+/** The message for a failed account creation; null for the failures that stay silent. */
+export function signUpFailureMessage(error: unknown): string | null {
+  if (error instanceof AuthError && error.code === "email-already-in-use") {
+    return "This email is already registered";
+  }
+  return null;
+}

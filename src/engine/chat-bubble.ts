@@ -1,0 +1,36 @@
+/** A text message shown in the chat view. */
+export interface TextBubble {
+  readonly kind: "text";
+  /** The local ISO time of its making, "typing-indicator", or a stored message's push id. */
+  readonly id: string;
+  /** The screen's own user id for the user's bubbles; "assistant", "AI" or "User" otherwise. */
+  readonly authorId: string;
+  /** Milliseconds since the epoch: the phone's clock, or the stored time of a loaded message. */
+  readonly createdAt: number;
+  readonly text: string;
+}
+
+/** A picture asked about, shown from the local file. Never stored, never in the conversation. */
+export interface ImageBubble {
+  readonly kind: "image";
+  readonly id: string;
+  readonly authorId: string;
+  readonly createdAt: number;
+  /** The file's last path segment. */
+  readonly name: string;
+  /** The file's length in bytes. */
+  readonly size: number;
+  /** Where the view shows the picture from. */
+  readonly uri: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One message shown in the chat view; a chat's list holds them newest first. */
+export type ChatBubble = TextBubble | ImageBubble;
+
+/** The id of the bubble whose dots show that an answer is awaited. */
+export const TYPING_INDICATOR_ID = "typing-indicator";
+
+/** The author id of answers shown live and of the typing bubble. */
+export const ASSISTANT_AUTHOR_ID = "assistant";

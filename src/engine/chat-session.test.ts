@@ -1,0 +1,345 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ASSISTANTS } from "./assistants";
+import type { ChatBubble } from "./chat-bubble";
+import {
+  MAIN_CHAT_CONFIG,
+  botChatConfig,
+  historyChatConfig,
+  type ChatScreenConfig,
+} from "./chat-screens";
+import { ChatSessionState } from "./chat-session";
+import { FakeCompletion } from "./testing/fake-completion";
+import { makeEngineFakes, type EngineFakes } from "./testing/fake-platform";
+
+const math = ASSISTANTS[0];
+const SCREENS: [string, ChatScreenConfig, number][] = [
+  ["main chat", MAIN_CHAT_CONFIG, 1500],
+  ["bot chat", botChatConfig(math), 1000],
+  ["resumed chat", historyChatConfig("Resumed0000000000001", "Math Master Bot"), 1000],
+];
+
+let fakes: EngineFakes;
+let completion: FakeCompletion;
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const texts = (session: ChatSessionState) =>
+  session
+    .getSnapshot()
+    .messages.map((b: ChatBubble) => (b.kind === "text" ? b.text : `[${b.name}]`));
+const pushes = () => fakes.db.writes.filter((w) => w.op === "push").map((w) => w.value);
+const counterWrites = () => fakes.db.writes.filter((w) => /^(Image)?Token\//.test(w.path));
+
+function openSession(config: ChatScreenConfig, imageUrl?: string) {
+  const session = new ChatSessionState({ platform: fakes.platform, config, completion, imageUrl });
+  session.open();
+  return session;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fakes = makeEngineFakes();
+  fakes.auth.signInAs({ uid: "u1", email: "ann@x.org" });
+  completion = new FakeCompletion();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the send flow", () => {
+  it.each(SCREENS)(
+    "%s: shows, stores, waits %d ms after the store, then asks",
+    async (_, config, pause) => {
+      const session = openSession(config);
+      await flush();
+      let releaseStore = () => {};
+      fakes.db.before = (op) =>
+        op === "push" ? new Promise((resolve) => (releaseStore = resolve)) : Promise.resolve();
+
+      void session.handleSendPressed("  What is 2+2?  ");
+      expect(session.getSnapshot().messages[0]).toEqual({
+        kind: "text",
+        id: "2024-05-06T13:14:15.016500",
+        authorId: config.localUserId,
+        createdAt: Math.floor(fakes.device.nowMs),
+        text: "What is 2+2?",
+      });
+      await advance(pause * 2);
+      expect(completion.text).toHaveLength(config.openingStep === "greeting" ? 1 : 0);
+      const before = completion.text.length;
+
+      releaseStore();
+      fakes.db.before = async () => {};
+      await advance(pause - 1);
+      expect(completion.text).toHaveLength(before);
+      await advance(1);
+      expect(completion.text).toHaveLength(before + 1);
+      expect(completion.text.at(-1)?.args.history.at(-1)).toEqual({
+        role: "user",
+        content: "What is 2+2?",
+      });
+      expect(pushes()[0]).toMatchObject({ text: "What is 2+2?", sender: "User" });
+    },
+  );
+
+  it("shows the first dots 400 ms after the request starts, and the answer whole in their place", async () => {
+    const session = openSession(MAIN_CHAT_CONFIG);
+    void session.handleSendPressed("Hello");
+    await advance(1500);
+    expect(completion.text).toHaveLength(1);
+    await advance(399);
+    expect(texts(session)).toEqual(["Hello"]);
+    await advance(1);
+    expect(session.getSnapshot().messages[0]).toMatchObject({ id: "typing-indicator", text: "." });
+
+    completion.text[0].resolve(["Hi! How can I help?"]);
+    await flush();
+    expect(session.getSnapshot().messages[0]).toMatchObject({
+      authorId: "assistant",
+      text: "Hi! How can I help?",
+    });
+    expect(texts(session)).toEqual(["Hi! How can I help?", "Hello"]);
+    expect(session.history).toEqual([
+      { role: "system", content: "You can Answer Everything" },
+      { role: "user", content: "Hello" },
+      { role: "system", content: "Hi! How can I help?" },
+    ]);
+    expect(pushes()).toEqual([
+      { text: "Hello", createdAt: fakes.db.serverNow, sender: "User" },
+      { text: "Hi! How can I help?", createdAt: fakes.db.serverNow, sender: "AI" },
+    ]);
+    expect(fakes.device.logLines).toEqual([
+      "Message stored successfully in Realtime Database.",
+      "Message stored successfully in Realtime Database.",
+    ]);
+  });
+
+  it("cycles the dots: the fourth tick is empty, the fifth '.', and a later indicator goes on", async () => {
+    const session = openSession(MAIN_CHAT_CONFIG);
+    void session.getChatResponse("q1");
+    const seen: string[] = [];
+    for (let tick = 0; tick < 5; tick++) {
+      await advance(400);
+      seen.push(texts(session)[0]);
+    }
+    expect(seen).toEqual([".", "..", "...", "", "."]);
+    expect(texts(session)).toEqual(["."]);
+    completion.text[0].resolve([]);
+    await flush();
+    void session.getChatResponse("q2");
+    await advance(400);
+    expect(texts(session)).toEqual([".."]);
+  });
+
+  it("interleaves two questions: two typing bubbles, the first answer removes both", async () => {
+    const session = openSession(MAIN_CHAT_CONFIG);
+    void session.handleSendPressed("first");
+    await advance(1500 + 400);
+    void session.handleSendPressed("second");
+    await advance(400);
+    // The tick finds the question on top and puts a new typing bubble above it.
+    expect(texts(session)).toEqual(["..", "second", ".", "first"]);
+    await advance(1100);
+    expect(completion.text).toHaveLength(2);
+    expect(texts(session)).toEqual(["", "second", ".", "first"]);
+
+    completion.text[0].resolve(["answer one"]);
+    await flush();
+    expect(texts(session)).toEqual(["answer one", "second", "first"]);
+    await advance(2000);
+    expect(texts(session)).toEqual(["answer one", "second", "first"]);
+
+    completion.text[1].resolve(["answer two"]);
+    await flush();
+    expect(texts(session)).toEqual(["answer two", "answer one", "second", "first"]);
+    expect(completion.text[1].args.history.map((e) => e.content)).toEqual([
+      "You can Answer Everything",
+      "first",
+      "second",
+    ]);
+    expect(session.history.map((e) => e.content)).toEqual([
+      "You can Answer Everything",
+      "first",
+      "second",
+      "answer one",
+      "answer two",
+    ]);
+  });
+
+  it.each([
+    ["the request fails", (reject: (e: unknown) => void) => reject(new TypeError("offline"))],
+    ["the status is refused", (_: unknown, resolve: (v: string[]) => void) => resolve([])],
+  ])("when %s the indicator goes and nothing else is added", async (_, settle) => {
+    const session = openSession(MAIN_CHAT_CONFIG);
+    void session.handleSendPressed("question");
+    await advance(1500 + 800);
+    expect(texts(session)).toEqual(["..", "question"]);
+    const { reject, resolve } = completion.text[0];
+    settle(reject, resolve);
+    await flush();
+    expect(texts(session)).toEqual(["question"]);
+    expect(session.history.map((e) => e.content)).toEqual([
+      "You can Answer Everything",
+      "question",
+    ]);
+    expect(pushes()).toHaveLength(1);
+    await advance(2000);
+    expect(texts(session)).toEqual(["question"]);
+  });
+
+  it("works unstored without a chat key", async () => {
+    fakes.auth.signInAs({ uid: "u1", email: null });
+    const session = openSession(botChatConfig(math));
+    void session.handleSendPressed("q");
+    await advance(1000);
+    completion.text[1].resolve(["a"]);
+    await flush();
+    expect(texts(session)).toEqual(["a", "q"]);
+    expect(fakes.db.writes).toEqual([]);
+  });
+});
+
+describe("counters and the store review", () => {
+  it("leaves questions uncounted while the counters are unread, then counts them", async () => {
+    fakes.db.root = { Token: { u1: { counter: 7 } } };
+    let releaseReads = () => {};
+    const held = new Promise<void>((resolve) => (releaseReads = resolve));
+    fakes.db.before = (op) => (op === "get" ? held : Promise.resolve());
+    const session = openSession(MAIN_CHAT_CONFIG);
+    void session.handleSendPressed("early");
+    await flush();
+    expect(counterWrites()).toEqual([]);
+
+    releaseReads();
+    await flush();
+    void session.handleSendPressed("later");
+    await flush();
+    expect(counterWrites()).toEqual([{ op: "set", path: "Token/u1", value: { counter: 8 } }]);
+  });
+
+  it.each([
+    ["main chat", MAIN_CHAT_CONFIG, 2, 0, 1],
+    ["main chat", MAIN_CHAT_CONFIG, 3, 0, 0],
+    ["main chat", MAIN_CHAT_CONFIG, 2, 1, 2],
+    ["main chat", MAIN_CHAT_CONFIG, 0, 1, 1],
+    ["bot chat", botChatConfig(math), 5, 0, 1],
+    ["bot chat", botChatConfig(math), 2, 0, 0],
+    ["bot chat", botChatConfig(math), 5, 1, 2],
+    ["resumed chat", historyChatConfig("S", "X"), 2, 0, 1],
+    ["resumed chat", historyChatConfig("S", "X"), 5, 0, 0],
+    ["resumed chat", historyChatConfig("S", "X"), 2, 1, 2],
+  ])(
+    "%s opened at text %d and image %d asks for %d reviews",
+    async (_, config, text, image, reviews) => {
+      fakes.db.root = { Token: { u1: { counter: text } }, ImageToken: { u1: { counter: image } } };
+      openSession(config);
+      await flush();
+      expect(fakes.device.reviewRequests).toBe(reviews);
+    },
+  );
+
+  it("asks for no review without a user, nor when the service has none to offer", async () => {
+    fakes.db.root = { Token: { u1: { counter: 2 } }, ImageToken: { u1: { counter: 1 } } };
+    fakes.device.reviewAvailable = false;
+    openSession(MAIN_CHAT_CONFIG);
+    await flush();
+    fakes.device.reviewAvailable = true;
+    fakes.auth.signInAs(null);
+    openSession(MAIN_CHAT_CONFIG);
+    await flush();
+    expect(fakes.device.reviewRequests).toBe(0);
+  });
+});
+
+describe("opening steps", () => {
+  it("greets on the bot chat: 'Hi' in the history, not shown, not stored", async () => {
+    const session = openSession(botChatConfig(math));
+    expect(session.chatSessionId).toMatch(/^Session/);
+    expect(completion.text[0].args.history).toEqual([
+      { role: "system", content: math.brain },
+      { role: "user", content: "Hi" },
+    ]);
+    await advance(400);
+    expect(texts(session)).toEqual(["."]);
+    completion.text[0].resolve(["Hello, I am your maths tutor."]);
+    await flush();
+    expect(texts(session)).toEqual(["Hello, I am your maths tutor."]);
+    expect(
+      fakes.db.writes.map((w) => [w.op, w.path.replace(/messages\/.*/, "messages/…"), w.value]),
+    ).toEqual([
+      ["set", `users/ann@x,org/chat_sessions/${session.chatSessionId}/BotName`, "Math Master Bot"],
+      [
+        "push",
+        `users/ann@x,org/chat_sessions/${session.chatSessionId}/messages/…`,
+        { text: "Hello, I am your maths tutor.", createdAt: fakes.db.serverNow, sender: "AI" },
+      ],
+    ]);
+    expect(fakes.device.logLines).toEqual([]);
+  });
+
+  it("asks about the main chat's picture with its vision texts and shows only the answer", async () => {
+    const session = openSession(MAIN_CHAT_CONFIG, "https://s.test/scan.png");
+    expect(completion.text).toEqual([]);
+    expect(completion.vision[0].args).toEqual({
+      systemText: MAIN_CHAT_CONFIG.visionSystemText,
+      questionText: " ",
+      imageUrl: "https://s.test/scan.png",
+    });
+    expect(texts(session)).toEqual([]);
+    await advance(400);
+    expect(texts(session)).toEqual(["."]);
+    completion.vision[0].resolve("B");
+    await flush();
+    expect(texts(session)).toEqual(["B"]);
+    expect(session.history).toEqual([
+      { role: "system", content: "You can Answer Everything" },
+      { role: "system", content: "B" },
+    ]);
+    expect(pushes()).toEqual([{ text: "B", createdAt: fakes.db.serverNow, sender: "AI" }]);
+  });
+
+  it.each([
+    ["main chat without a picture", MAIN_CHAT_CONFIG],
+    ["resumed chat", historyChatConfig("Resumed0000000000001", "Coding Wizard")],
+  ])("sends nothing by itself on the %s", async (_, config) => {
+    const session = openSession(config);
+    await advance(5000);
+    expect(completion.text.length + completion.vision.length).toBe(0);
+    expect(session.history).toEqual([{ role: "system", content: config.systemPrompt }]);
+    expect(session.chatSessionId).toBe(config.chatSessionId ?? "Session0000000000001");
+  });
+});
+
+describe("the state binding", () => {
+  it("hands out a new snapshot on every change and the same one otherwise", async () => {
+    const session = openSession(MAIN_CHAT_CONFIG);
+    const listener = vi.fn();
+    const unsubscribe = session.subscribe(listener);
+    const first = session.getSnapshot();
+    expect(session.getSnapshot()).toBe(first);
+    void session.handleSendPressed("q");
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(session.getSnapshot()).not.toBe(first);
+    unsubscribe();
+    await advance(1500 + 400);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it("after dispose changes nothing on screen, yet stores the late answer", async () => {
+    const session = openSession(MAIN_CHAT_CONFIG);
+    void session.handleSendPressed("q");
+    await advance(1500 + 400);
+    const shown = session.getSnapshot();
+    const listener = vi.fn();
+    session.subscribe(listener);
+    session.dispose();
+    await advance(4000);
+    completion.text[0].resolve(["late answer"]);
+    await flush();
+    expect(session.getSnapshot()).toBe(shown);
+    expect(listener).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(pushes().map((p) => (p as { text: string }).text)).toEqual(["q", "late answer"]);
+  });
+});

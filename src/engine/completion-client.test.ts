@@ -1,0 +1,121 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { CompletionClient, CompletionError, type PromptEntry } from "./completion-client";
+import { makeEngineFakes, type EngineFakes } from "./testing/fake-platform";
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const json = (value: unknown) => utf8(JSON.stringify(value));
+const decoded = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const answer = (content: unknown, role: unknown = "assistant") => ({ message: { role, content } });
+
+describe("CompletionClient", () => {
+  let fakes: EngineFakes;
+  let client: CompletionClient;
+  const respond = (status: number, body: Uint8Array) => {
+    fakes.device.respond = async () => ({ status, body });
+  };
+
+  beforeEach(() => {
+    fakes = makeEngineFakes();
+    fakes.auth.signInAs({ uid: "u1", email: "a@x.org" });
+    fakes.auth.token = "user-id-token";
+    client = new CompletionClient({
+      http: fakes.platform.http,
+      auth: fakes.auth,
+      baseUrl: "https://proxy.test/v1",
+    });
+  });
+
+  it("posts the text body compactly, in member order, UTF-8 unescaped", async () => {
+    respond(200, json({ choices: [answer("ok")] }));
+    const history: PromptEntry[] = [
+      { role: "system", content: "You can Answer Everything" },
+      { role: "user", content: 'Größe "π" \\ line\nbreak 👋' },
+    ];
+    await client.fetchTextAnswers(history);
+    const [call] = fakes.device.httpCalls;
+    expect(call.url).toBe("https://proxy.test/v1/chat/completions");
+    expect(call.headers).toEqual({
+      Authorization: "Bearer user-id-token",
+      "Content-Type": "application/json; charset=utf-8",
+    });
+    expect(decoded(call.body)).toBe(
+      '{"model":"gpt-4","messages":[{"role":"system","content":"You can Answer Everything"},' +
+        '{"role":"user","content":"Größe \\"π\\" \\\\ line\\nbreak 👋"}],"temperature":0.2}',
+    );
+    expect(JSON.parse(decoded(call.body)).messages[1].content).toBe(history[1].content);
+  });
+
+  it("posts the vision body with its two parts", async () => {
+    respond(200, json({ choices: [answer("A")] }));
+    await client.fetchVisionAnswer("sys", " ", "https://s.test/o/images%2Fa.png?token=1");
+    expect(decoded(fakes.device.httpCalls[0].body)).toBe(
+      '{"model":"gpt-4-vision-preview","messages":[{"role":"system","content":"sys"},' +
+        '{"role":"user","content":[{"type":"text","text":" "},' +
+        '{"type":"image_url","image_url":{"url":"https://s.test/o/images%2Fa.png?token=1"}}]}],' +
+        '"max_tokens":300}',
+    );
+  });
+
+  it("sends the history as it was when called", async () => {
+    let release = () => {};
+    fakes.device.respond = () =>
+      new Promise(
+        (resolve) => (release = () => resolve({ status: 200, body: json({ choices: [] }) })),
+      );
+    const history: PromptEntry[] = [{ role: "system", content: "s" }];
+    const done = client.fetchTextAnswers(history);
+    history.push({ role: "user", content: "later" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    await done;
+    expect(JSON.parse(decoded(fakes.device.httpCalls[0].body)).messages).toHaveLength(1);
+  });
+
+  const twoChoices = json({ choices: [answer("first"), answer("second", "other")] });
+
+  it.each([
+    [200, ["first", "second"], "first", twoChoices],
+    [201, ["first", "second"], null, twoChoices],
+    [299, ["first", "second"], null, twoChoices],
+    [401, [], null, twoChoices],
+    [429, [], null, twoChoices],
+    [500, [], null, utf8("not json")],
+  ])("status %d: text %j, vision %j", async (status, texts, vision, body) => {
+    respond(status, body);
+    expect(await client.fetchTextAnswers([])).toEqual(texts);
+    expect(await client.fetchVisionAnswer("s", "q", "u")).toBe(vision);
+  });
+
+  it.each([
+    ["not UTF-8", null, new Uint8Array([0x7b, 0xff, 0x7d])],
+    ["not JSON", null, utf8("{choices")],
+    ["a list at the top", null, json([answer("x")])],
+    ["no choices", null, json({ error: { message: "quota" } })],
+    ["choices not a list", null, json({ choices: {} })],
+    ["a choice without a message", "later", json({ choices: [{}, answer("later")] })],
+    ["a content that is not text", null, json({ choices: [answer(42)] })],
+  ])("a body with %s: the text request fails, vision gives %j", async (_, vision, body) => {
+    respond(200, body);
+    await expect(client.fetchTextAnswers([])).rejects.toBeInstanceOf(CompletionError);
+    expect(await client.fetchVisionAnswer("s", "q", "u")).toBe(vision);
+  });
+
+  it("reads every text choice whatever its role; vision takes the first assistant one", async () => {
+    respond(200, json({ choices: [answer("x", "system"), answer("y"), answer("z")] }));
+    expect(await client.fetchTextAnswers([])).toEqual(["x", "y", "z"]);
+    expect(await client.fetchVisionAnswer("s", "q", "u")).toBe("y");
+  });
+
+  it("rejects the text request on a transport failure; vision never rejects", async () => {
+    fakes.device.respond = () => Promise.reject(new TypeError("Failed to fetch"));
+    await expect(client.fetchTextAnswers([])).rejects.toThrow("Failed to fetch");
+    expect(await client.fetchVisionAnswer("s", "q", "u")).toBeNull();
+  });
+
+  it("sends nothing while signed out", async () => {
+    fakes.auth.signInAs(null);
+    expect(await client.fetchTextAnswers([])).toEqual([]);
+    expect(await client.fetchVisionAnswer("s", "q", "u")).toBeNull();
+    expect(fakes.device.httpCalls).toEqual([]);
+  });
+});

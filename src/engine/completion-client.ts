@@ -1,0 +1,158 @@
+import type { Auth } from "../platform/auth";
+import type { HttpClient } from "../platform/http";
+
+/** One entry of a conversation as the model service receives it. Earlier answers use "system". */
+export interface PromptEntry {
+  readonly role: "system" | "user";
+  readonly content: string;
+}
+
+/** A chat screen's conversation, system prompt first, never shortened. */
+export type ConversationHistory = PromptEntry[];
+
+/** The two kinds of question a chat screen asks the model service. */
+export interface CompletionService {
+  /** The answers, one per choice; empty on a refused status. Rejects on a transport failure or an unusable body. */
+  fetchTextAnswers(history: readonly PromptEntry[]): Promise<string[]>;
+  /** One answer, or null. Never rejects. */
+  fetchVisionAnswer(
+    systemText: string,
+    questionText: string,
+    imageUrl: string,
+  ): Promise<string | null>;
+}
+
+/** A text response that cannot be read: not UTF-8, not JSON, or not of the expected shape. */
+export class CompletionError extends Error {
+  readonly code = "invalid-response";
+  constructor(message: string) {
+    super(message);
+    this.name = "CompletionError";
+  }
+}
+
+/** The text request's body. Members are built in their fixed order; JSON.stringify keeps it compact. */
+export function textRequestBody(history: readonly PromptEntry[]): string {
+  return JSON.stringify({
+    model: "gpt-4",
+    messages: history.map(({ role, content }) => ({ role, content })),
+    temperature: 0.2,
+  });
+}
+
+/** The vision request's body: the fixed two-entry conversation carrying the picture's URL. */
+export function visionRequestBody(
+  systemText: string,
+  questionText: string,
+  imageUrl: string,
+): string {
+  return JSON.stringify({
+    model: "gpt-4-vision-preview",
+    messages: [
+      { role: "system", content: systemText },
+      {
+        role: "user",
+        content: [
+          { type: "text", text: questionText },
+          { type: "image_url", image_url: { url: imageUrl } },
+        ],
+      },
+    ],
+    max_tokens: 300,
+  });
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** Strict UTF-8 and JSON: the response's own charset is ignored. Throws on either failing. */
+function parseBody(body: Uint8Array): unknown {
+  return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+}
+
+/** The answers of a successful text response, in choice order. Throws CompletionError on any bad shape. */
+export function parseTextAnswers(body: Uint8Array): string[] {
+  let parsed: unknown;
+  try {
+    parsed = parseBody(body);
+  } catch (error) {
+    throw new CompletionError(`unreadable body: ${String(error)}`);
+  }
+  if (!isObject(parsed)) throw new CompletionError("body is not an object");
+  const { choices } = parsed;
+  if (!Array.isArray(choices)) throw new CompletionError('"choices" is not a list');
+  return choices.map((choice: unknown) => {
+    const message = isObject(choice) ? choice.message : undefined;
+    const content = isObject(message) ? message.content : undefined;
+    if (typeof content !== "string") throw new CompletionError("a choice has no text content");
+    return content;
+  });
+}
+
+/** The first assistant answer of a vision response, or null for anything else. */
+export function parseVisionAnswer(body: Uint8Array): string | null {
+  let parsed: unknown;
+  try {
+    parsed = parseBody(body);
+  } catch {
+    return null;
+  }
+  if (!isObject(parsed) || !Array.isArray(parsed.choices)) return null;
+  for (const choice of parsed.choices as unknown[]) {
+    if (!isObject(choice) || !("message" in choice)) continue;
+    const { message } = choice;
+    if (!isObject(message) || message.role !== "assistant") continue;
+    return typeof message.content === "string" ? message.content : null;
+  }
+  return null;
+}
+
+export interface CompletionClientOptions {
+  readonly http: HttpClient;
+  /** The bearer: the signed-in user's ID token; the service's key stays on the server. */
+  readonly auth: Pick<Auth, "getIdToken">;
+  /** The completion proxy's base URL, without a trailing "/". */
+  readonly baseUrl: string;
+}
+
+/** The one place that talks to the model service (through the server's proxy). */
+export class CompletionClient implements CompletionService {
+  private readonly options: CompletionClientOptions;
+
+  constructor(options: CompletionClientOptions) {
+    this.options = options;
+  }
+
+  async fetchTextAnswers(history: readonly PromptEntry[]): Promise<string[]> {
+    // The body holds the entries of the moment of the call, before any wait.
+    const response = await this.post(textRequestBody(history));
+    if (response === null || response.status < 200 || response.status > 299) return [];
+    return parseTextAnswers(response.body);
+  }
+
+  async fetchVisionAnswer(
+    systemText: string,
+    questionText: string,
+    imageUrl: string,
+  ): Promise<string | null> {
+    try {
+      const response = await this.post(visionRequestBody(systemText, questionText, imageUrl));
+      if (response === null || response.status !== 200) return null;
+      return parseVisionAnswer(response.body);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Posts the body; null when nobody is signed in (the proxy would refuse it anyway). */
+  private async post(body: string) {
+    const bytes = new TextEncoder().encode(body);
+    const token = await this.options.auth.getIdToken();
+    if (token === null) return null;
+    const headers = {
+      Authorization: `Bearer ${token}`,
+      "Content-Type": "application/json; charset=utf-8",
+    };
+    return this.options.http.post(`${this.options.baseUrl}/chat/completions`, headers, bytes);
+  }
+}

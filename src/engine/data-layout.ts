@@ -1,0 +1,119 @@
+import type { Auth } from "../platform/auth";
+import type { DebugLog } from "../platform/device";
+import { SERVER_TIMESTAMP, type TreeDatabase } from "../platform/tree-database";
+
+/** Who wrote a stored message: a typed question or an answer. */
+export type StoredSender = "User" | "AI";
+
+/**
+ * The key of a user's chat node: the address with every "." replaced by ",". No key (null) for an
+ * empty address, one with "/" (it would reach outside the user's node) or one with "," (two
+ * addresses, a.b@x and a,b@x, would share one node).
+ */
+export function emailKeyOf(email: string): string | null {
+  if (email === "" || email.includes("/") || email.includes(",")) return null;
+  return email.replaceAll(".", ",");
+}
+
+/** The signed-in user's chat key right now, or null (nobody signed in, no address, no key). */
+export function currentEmailKey(auth: Pick<Auth, "currentUser">): string | null {
+  const email = auth.currentUser()?.email;
+  return email == null ? null : emailKeyOf(email);
+}
+
+export const chatSessionsPath = (emailKey: string) => `users/${emailKey}/chat_sessions`;
+
+export const chatSessionPath = (emailKey: string, sessionId: string) =>
+  `${chatSessionsPath(emailKey)}/${sessionId}`;
+
+export const profilePath = (uid: string) => `users/${uid}`;
+
+const textCounterPath = (uid: string) => `Token/${uid}`;
+const imageCounterPath = (uid: string) => `ImageToken/${uid}`;
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export interface StoreMessageRequest {
+  readonly platform: { readonly auth: Auth; readonly db: TreeDatabase; readonly log: DebugLog };
+  /** Written as the session's "BotName" before the message. */
+  readonly chatName: string;
+  readonly sessionId: string;
+  readonly text: string;
+  readonly sender: StoredSender;
+  /** Whether the two debug lines of the general chat are written. */
+  readonly debugLog: boolean;
+}
+
+/**
+ * Stores one message: the session's "BotName" first, then the record under a new push id, each
+ * write awaited, so a session with a message always has a name. Resolves the message's push id,
+ * or null: never rejects; a failure ends it silently (apart from the optional debug line) and
+ * nothing is written without a chat key.
+ */
+export async function createAndStoreMessage(request: StoreMessageRequest): Promise<string | null> {
+  const { platform, chatName, sessionId, text, sender, debugLog } = request;
+  const emailKey = currentEmailKey(platform.auth);
+  if (emailKey === null) return null;
+  const sessionPath = chatSessionPath(emailKey, sessionId);
+  try {
+    await platform.db.set(`${sessionPath}/BotName`, chatName);
+    const key = await platform.db.push(`${sessionPath}/messages`, {
+      text,
+      createdAt: SERVER_TIMESTAMP,
+      sender,
+    });
+    if (debugLog) platform.log.debug("Message stored successfully in Realtime Database.");
+    return key;
+  } catch (error) {
+    if (debugLog) {
+      platform.log.debug("Failed to store message in Realtime Database: " + errorText(error));
+    }
+    return null;
+  }
+}
+
+type CounterPlatform = { readonly auth: Auth; readonly db: TreeDatabase };
+
+async function readCounter(platform: CounterPlatform, path: (uid: string) => string) {
+  const uid = platform.auth.currentUser()?.uid;
+  if (uid == null) return null;
+  try {
+    const value = (await platform.db.get(`${path(uid)}/counter`)).value;
+    if (value === null) return 0;
+    return Number.isInteger(value) ? (value as number) : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeCounter(platform: CounterPlatform, path: (uid: string) => string, n: number) {
+  const uid = platform.auth.currentUser()?.uid;
+  if (uid == null) return;
+  platform.db.set(path(uid), { counter: n }).catch(() => {});
+}
+
+/** The stored count of typed questions: 0 when missing, null (unknown) without a user or on a failed read. */
+export const fetchCounter = (platform: CounterPlatform): Promise<number | null> =>
+  readCounter(platform, textCounterPath);
+
+/** The stored count of image questions, as `fetchCounter`. */
+export const fetchImageCounter = (platform: CounterPlatform): Promise<number | null> =>
+  readCounter(platform, imageCounterPath);
+
+/** Sets Token/{uid} to {"counter": n}; started, not awaited, failures ignored. */
+export const saveCounterToDatabase = (platform: CounterPlatform, n: number): void =>
+  writeCounter(platform, textCounterPath, n);
+
+/** Sets ImageToken/{uid} to {"counter": n}; started, not awaited, failures ignored. */
+export const saveImageCounterToDatabase = (platform: CounterPlatform, n: number): void =>
+  writeCounter(platform, imageCounterPath, n);
+
+/** Writes the profile record users/{uid} as one node; started, not awaited, failure ignored. */
+export function saveUsernameToDatabase(
+  platform: { readonly db: TreeDatabase },
+  uid: string,
+  username: string,
+  email: string,
+): void {
+  platform.db.set(profilePath(uid), { username, email }).catch(() => {});
+}

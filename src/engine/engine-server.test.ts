@@ -1,0 +1,270 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startFakeUpstream, type FakeUpstream } from "../../server/testing/fake-upstream";
+import { startServer, type StartedServer } from "../../server/testing/start-server";
+import { createPlatform, loadAppConfig } from "../platform/create-platform";
+import type { Platform } from "../platform/platform";
+import { SERVER_TIMESTAMP, type TreeDatabase } from "../platform/tree-database";
+import { ASSISTANTS } from "./assistants";
+import {
+  MAIN_CHAT_CONFIG,
+  botChatConfig,
+  historyChatConfig,
+  type ChatScreenConfig,
+} from "./chat-screens";
+import { ChatSessionState } from "./chat-session";
+import { CompletionClient } from "./completion-client";
+import { chatSessionPath, emailKeyOf } from "./data-layout";
+import { fetchChatSessionsWithLastMessages } from "./history";
+import { uploadQuestionPicture } from "./question-picture";
+import { makeEngineFakes } from "./testing/fake-platform";
+
+const EMAIL = "Ann.Lee@school.example";
+let server: StartedServer;
+let upstream: FakeUpstream;
+let platform: Platform;
+let client: CompletionClient;
+const chatKey = emailKeyOf(EMAIL.toLowerCase()) as string;
+
+const until = async (condition: () => boolean | Promise<boolean>) => {
+  for (let i = 0; i < 250; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error("timed out waiting");
+};
+const sessionOf = async (sessionId: string) =>
+  (await platform.db.get(chatSessionPath(chatKey, sessionId))).value;
+const lastBody = () => upstream.requests.at(-1)?.body as { messages: unknown[] };
+
+const session = (config: ChatScreenConfig) =>
+  new ChatSessionState({ platform, config, completion: client });
+
+beforeAll(async () => {
+  upstream = await startFakeUpstream();
+  server = await startServer({ OPENAI_BASE_URL: upstream.url, OPENAI_API_KEY: "sk-server-only" });
+  const config = await loadAppConfig(fetch, `${server.url}/app-config.json`);
+  const { platform: device } = makeEngineFakes();
+  platform = await createPlatform(
+    config,
+    { ...device, clock: { now: () => performance.timeOrigin + performance.now() } },
+    { baseUrl: server.url, fetchImpl: fetch },
+  );
+  await platform.auth.createUserWithEmailAndPassword(EMAIL, "correct horse battery");
+  client = new CompletionClient({
+    http: platform.http,
+    auth: platform.auth,
+    baseUrl: `${server.url}/v1`,
+  });
+});
+
+afterAll(async () => {
+  await platform?.auth.signOut().catch(() => {});
+  await server?.close();
+  await upstream?.close();
+});
+
+beforeEach(() => {
+  upstream.requests.length = 0;
+  upstream.setResponder((request) => ({
+    body: {
+      choices: [
+        {
+          message: {
+            role: "assistant",
+            content: `echo ${JSON.stringify((request.body as { model: string }).model)}`,
+          },
+        },
+      ],
+    },
+  }));
+});
+
+describe("the completion client through the real proxy", () => {
+  it("delivers the text body byte for byte, with the server's key instead of the user's token", async () => {
+    const history = [
+      { role: "system" as const, content: "You can Answer Everything" },
+      { role: "user" as const, content: 'Ünïcödé "quotes" \\ back\nslash → ✓ 👋' },
+    ];
+    expect(await client.fetchTextAnswers(history)).toEqual(['echo "gpt-4"']);
+    const [received] = upstream.requests;
+    expect(received.path).toBe("/v1/chat/completions");
+    expect(received.bodyText).toBe(
+      '{"model":"gpt-4","messages":[{"role":"system","content":"You can Answer Everything"},' +
+        '{"role":"user","content":"Ünïcödé \\"quotes\\" \\\\ back\\nslash → ✓ 👋"}],"temperature":0.2}',
+    );
+    expect(received.headers.authorization).toBe("Bearer sk-server-only");
+  });
+
+  it("delivers the vision body of an outside picture unchanged", async () => {
+    const url = "https://pictures.example/page.png?x=1&y=2";
+    expect(await client.fetchVisionAnswer("sys", "Solve All", url)).toBe(
+      'echo "gpt-4-vision-preview"',
+    );
+    expect(upstream.requests[0].bodyText).toBe(
+      '{"model":"gpt-4-vision-preview","messages":[{"role":"system","content":"sys"},' +
+        '{"role":"user","content":[{"type":"text","text":"Solve All"},' +
+        `{"type":"image_url","image_url":{"url":"${url}"}}]}],"max_tokens":300}`,
+    );
+  });
+
+  it.each([
+    [201, ["late"], null],
+    [429, [], null],
+    [500, [], null],
+  ])(
+    "hands the upstream's status %d through: text %j, vision %j",
+    async (status, texts, vision) => {
+      upstream.setResponder(() => ({
+        status,
+        body: { choices: [{ message: { role: "assistant", content: "late" } }] },
+      }));
+      expect(await client.fetchTextAnswers([{ role: "user", content: "q" }])).toEqual(texts);
+      expect(await client.fetchVisionAnswer("s", "q", "https://pictures.example/a.png")).toBe(
+        vision,
+      );
+    },
+  );
+});
+
+describe("stored records on the real server", () => {
+  it("names the session before each message and takes the server's createdAt", async () => {
+    const order: string[] = [];
+    const db = platform.db;
+    const recording: TreeDatabase = {
+      get: (path, query) => db.get(path, query),
+      set: (path, value) => (order.push(`set ${path.split("/").at(-1)}`), db.set(path, value)),
+      push: (path, value) => (order.push(`push ${path.split("/").at(-1)}`), db.push(path, value)),
+    };
+    const chat = new ChatSessionState({
+      platform: { ...platform, db: recording },
+      config: MAIN_CHAT_CONFIG,
+      completion: client,
+    });
+    chat.open();
+    const before = Date.now();
+    await chat.handleSendPressed("What is 7 × 8?");
+    const after = Date.now();
+    chat.dispose();
+
+    expect(order).toEqual(["set BotName", "push messages", "set BotName", "push messages"]);
+    const stored = (await sessionOf(chat.chatSessionId)) as {
+      BotName: string;
+      messages: Record<string, { text: string; sender: string; createdAt: number }>;
+    };
+    expect(stored.BotName).toBe("Scan and Solve");
+    const records = Object.values(stored.messages);
+    expect(records.map(({ text, sender }) => [sender, text])).toEqual([
+      ["User", "What is 7 × 8?"],
+      ["AI", 'echo "gpt-4"'],
+    ]);
+    for (const { createdAt } of records) {
+      expect(Number.isInteger(createdAt)).toBe(true);
+      expect(createdAt).toBeGreaterThanOrEqual(before - 1000);
+      expect(createdAt).toBeLessThanOrEqual(after + 1000);
+    }
+  });
+
+  it("uploads two pictures taken in the same instant under two names", async () => {
+    const frozen = { ...platform, clock: { now: () => 1_718_000_000_000.25 } };
+    const picture = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: "image/png" });
+    const urls = await Promise.all([
+      uploadQuestionPicture(frozen, picture),
+      uploadQuestionPicture(frozen, picture),
+    ]);
+    expect(urls.every((url) => typeof url === "string")).toBe(true);
+    expect(new Set(urls).size).toBe(2);
+  });
+});
+
+describe("history and resume on the real server", () => {
+  it("lists every session newest first, keeps partial reads, and resumes in order", async () => {
+    const write = (sessionId: string, text: string) =>
+      platform.db.push(`${chatSessionPath(chatKey, sessionId)}/messages`, {
+        text,
+        createdAt: SERVER_TIMESTAMP,
+        sender: "AI",
+      });
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 15));
+    // Written in an order unlike the key order of the ids.
+    const plan = [
+      ["Q5", "Math Master Bot", "first"],
+      ["Q2", "Science Explorer", "second"],
+      ["Q7", null, "third, no name"],
+      ["Q1", "Grammar Master", "fourth"],
+      ["Q6", "Coding Wizard", "fifth"],
+      ["Q3", "Exam Prep Bot", "sixth"],
+    ] as const;
+    for (const [id, name, text] of plan) {
+      if (name !== null) await platform.db.set(`${chatSessionPath(chatKey, id)}/BotName`, name);
+      await write(id, text);
+      await pause();
+    }
+    await platform.db.set(`${chatSessionPath(chatKey, "Q4")}/BotName`, "Presentation Pro");
+
+    const rows = (await fetchChatSessionsWithLastMessages(platform)).filter((r) =>
+      /^Q\d$/.test(r.key),
+    );
+    expect(rows.map((r) => `${r.key} ${r.botName}: ${r.lastMessage}`)).toEqual([
+      "Q3 Exam Prep Bot: sixth",
+      "Q6 Coding Wizard: fifth",
+      "Q1 Grammar Master: fourth",
+      "Q7 Unknown Bot: third, no name",
+      "Q2 Science Explorer: second",
+      "Q5 Math Master Bot: first",
+      "Q4 Presentation Pro: No message",
+    ]);
+
+    const db = platform.db;
+    const failing: TreeDatabase = {
+      get: (path, query) =>
+        path.includes("/Q5/messages") ? Promise.reject(new Error("offline")) : db.get(path, query),
+      set: (path, value) => db.set(path, value),
+      push: (path, value) => db.push(path, value),
+    };
+    const partial = await fetchChatSessionsWithLastMessages({ ...platform, db: failing });
+    expect(partial.map((r) => r.key).filter((k) => /^Q\d$/.test(k))).toEqual([
+      "Q3",
+      "Q1",
+      "Q2",
+      "Q4",
+    ]);
+  });
+
+  it("resumes a stored Math Master Bot chat: brain, stored turns oldest first, then the question", async () => {
+    const math = ASSISTANTS[0];
+    const bot = session(botChatConfig(math));
+    bot.open();
+    await until(
+      async () =>
+        Object.keys(((await sessionOf(bot.chatSessionId)) as { messages?: object })?.messages ?? {})
+          .length === 1,
+    );
+    upstream.setResponder(() => ({
+      body: { choices: [{ message: { role: "assistant", content: "8 × 7 = 56" } }] },
+    }));
+    await bot.handleSendPressed("What is 8 × 7?");
+    bot.dispose();
+
+    const resumed = session(historyChatConfig(bot.chatSessionId, math.name));
+    resumed.open();
+    await resumed.fetchMessages();
+    expect(
+      resumed
+        .getSnapshot()
+        .messages.map((b) => (b.kind === "text" ? `${b.authorId}: ${b.text}` : "")),
+    ).toEqual(["AI: 8 × 7 = 56", "User: What is 8 × 7?", 'AI: echo "gpt-4"']);
+    await resumed.handleSendPressed("And 9 × 7?");
+    resumed.dispose();
+    expect(lastBody().messages).toEqual([
+      { role: "system", content: math.brain },
+      { role: "system", content: 'echo "gpt-4"' },
+      { role: "user", content: "What is 8 × 7?" },
+      { role: "system", content: "8 × 7 = 56" },
+      { role: "user", content: "And 9 × 7?" },
+    ]);
+    const stored = (await sessionOf(bot.chatSessionId)) as { BotName: string; messages: object };
+    expect(stored.BotName).toBe(math.name);
+    expect(Object.keys(stored.messages)).toHaveLength(5);
+  });
+});

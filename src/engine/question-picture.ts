@@ -1,0 +1,35 @@
+import type { Clock } from "../platform/device";
+import { StorageError, type ObjectStorage } from "../platform/object-storage";
+import { localStorageTime } from "./local-time";
+
+/** The storage name of a question picture uploaded at this moment (local time, ".png" whatever the bytes). */
+export function questionPictureName(nowMs: number): string {
+  return `images/${localStorageTime(nowMs)}.png`;
+}
+
+/** How often a taken name is replaced by a fresh one before the upload gives up. */
+const NAME_RETRIES = 3;
+
+/**
+ * Uploads the picture's bytes unchanged under a new question-picture name and resolves its download
+ * URL; null on any failure. When the name is taken (another upload in the same instant) a fresh
+ * name is tried, so two simultaneous uploads both succeed.
+ */
+export async function uploadQuestionPicture(
+  platform: { readonly storage: ObjectStorage; readonly clock: Clock },
+  blob: Blob,
+): Promise<string | null> {
+  let at = platform.clock.now();
+  for (let attempt = 0; attempt <= NAME_RETRIES; attempt++) {
+    const name = questionPictureName(at);
+    try {
+      await platform.storage.upload(name, blob);
+      return await platform.storage.getDownloadURL(name);
+    } catch (error) {
+      if (!(error instanceof StorageError && error.code === "object-exists")) return null;
+    }
+    // At least one microsecond later, so the next name differs even on a coarse clock.
+    at = Math.max(platform.clock.now(), at + 0.001);
+  }
+  return null;
+}

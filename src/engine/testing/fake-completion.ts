@@ -1,0 +1,28 @@
+import type { CompletionService, PromptEntry } from "../completion-client";
+
+interface Pending<T, A> {
+  readonly args: A;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function pending<T, A>(list: Pending<T, A>[], args: A): Promise<T> {
+  return new Promise<T>((resolve, reject) => list.push({ args, resolve, reject }));
+}
+
+/** A completion service whose every request waits until the test answers it. */
+export class FakeCompletion implements CompletionService {
+  readonly text: Pending<string[], { history: readonly PromptEntry[] }>[] = [];
+  readonly vision: Pending<
+    string | null,
+    { systemText: string; questionText: string; imageUrl: string }
+  >[] = [];
+
+  fetchTextAnswers(history: readonly PromptEntry[]): Promise<string[]> {
+    return pending(this.text, { history });
+  }
+
+  fetchVisionAnswer(systemText: string, questionText: string, imageUrl: string) {
+    return pending(this.vision, { systemText, questionText, imageUrl });
+  }
+}

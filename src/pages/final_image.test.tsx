@@ -1,0 +1,67 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { PlatformProvider } from "../app/platform-context";
+import { fakeFile, makeFakePlatform, type FakePlatform } from "../app/testing/fake-platform";
+import { StorageError } from "../platform/object-storage";
+import { NavigationStack } from "../platform/navigation";
+import { FinalImageShow } from "./final_image";
+
+afterEach(cleanup);
+
+function show(platform: FakePlatform) {
+  const file = fakeFile("cropped/page.jpg", 123);
+  render(
+    <PlatformProvider platform={platform}>
+      <NavigationStack home={<FinalImageShow imageFile={file} />} />
+    </PlatformProvider>,
+  );
+  return file;
+}
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+
+describe("FinalImageShow", () => {
+  it("uploads the picture unchanged under a question-picture name and opens the general chat", async () => {
+    const platform = makeFakePlatform();
+    const file = show(platform);
+    fireEvent.click(screen.getByRole("button", { name: "Scan" }));
+    expect(await screen.findByText("Scan and Solve")).toBeTruthy();
+    const names = [...platform.storage.objects.keys()];
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^images\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.png$/);
+    expect(platform.storage.objects.get(names[0])).toBe(file.blob);
+  });
+
+  it("stays put without a download URL", async () => {
+    const platform = makeFakePlatform();
+    platform.storage.failNext = new StorageError("network", "offline");
+    show(platform);
+    fireEvent.click(screen.getByRole("button", { name: "Scan" }));
+    await settle();
+    expect(screen.queryByText("Scan and Solve")).toBeNull();
+    expect(screen.getByText("Scanner")).toBeTruthy();
+    expect(platform.record.httpPosts).toHaveLength(0);
+  });
+
+  it("uploads once per tap, each upload opening its own chat", async () => {
+    const platform = makeFakePlatform();
+    show(platform);
+    const scan = screen.getByRole("button", { name: "Scan" });
+    fireEvent.click(scan);
+    fireEvent.click(scan);
+    await settle();
+    expect(platform.storage.objects.size).toBe(2);
+    expect(screen.getAllByText("Scan and Solve")).toHaveLength(2);
+  });
+
+  it("opens a new home shell on its scan tab for Retake", async () => {
+    const platform = makeFakePlatform();
+    show(platform);
+    fireEvent.click(screen.getByRole("button", { name: "Retake" }));
+    expect(await screen.findByRole("button", { name: "Take picture" })).toBeTruthy();
+    expect(platform.storage.objects.size).toBe(0);
+  });
+});

@@ -1,0 +1,67 @@
+import { useState } from "react";
+import { usePlatform } from "../app/platform-context";
+import { useNavigator } from "../platform/navigation";
+import { AppUtils } from "../utils/app_utils";
+import { AuthTextField } from "../widgets/auth_text_field";
+import { GradientButton } from "../widgets/gradient_button";
+import { BackArrowIcon } from "../widgets/icons";
+import { SignInPage } from "./signin_page";
+import styles from "./forgot_password.module.css";
+
+const DIAGONAL_GRADIENT =
+  "linear-gradient(to bottom right, #e91edf, #8527b0, var(--color-light-blue))";
+
+/** Each opening is a new element, so the e-mail field starts empty every time. */
+export function ForgotPassword() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const [email, setEmail] = useState("");
+
+  const _resetPassword = () => {
+    if (!AppUtils.validateEmail(email)) return;
+    // The outcome is never shown, so an address without an account looks the same as one with.
+    platform.auth.sendPasswordResetEmail(email).catch(() => undefined);
+  };
+
+  return (
+    <div className={styles.page}>
+      <div className={styles.scroll}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label="Back"
+          onClick={() => navigator.push(<SignInPage />)}
+        >
+          <BackArrowIcon />
+        </button>
+        <img className={styles.logo} src="/assets/images/logo.png" alt="Mirel AI" />
+        <p className={styles.text}>
+          Enter the email address associated with your account, to reset your password
+        </p>
+        <div className={styles.field}>
+          <AuthTextField
+            hint="Email"
+            value={email}
+            onChange={setEmail}
+            icon="mail-standard"
+            autoComplete="email"
+            widthCqw={90}
+            borderColor="#fff"
+            borderWidth={0.5}
+            radius={10.7}
+          />
+        </div>
+        <div className={styles.button}>
+          <GradientButton
+            label="Reset password"
+            onPress={_resetPassword}
+            width="45cqw"
+            height="6.5cqh"
+            radius="2cqw"
+            gradient={DIAGONAL_GRADIENT}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,115 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { PlatformProvider } from "../app/platform-context";
+import { makeFakePlatform, type FakePlatform } from "../app/testing/fake-platform";
+import { getRandomImage } from "../engine/history";
+import { NavigationStack, useNavigator } from "../platform/navigation";
+import { HistoryPage } from "./history_page";
+
+afterEach(cleanup);
+
+const SESSIONS = "users/ada@example,com/chat_sessions";
+
+function show(platform: FakePlatform) {
+  render(
+    <PlatformProvider platform={platform}>
+      <NavigationStack home={<HistoryPage />} />
+    </PlatformProvider>,
+  );
+}
+
+function signedIn(): FakePlatform {
+  const platform = makeFakePlatform();
+  platform.auth.signInAs({ uid: "u1", email: "ada@example.com" });
+  return platform;
+}
+
+const message = (text: string, createdAt: number, sender = "AI") => ({ text, createdAt, sender });
+
+describe("HistoryPage", () => {
+  it("shows the spinner while reading", () => {
+    show(signedIn());
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "History" })).toBeTruthy();
+  });
+
+  it.each([
+    ["nobody is signed in", () => makeFakePlatform()],
+    ["the user has no sessions", () => signedIn()],
+  ])("says so when %s", async (_case, make) => {
+    show(make());
+    expect(await screen.findByText("No chat sessions found")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("lists every session newest first with its avatar, name and last message", async () => {
+    const platform = signedIn();
+    platform.db.write(SESSIONS, {
+      aaaOld: { BotName: "Math Master Bot", messages: { m1: message("Old answer", 1000) } },
+      zzzNew: {
+        BotName: "Scan and Solve",
+        messages: { m1: message("First", 2000), m2: message("Newest answer", 3000) },
+      },
+      mmmEmpty: { BotName: "Coding Wizard" },
+      bbbNoName: { messages: { m1: message("Nameless", 1500, "User") } },
+    });
+    show(platform);
+    await screen.findByText("Newest answer");
+    const rows = screen.getAllByRole("listitem").map((row) => ({
+      name: within(row).getAllByText(/./)[0].textContent,
+      last: within(row).getAllByText(/./)[1].textContent,
+      avatar: row.querySelector("img")?.getAttribute("src"),
+    }));
+    expect(rows).toEqual([
+      { name: "Scan and Solve", last: "Newest answer", avatar: `/${getRandomImage("zzzNew")}` },
+      { name: "Unknown Bot", last: "Nameless", avatar: `/${getRandomImage("bbbNoName")}` },
+      { name: "Math Master Bot", last: "Old answer", avatar: `/${getRandomImage("aaaOld")}` },
+      { name: "Coding Wizard", last: "No message", avatar: `/${getRandomImage("mmmEmpty")}` },
+    ]);
+  });
+
+  it("opens a row in the resumed chat under the name shown, and lists again on return", async () => {
+    const platform = signedIn();
+    platform.db.write(SESSIONS, {
+      s1: { messages: { m1: message("Stored answer", 1000) } },
+    });
+    show(platform);
+    fireEvent.click(await screen.findByRole("button", { name: /Unknown Bot/ }));
+    // The resumed chat continues that session under the name the row showed.
+    fireEvent.change(await screen.findByRole("textbox"), { target: { value: "Go on" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() =>
+      expect(platform.db.read(`${SESSIONS}/s1`)).toMatchObject({ BotName: "Unknown Bot" }),
+    );
+    const reads = platform.db.calls.filter((c) => c.path === SESSIONS).length;
+
+    platform.db.write(`${SESSIONS}/s1/messages/zz`, message("A newer one", 9_000_000_000_000));
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(await screen.findByText("A newer one")).toBeTruthy();
+    expect(platform.db.calls.filter((c) => c.path === SESSIONS).length).toBe(reads + 1);
+  });
+
+  it("pops itself with the back arrow", async () => {
+    const platform = signedIn();
+    render(
+      <PlatformProvider platform={platform}>
+        <NavigationStack home={<ProfileStandIn />} />
+      </PlatformProvider>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "History" }));
+    expect(await screen.findByText("No chat sessions found")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    expect(screen.queryByRole("heading", { name: "History" })).toBeNull();
+    expect(screen.getByRole("button", { name: "History" })).toBeTruthy();
+  });
+});
+
+function ProfileStandIn() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => navigator.push(<HistoryPage />)}>
+      History
+    </button>
+  );
+}

@@ -1,0 +1,87 @@
+import { useEffect, useState } from "react";
+import { usePlatform } from "../app/platform-context";
+import {
+  fetchChatSessionsWithLastMessages,
+  getRandomImage,
+  type SessionSummary,
+} from "../engine/history";
+import { useIsTopRoute, useNavigator, useStillShown } from "../platform/navigation";
+import { BackArrowIcon } from "../widgets/icons";
+import { CircularProgressIndicator } from "../widgets/progress_indicator";
+import { HistoryNewChatPage } from "./history_newchat_page";
+import styles from "./history_page.module.css";
+
+/** The stored chats, newest first; a row continues its chat. */
+export function HistoryPage() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const isTop = useIsTopRoute();
+  const [sessions, setSessions] = useState<readonly SessionSummary[] | null>(null);
+
+  // Read again on every return from a resumed chat, which may have added a newer last message.
+  useEffect(() => {
+    if (!isTop) return;
+    let current = true;
+    void fetchChatSessionsWithLastMessages(platform).then((rows) => {
+      if (current && stillShown()) setSessions(rows);
+    });
+    return () => {
+      current = false;
+    };
+  }, [isTop, platform, stillShown]);
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.topBar}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label="Back"
+          onClick={() => navigator.pop()}
+        >
+          <BackArrowIcon />
+        </button>
+        <h1 className={styles.title}>History</h1>
+      </header>
+      <div className={styles.content}>
+        {sessions === null ? (
+          <div className={styles.centre}>
+            <CircularProgressIndicator />
+          </div>
+        ) : sessions.length === 0 ? (
+          <div className={styles.centre}>
+            <p className={styles.empty}>No chat sessions found</p>
+          </div>
+        ) : (
+          <ul className={styles.list}>
+            {sessions.map((s) => (
+              <li key={s.key}>
+                <ChatListItem
+                  session={s}
+                  onTap={() =>
+                    navigator.push(
+                      <HistoryNewChatPage chatSessionId={s.key} assistantName={s.botName} />,
+                    )
+                  }
+                />
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ChatListItem({ session, onTap }: { session: SessionSummary; onTap: () => void }) {
+  return (
+    <button type="button" className={styles.row} onClick={onTap}>
+      <img className={styles.avatar} src={`/${getRandomImage(session.key)}`} alt="" />
+      <span className={styles.text}>
+        <span className={styles.botName}>{session.botName}</span>
+        <span className={styles.lastMessage}>{session.lastMessage}</span>
+      </span>
+    </button>
+  );
+}

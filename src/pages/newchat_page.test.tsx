@@ -1,0 +1,54 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { PlatformProvider } from "../app/platform-context";
+import { makeFakePlatform, type FakePlatform } from "../app/testing/fake-platform";
+import { NavigationStack } from "../platform/navigation";
+import { MainChatPage } from "./newchat_page";
+
+afterEach(cleanup);
+
+function show(imageUrl: string | null): FakePlatform {
+  const platform = makeFakePlatform();
+  platform.auth.signInAs({ uid: "u1", email: "ada@example.com" });
+  render(
+    <PlatformProvider platform={platform}>
+      <NavigationStack home={<MainChatPage imageUrl={imageUrl} />} />
+    </PlatformProvider>,
+  );
+  return platform;
+}
+
+const posted = (platform: FakePlatform) =>
+  platform.record.httpPosts.map(
+    (p) => JSON.parse(p.body) as { model: string; messages: unknown[] },
+  );
+
+describe("MainChatPage", () => {
+  it("asks about the given picture on opening, showing no picture bubble", async () => {
+    const platform = show("https://storage.test/images/page.png");
+    expect(screen.getByText("Scan and Solve")).toBeTruthy();
+    expect(screen.getByText("No messages here yet")).toBeTruthy();
+    await waitFor(() => expect(posted(platform)).toHaveLength(1));
+    expect(posted(platform)[0].model).toBe("gpt-4-vision-preview");
+    expect(JSON.stringify(posted(platform)[0].messages)).toContain(
+      '"url":"https://storage.test/images/page.png"',
+    );
+    expect(screen.queryByRole("img")).toBeNull();
+  });
+
+  it("asks nothing when opened without a picture", async () => {
+    const platform = show(null);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(platform.record.httpPosts).toHaveLength(0);
+    expect(screen.getByText("No messages here yet")).toBeTruthy();
+  });
+
+  it("opens a home shell over itself with the back arrow and stays beneath it", async () => {
+    const platform = show(null);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(await screen.findByRole("button", { name: "Take picture" })).toBeTruthy();
+    // The chat is still mounted underneath the new home shell.
+    expect(screen.getByText("Scan and Solve")).toBeTruthy();
+    expect(platform.camera.controllers).toHaveLength(1);
+  });
+});

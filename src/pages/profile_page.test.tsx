@@ -1,0 +1,138 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { PlatformProvider } from "../app/platform-context";
+import { makeFakePlatform, type FakePlatform } from "../app/testing/fake-platform";
+import { NavigationStack, useNavigator } from "../platform/navigation";
+import { MessageBarProvider } from "../widgets/message_bar";
+import { ProfilePage } from "./profile_page";
+
+afterEach(cleanup);
+
+/** A page beneath the profile, so the test can see what sign-out removes. */
+function Beneath() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => navigator.push(<ProfilePage />)}>
+      Open profile
+    </button>
+  );
+}
+
+function show(platform: FakePlatform) {
+  render(
+    <PlatformProvider platform={platform}>
+      <MessageBarProvider>
+        <NavigationStack home={<Beneath />} />
+      </MessageBarProvider>
+    </PlatformProvider>,
+  );
+  fireEvent.click(screen.getByRole("button", { name: "Open profile" }));
+}
+
+function signedIn(record?: unknown) {
+  const platform = makeFakePlatform();
+  platform.auth.signInAs({ uid: "u1", email: "ada@example.com" });
+  if (record !== undefined) platform.db.write("users/u1", record);
+  return platform;
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+
+describe("ProfilePage header", () => {
+  it("shows Loading... on both lines until the stored name and e-mail arrive", async () => {
+    // The stored address is shown, not the one the service reports.
+    show(signedIn({ username: "Ada", email: "ada@school.org" }));
+    expect(screen.getAllByText("Loading...")).toHaveLength(2);
+    await settle();
+    expect(screen.getByText("Ada")).toBeTruthy();
+    expect(screen.getByText("ada@school.org")).toBeTruthy();
+    expect(screen.queryAllByText("Loading...")).toHaveLength(0);
+  });
+
+  it.each([
+    ["nobody is signed in", () => makeFakePlatform()],
+    ["there is no profile record (a Google account)", () => signedIn()],
+    ["the record has a name but no e-mail", () => signedIn({ username: "Ada" })],
+    ["the name is not a text", () => signedIn({ username: 7, email: "ada@example.com" })],
+    [
+      "the read fails",
+      () => {
+        const platform = signedIn({ username: "Ada", email: "ada@example.com" });
+        platform.db.failNext("get", /email/);
+        return platform;
+      },
+    ],
+  ])("keeps Loading... on both lines when %s", async (_case, make) => {
+    show(make());
+    await settle();
+    expect(screen.getAllByText("Loading...")).toHaveLength(2);
+  });
+
+  it("reads the name first and then the e-mail", async () => {
+    const platform = signedIn({ username: "Ada", email: "ada@example.com" });
+    show(platform);
+    await settle();
+    expect(platform.db.calls.filter((c) => c.op === "get").map((c) => c.path)).toEqual([
+      "users/u1/username",
+      "users/u1/email",
+    ]);
+  });
+});
+
+describe("ProfilePage rows", () => {
+  it("opens the history on top, and back returns to the profile", async () => {
+    show(signedIn({ username: "Ada", email: "ada@example.com" }));
+    press("History");
+    expect(screen.getByRole("heading", { name: "History" })).toBeTruthy();
+    expect(await screen.findByText("No chat sessions found")).toBeTruthy();
+    press("Back");
+    expect(screen.getByRole("heading", { name: "Profile" })).toBeTruthy();
+  });
+
+  it("does nothing for Online Support", async () => {
+    const platform = signedIn({ username: "Ada", email: "ada@example.com" });
+    show(platform);
+    await settle();
+    const before = document.body.innerHTML;
+    press("Online Support");
+    await settle();
+    expect(document.body.innerHTML).toBe(before);
+    expect(platform.record.reviews).toBe(0);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    "asks for a store review on Rate Us when one is available (%s)",
+    async (available, reviews) => {
+      const platform = signedIn();
+      platform.steer.reviewAvailable = available;
+      show(platform);
+      press("Rate Us");
+      await settle();
+      expect(platform.record.reviews).toBe(reviews);
+    },
+  );
+
+  it("signs out and leaves the sign-in screen as the only route", async () => {
+    const platform = signedIn({ username: "Ada", email: "ada@example.com" });
+    show(platform);
+    press("Log Out");
+    await settle();
+    expect(platform.auth.currentUser()).toBeNull();
+    expect(screen.getByRole("heading", { name: "Welcome to Mirel Tech" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Open profile", hidden: true })).toBeNull();
+  });
+
+  it("stays unchanged when the sign-out fails", async () => {
+    const platform = signedIn({ username: "Ada", email: "ada@example.com" });
+    platform.auth.nextError.signOut = new Error("offline");
+    show(platform);
+    press("Log Out");
+    await settle();
+    expect(platform.auth.currentUser()?.uid).toBe("u1");
+    expect(screen.getByRole("heading", { name: "Profile" })).toBeTruthy();
+  });
+});

@@ -1,0 +1,103 @@
+import { useEffect, useState } from "react";
+import { usePlatform } from "../app/platform-context";
+import { fetchProfile } from "../engine/profile";
+import { showInAppReview } from "../engine/store-review";
+import { useNavigator, useStillShown } from "../platform/navigation";
+import { ForwardArrowIcon } from "../widgets/icons";
+import { HistoryPage } from "./history_page";
+import { SignInPage } from "./signin_page";
+import styles from "./profile_page.module.css";
+
+const LOADING = "Loading...";
+
+interface OptionProps {
+  readonly icon: string;
+  readonly title: string;
+  readonly onTap: () => void;
+  readonly showArrow: boolean;
+}
+
+function _buildOption({ icon, title, onTap, showArrow }: OptionProps) {
+  return (
+    <button type="button" className={styles.option} onClick={onTap}>
+      <img className={styles.optionIcon} src={icon} alt="" />
+      <span className={styles.optionTitle}>{title}</span>
+      {showArrow && <ForwardArrowIcon className={styles.arrow} size={20} />}
+    </button>
+  );
+}
+
+function _buildHeader({ username, email }: { username: string; email: string }) {
+  return (
+    <div className={styles.header}>
+      <div className={styles.username}>{username}</div>
+      <div className={styles.email}>{email}</div>
+    </div>
+  );
+}
+
+export function ProfilePage() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [profile, setProfile] = useState({ username: LOADING, email: LOADING });
+
+  useEffect(() => {
+    let mounted = true;
+    const _fetchUsername = async () => {
+      // Both values or neither: a half-filled header would look like a stored profile.
+      const record = await fetchProfile(platform);
+      if (record && mounted && stillShown()) setProfile(record);
+    };
+    void _fetchUsername();
+    return () => {
+      mounted = false;
+    };
+  }, [platform, stillShown]);
+
+  const _logOut = async () => {
+    try {
+      await platform.auth.signOut();
+    } catch {
+      return;
+    }
+    if (stillShown()) navigator.pushAndRemoveAll(<SignInPage />);
+  };
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.topBar}>
+        <h1 className={styles.topTitle}>Profile</h1>
+      </header>
+      <div className={styles.list}>
+        {_buildHeader(profile)}
+        <div className={styles.options}>
+          {_buildOption({
+            icon: "/assets/images/Guide.png",
+            title: "History",
+            onTap: () => navigator.push(<HistoryPage />),
+            showArrow: true,
+          })}
+          {_buildOption({
+            icon: "/assets/images/support.png",
+            title: "Online Support",
+            onTap: () => undefined,
+            showArrow: true,
+          })}
+          {_buildOption({
+            icon: "/assets/images/feedback.png",
+            title: "Rate Us",
+            onTap: () => void showInAppReview(platform),
+            showArrow: true,
+          })}
+          {_buildOption({
+            icon: "/assets/images/logout.png",
+            title: "Log Out",
+            onTap: () => void _logOut(),
+            showArrow: false,
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,146 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { usePlatform } from "../app/platform-context";
+import { CROP_SETTINGS } from "../engine/image-question";
+import type { CameraController } from "../platform/device";
+import type { LocalFile } from "../platform/local-file";
+import { useIsTopRoute, useNavigator, useStillShown } from "../platform/navigation";
+import { CircularProgressIndicator } from "../widgets/progress_indicator";
+import { FinalImageShow } from "./final_image";
+import styles from "./scan_page.module.css";
+
+/** The scan tab: live camera preview, shutter and gallery, then the crop step and the review. */
+export function ScanPage() {
+  const { previewReady, attachPreview, takePicture, pickImage } = useCameraOverlayPageState();
+  return (
+    <div className={styles.page}>
+      <header className={styles.topBar}>
+        <h1 className={styles.title}>
+          <span>Mirel </span>
+          <span>AI</span>
+        </h1>
+      </header>
+      <div className={styles.body}>
+        {previewReady ? (
+          <video ref={attachPreview} className={styles.preview} autoPlay muted playsInline />
+        ) : (
+          <div className={styles.progress}>
+            <CircularProgressIndicator />
+          </div>
+        )}
+        <button
+          type="button"
+          className={styles.shutter}
+          aria-label="Take picture"
+          onClick={() => void takePicture()}
+        >
+          <span className={styles.shutterInner} />
+        </button>
+        <button
+          type="button"
+          className={styles.gallery}
+          aria-label="Choose from gallery"
+          onClick={() => void pickImage()}
+        >
+          <img className={styles.galleryIcon} src="/assets/images/gallery.png" alt="" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function useCameraOverlayPageState() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const cameraController = useRef<CameraController | null>(null);
+  const cameraInit = useRef<Promise<void> | null>(null);
+  const imageFile = useRef<LocalFile | null>(null);
+  const [previewReady, setPreviewReady] = useState(false);
+  // The camera runs only while this screen is the visible top route of a shown page.
+  const isTop = useIsTopRoute();
+  const pageShown = usePageShown();
+  const active = isTop && pageShown;
+
+  useEffect(() => {
+    if (!active) return;
+    let live = true;
+    let controller: CameraController | null = null;
+    const _initCamera = async () => {
+      const cameras = await platform.camera.availableCameras();
+      const first = cameras[0];
+      if (!live || !first) return;
+      controller = platform.camera.createController(first, "ultraHigh", { enableAudio: true });
+      cameraController.current = controller;
+      const init = controller.initialize();
+      cameraInit.current = init;
+      // Failed or not, a finished initialisation shows the preview area (empty when it failed).
+      await init.catch(() => undefined);
+      if (live) setPreviewReady(true);
+    };
+    _initCamera().catch(() => undefined);
+    return () => {
+      live = false;
+      controller?.dispose();
+      cameraController.current = null;
+      cameraInit.current = null;
+      setPreviewReady(false);
+    };
+  }, [active, platform]);
+
+  const attachPreview = useCallback((video: HTMLVideoElement | null) => {
+    if (video) cameraController.current?.attachPreview(video);
+  }, []);
+
+  const _cropImage = async () => {
+    const file = imageFile.current;
+    if (!file) return;
+    const cropped = await platform.cropper.cropImage(file, CROP_SETTINGS);
+    if (!cropped) return;
+    imageFile.current = cropped;
+    if (stillShown()) navigator.pushReplacement(<FinalImageShow imageFile={cropped} />);
+  };
+
+  const _takePicture = async () => {
+    try {
+      // A tap while the camera initialises takes the picture once it is ready.
+      if (cameraInit.current) await cameraInit.current;
+      const controller = cameraController.current;
+      if (!controller) return;
+      const file = await controller.takePicture();
+      if (!stillShown()) return;
+      imageFile.current = file;
+      await _cropImage();
+    } catch {
+      // A failed capture or crop ends silently.
+    }
+  };
+
+  const _pickImage = async () => {
+    try {
+      const file = await platform.imagePicker.pickImage("gallery");
+      if (!file || !stillShown()) return;
+      imageFile.current = file;
+      await _cropImage();
+    } catch {
+      // A refused or failed pick ends silently.
+    }
+  };
+
+  return { previewReady, attachPreview, takePicture: _takePicture, pickImage: _pickImage };
+}
+
+/** False from `pagehide` until `pageshow`: a page put away (closed or frozen) releases the camera. */
+function usePageShown(): boolean {
+  const [shown, setShown] = useState(true);
+  useEffect(() => {
+    const hide = () => setShown(false);
+    const show = () => setShown(true);
+    window.addEventListener("pagehide", hide);
+    window.addEventListener("pageshow", show);
+    return () => {
+      window.removeEventListener("pagehide", hide);
+      window.removeEventListener("pageshow", show);
+    };
+  }, []);
+  return shown;
+}

@@ -1,0 +1,117 @@
+import { useState } from "react";
+import { usePlatform } from "../app/platform-context";
+import { signInFailureMessage } from "../engine/accounts/sign-in-message";
+import type { AuthUser } from "../platform/auth";
+import { useNavigator, useStillShown } from "../platform/navigation";
+import { AuthTextField } from "../widgets/auth_text_field";
+import { GradientButton } from "../widgets/gradient_button";
+import { useMessageBar } from "../widgets/message_bar";
+import { ForgotPassword } from "./forgot_password";
+import { MainHomePage } from "./mainhome_page";
+import { SignUpPage } from "./signup_page";
+import styles from "./signin_page.module.css";
+
+const MESSAGE_MS = 2000;
+const HOME_DELAY_MS = 2000;
+
+export function SignInPage() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const messageBar = useMessageBar();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [passwordHidden, setPasswordHidden] = useState(true);
+
+  const _logIn = async () => {
+    try {
+      // Sent exactly as typed: the service's own messages tell the user what is wrong.
+      await platform.auth.signInWithEmailAndPassword(email, password);
+      if (!stillShown()) return;
+      messageBar.show("Sign in successful", MESSAGE_MS);
+      setTimeout(() => {
+        if (stillShown()) navigator.push(<MainHomePage />);
+      }, HOME_DELAY_MS);
+    } catch (error) {
+      if (stillShown()) messageBar.show(signInFailureMessage(String(error)), MESSAGE_MS);
+    }
+  };
+
+  const signInWithGoogle = async (): Promise<AuthUser | null> => {
+    try {
+      const tokens = await platform.googleSignIn.chooseAccount();
+      if (!tokens) return null;
+      const user = await platform.auth.signInWithGoogleCredential(tokens);
+      if (stillShown()) messageBar.show("Sign in complete", MESSAGE_MS);
+      return user;
+    } catch {
+      return null;
+    }
+  };
+
+  return (
+    <div className={styles.page}>
+      <div className={styles.scroll}>
+        <img className={styles.logo} src="/assets/images/logo.png" alt="Mirel AI" />
+        <div className={styles.heading}>
+          <h1 className={styles.title}>Welcome to Mirel Tech</h1>
+          <p className={styles.subtitle}>Please enter your details to Log In.</p>
+        </div>
+        <div className={styles.fields}>
+          <AuthTextField
+            hint="Enter your email"
+            value={email}
+            onChange={setEmail}
+            icon="email"
+            autoComplete="username"
+          />
+          <AuthTextField
+            hint="Enter password"
+            value={password}
+            onChange={setPassword}
+            isPassword
+            autoComplete="current-password"
+            hidden={passwordHidden}
+            onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
+          />
+        </div>
+        <button
+          type="button"
+          className={styles.forgot}
+          onClick={() => navigator.push(<ForgotPassword />)}
+        >
+          Forgot Password?
+        </button>
+        <div className={styles.button}>
+          <GradientButton
+            label="Log In"
+            onPress={() => void _logIn()}
+            width="85cqw"
+            height="6.5cqh"
+            radius={10.7}
+          />
+        </div>
+        <div className={styles.divider}>
+          <span className={styles.line} />
+          <span>Or Continue With</span>
+          <span className={styles.line} />
+        </div>
+        <button
+          type="button"
+          className={styles.google}
+          aria-label="Continue with Google"
+          onClick={() => void signInWithGoogle()}
+        >
+          <img src="/assets/images/google.png" alt="" />
+        </button>
+        <button
+          type="button"
+          className={styles.switch}
+          onClick={() => navigator.push(<SignUpPage />)}
+        >
+          Dont have an Account? <span className={styles.switchAction}>SIGNUP</span>
+        </button>
+      </div>
+    </div>
+  );
+}

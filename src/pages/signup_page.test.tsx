@@ -1,0 +1,163 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { PlatformProvider } from "../app/platform-context";
+import { makeFakePlatform, type FakePlatform } from "../app/testing/fake-platform";
+import { NavigationStack } from "../platform/navigation";
+import { MessageBarProvider } from "../widgets/message_bar";
+import { SignUpPage } from "./signup_page";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function show(platform: FakePlatform = makeFakePlatform()) {
+  render(
+    <PlatformProvider platform={platform}>
+      <MessageBarProvider>
+        <NavigationStack home={<SignUpPage />} />
+      </MessageBarProvider>
+    </PlatformProvider>,
+  );
+  return platform;
+}
+
+const HINTS = {
+  name: "Full Name",
+  email: "E-Mail",
+  password: "Password",
+  confirm: "Re-Enter Password",
+};
+type Form = Partial<Record<keyof typeof HINTS, string>>;
+
+function fill(form: Form) {
+  for (const [field, text] of Object.entries(form)) {
+    const hint = HINTS[field as keyof typeof HINTS];
+    fireEvent.change(screen.getByLabelText(hint), { target: { value: text } });
+  }
+}
+
+const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+const message = () => screen.getByRole("status").textContent;
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const complete = { name: "Ada", email: "ada@example.com", password: "secret1", confirm: "secret1" };
+
+describe("SignUpPage checks", () => {
+  it.each([
+    ["an empty field", { ...complete, confirm: "" }, "Please enter all the information"],
+    [
+      "a 5-character password",
+      { ...complete, password: "abcde", confirm: "abcde" },
+      "Password must be at least 6 characters long",
+    ],
+    ["mismatched passwords", { ...complete, confirm: "secret2" }, "Passwords do not match"],
+  ])("reports %s for 3 s and sends nothing", async (_case, form, expected) => {
+    vi.useFakeTimers();
+    const platform = show();
+    const create = vi.spyOn(platform.auth, "createUserWithEmailAndPassword");
+    fill(form);
+    press("Sign Up");
+    await settle();
+    expect(message()).toBe(expected);
+    await act(() => vi.advanceTimersByTimeAsync(2999));
+    expect(message()).toBe(expected);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(message()).toBe("");
+    expect(create).not.toHaveBeenCalled();
+  });
+});
+
+describe("SignUpPage account creation", () => {
+  it("creates the trimmed account, stores the profile as typed and opens the home shell 2 s later", async () => {
+    vi.useFakeTimers();
+    const platform = show();
+    fill({
+      name: " Ada L ",
+      email: "  ada@example.com ",
+      password: " secret1",
+      confirm: " secret1",
+    });
+    press("Sign Up");
+    await settle();
+    expect(platform.auth.accounts).toEqual([
+      { uid: "uid1", email: "ada@example.com", password: "secret1" },
+    ]);
+    expect(platform.db.read("users/uid1")).toEqual({
+      username: " Ada L ",
+      email: "  ada@example.com ",
+    });
+    expect(message()).toBe("Congratulations! You're Signed Up");
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(screen.queryByRole("button", { name: "Profile" })).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByRole("button", { name: "Profile" })).toBeTruthy();
+    expect(message()).toBe("");
+  });
+
+  it("sends the trimmed 5 characters of a password padded to 6 by a space", async () => {
+    vi.useFakeTimers();
+    const platform = show();
+    const create = vi.spyOn(platform.auth, "createUserWithEmailAndPassword");
+    fill({ ...complete, password: "abcde ", confirm: "abcde " });
+    press("Sign Up");
+    await settle();
+    expect(create).toHaveBeenCalledWith("ada@example.com", "abcde");
+    // The service refuses it; that failure is silent.
+    expect(message()).toBe("");
+    expect(platform.db.read("users")).toBeNull();
+  });
+
+  it("says 'This email is already registered' for 3 s when the address has an account", async () => {
+    vi.useFakeTimers();
+    const platform = makeFakePlatform();
+    platform.auth.accounts.push({ uid: "u0", email: "ada@example.com", password: "other12" });
+    show(platform);
+    fill(complete);
+    press("Sign Up");
+    await settle();
+    expect(message()).toBe("This email is already registered");
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(message()).toBe("");
+    expect(platform.db.read("users")).toBeNull();
+  });
+
+  it("keeps the fields and shows nothing for a malformed address", async () => {
+    vi.useFakeTimers();
+    show();
+    fill({ ...complete, email: "ada-at-example" });
+    press("Sign Up");
+    await settle();
+    expect(message()).toBe("");
+    expect(screen.getByLabelText<HTMLInputElement>("E-Mail").value).toBe("ada-at-example");
+  });
+
+  it("still shows the success when the profile write fails", async () => {
+    vi.useFakeTimers();
+    const platform = makeFakePlatform();
+    platform.db.failNext("set", /users/);
+    show(platform);
+    fill(complete);
+    press("Sign Up");
+    await settle();
+    expect(message()).toBe("Congratulations! You're Signed Up");
+    expect(platform.db.read("users")).toBeNull();
+  });
+});
+
+describe("SignUpPage fields and links", () => {
+  it("toggles each password field on its own", () => {
+    show();
+    const [first, second] = screen.getAllByRole("button", { name: "Show password" });
+    fireEvent.click(first);
+    expect(screen.getByLabelText<HTMLInputElement>("Password").type).toBe("text");
+    expect(screen.getByLabelText<HTMLInputElement>("Re-Enter Password").type).toBe("password");
+    fireEvent.click(second);
+    expect(screen.getByLabelText<HTMLInputElement>("Re-Enter Password").type).toBe("text");
+  });
+
+  it("opens a new sign-in screen from the LOGIN line", () => {
+    show();
+    press("Already have an Account? LOGIN");
+    expect(screen.getByRole("heading", { name: "Welcome to Mirel Tech" })).toBeTruthy();
+  });
+});

@@ -1,0 +1,119 @@
+import { useState } from "react";
+import { usePlatform } from "../app/platform-context";
+import { signUpCheckMessage, signUpFailureMessage } from "../engine/accounts/sign-up-checks";
+import { saveUsernameToDatabase } from "../engine/data-layout";
+import { useNavigator, useStillShown } from "../platform/navigation";
+import { AuthTextField } from "../widgets/auth_text_field";
+import { GradientButton } from "../widgets/gradient_button";
+import { useMessageBar } from "../widgets/message_bar";
+import { MainHomePage } from "./mainhome_page";
+import { SignInPage } from "./signin_page";
+import styles from "./signup_page.module.css";
+
+const CHECK_MESSAGE_MS = 3000;
+const SUCCESS_MESSAGE_MS = 2000;
+const HOME_DELAY_MS = 2000;
+
+export function SignUpPage() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const messageBar = useMessageBar();
+  const [name, setName] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirm, setConfirm] = useState("");
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [confirmHidden, setConfirmHidden] = useState(true);
+
+  const _signUp = async () => {
+    const problem = signUpCheckMessage({ name, email, password, confirm });
+    if (problem) {
+      messageBar.show(problem, CHECK_MESSAGE_MS);
+      return;
+    }
+    try {
+      const user = await platform.auth.createUserWithEmailAndPassword(
+        email.trim(),
+        password.trim(),
+      );
+      // The profile keeps the name and address as typed.
+      saveUsernameToDatabase(platform, user.uid, name, email);
+      if (!stillShown()) return;
+      messageBar.show("Congratulations! You're Signed Up", SUCCESS_MESSAGE_MS);
+      setTimeout(() => {
+        if (stillShown()) navigator.push(<MainHomePage />);
+      }, HOME_DELAY_MS);
+    } catch (error) {
+      const message = signUpFailureMessage(error);
+      if (message && stillShown()) messageBar.show(message, CHECK_MESSAGE_MS);
+    }
+  };
+
+  return (
+    <div className={styles.page}>
+      <div className={styles.scroll}>
+        <img className={styles.logo} src="/assets/images/logo.png" alt="Mirel AI" />
+        <div className={styles.heading}>
+          <h1 className={styles.title}>Get On Board !</h1>
+          <p className={styles.subtitle}>Create your profile to start your Journey.</p>
+        </div>
+        <div className={styles.fields}>
+          <AuthTextField
+            hint="Full Name"
+            value={name}
+            onChange={setName}
+            icon="person"
+            autoComplete="name"
+          />
+          <AuthTextField
+            hint="E-Mail"
+            value={email}
+            onChange={setEmail}
+            icon="email"
+            autoComplete="username"
+          />
+          <AuthTextField
+            hint="Password"
+            value={password}
+            onChange={setPassword}
+            isPassword
+            autoComplete="new-password"
+            hidden={passwordHidden}
+            onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
+          />
+          <AuthTextField
+            hint="Re-Enter Password"
+            value={confirm}
+            onChange={setConfirm}
+            isPassword
+            autoComplete="new-password"
+            hidden={confirmHidden}
+            onToggleHidden={() => setConfirmHidden((hidden) => !hidden)}
+          />
+        </div>
+        <div className={styles.button}>
+          <GradientButton
+            label="Sign Up"
+            onPress={() => void _signUp()}
+            width="85cqw"
+            height="6.5cqh"
+            radius={8}
+          />
+        </div>
+        <div className={styles.divider}>
+          <span className={styles.line} />
+          <span>Or Continue With</span>
+          <span className={styles.line} />
+        </div>
+        <button
+          type="button"
+          className={styles.switch}
+          onClick={() => navigator.push(<SignInPage />)}
+        >
+          Already have an Account? <span className={styles.switchAction}>LOGIN</span>
+        </button>
+      </div>
+    </div>
+  );
+}

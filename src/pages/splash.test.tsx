@@ -1,0 +1,131 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { PlatformProvider } from "../app/platform-context";
+import { makeFakePlatform, type FakePlatform } from "../app/testing/fake-platform";
+import type { AuthUser } from "../platform/auth";
+import { NavigationStack } from "../platform/navigation";
+import { MessageBarProvider } from "../widgets/message_bar";
+import { SplashScreen } from "./splash";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const ada: AuthUser = { uid: "u1", email: "ada@example.com" };
+
+function start(platform: FakePlatform) {
+  const depths: number[] = [];
+  render(
+    <PlatformProvider platform={platform}>
+      <MessageBarProvider>
+        <NavigationStack home={<SplashScreen />} onStackChange={(depth) => depths.push(depth)} />
+      </MessageBarProvider>
+    </PlatformProvider>,
+  );
+  return { depth: () => depths.at(-1) };
+}
+
+function device(options: { flag?: boolean; user?: AuthUser; unreadable?: boolean } = {}) {
+  const platform = makeFakePlatform();
+  if (options.flag !== undefined) platform.record.prefs.set("onboardingCompleted", options.flag);
+  if (options.unreadable) platform.steer.prefsError = new Error("storage unavailable");
+  if (options.user) platform.auth.signInAs(options.user);
+  return platform;
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const onboardingShown = () => screen.queryByRole("button", { name: "Continue" }) !== null;
+const signInShown = () => screen.queryByRole("heading", { name: "Welcome to Mirel Tech" }) !== null;
+const homeShown = () => screen.queryByRole("button", { name: "Profile" }) !== null;
+
+describe("SplashScreen", () => {
+  it("shows the logo and the two-line name for 1 s, then only the entry route", async () => {
+    vi.useFakeTimers();
+    const app = start(device({ flag: true }));
+    expect(
+      screen.getByText((_, e) => e?.tagName === "P" && e.textContent === "Studora\nMath Solver"),
+    ).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Mirel AI" }).getAttribute("src")).toBe(
+      "/assets/images/logo.png",
+    );
+    await advance(999);
+    expect(signInShown()).toBe(false);
+    await advance(1);
+    expect(signInShown()).toBe(true);
+    expect(screen.queryByText(/Studora/)).toBeNull();
+    expect(app.depth()).toBe(1);
+  });
+});
+
+describe("the entry route", () => {
+  it.each([
+    ["a first start", {}, onboardingShown],
+    ["a flag stored false", { flag: false, user: ada }, onboardingShown],
+    ["unreadable preferences", { unreadable: true, user: ada }, onboardingShown],
+    ["the flag and nobody signed in", { flag: true }, signInShown],
+    ["the flag and a kept sign-in", { flag: true, user: ada }, homeShown],
+  ])("after %s shows the right screen", async (_case, options, shown) => {
+    vi.useFakeTimers();
+    start(device(options));
+    await advance(1000);
+    expect(shown()).toBe(true);
+  });
+
+  it("shows the waiting screen while the flag is being read", async () => {
+    vi.useFakeTimers();
+    const platform = device({ flag: true });
+    let finishRead: (value: boolean) => void = () => {};
+    platform.preferences.getBool = () => new Promise((resolve) => (finishRead = resolve));
+    start(platform);
+    await advance(1000);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    finishRead(true);
+    await advance(0);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(signInShown()).toBe(true);
+  });
+
+  it("follows signing in and out while it is the route", async () => {
+    vi.useFakeTimers();
+    const platform = device({ flag: true });
+    start(platform);
+    await advance(1000);
+    await act(async () => platform.auth.signInAs(ada));
+    expect(homeShown()).toBe(true);
+    await act(async () => platform.auth.signInAs(null));
+    expect(signInShown()).toBe(true);
+  });
+
+  it("opens one home shell when its sign-in screen signs in", async () => {
+    vi.useFakeTimers();
+    const platform = device({ flag: true });
+    platform.auth.accounts.push({ uid: "u1", email: "ada@example.com", password: "secret1" });
+    const app = start(platform);
+    await advance(1000);
+    fireEvent.change(screen.getByLabelText("Enter your email"), {
+      target: { value: "ada@example.com" },
+    });
+    fireEvent.change(screen.getByLabelText("Enter password"), { target: { value: "secret1" } });
+    fireEvent.click(screen.getByRole("button", { name: "Log In" }));
+    await advance(0);
+    expect(homeShown()).toBe(true);
+    await advance(2000);
+    expect(app.depth()).toBe(1);
+  });
+
+  it("stores the flag and shows sign-in as the only route once onboarding is finished", async () => {
+    vi.useFakeTimers();
+    const platform = device();
+    const app = start(platform);
+    await advance(1000);
+    for (let page = 0; page < 3; page++) {
+      fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+      await advance(400);
+    }
+    expect(platform.record.trackingRequests).toBe(1);
+    expect(platform.record.prefs.get("onboardingCompleted")).toBe(true);
+    expect(signInShown()).toBe(true);
+    expect(app.depth()).toBe(1);
+  });
+});

@@ -1,0 +1,80 @@
+import { useEffect, useState } from "react";
+import { usePlatform } from "../app/platform-context";
+import { EntryRouteState, type EntryScreen } from "../engine/accounts/entry-route";
+import {
+  readOnboardingCompleted,
+  storeOnboardingCompleted,
+} from "../engine/accounts/onboarding-flag";
+import type { Platform } from "../platform/platform";
+import { useNavigator } from "../platform/navigation";
+import { CircularProgressIndicator } from "../widgets/progress_indicator";
+import { OnBoardingPages } from "./BoardingPages/onboarding_pages";
+import { MainHomePage } from "./mainhome_page";
+import { SignInPage } from "./signin_page";
+import styles from "./splash.module.css";
+
+/** The logo's slide-in; the CSS animation runs for the same time. */
+const SPLASH_MS = 1000;
+
+export function SplashScreen() {
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    const navigateToAuthenticationState = () => navigator.pushReplacement(<EntryRoute />);
+    const timer = setTimeout(navigateToAuthenticationState, SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, [navigator]);
+
+  return (
+    <div className={styles.splash}>
+      <img className={styles.logo} src="/assets/images/logo.png" alt="Mirel AI" />
+      <p className={styles.name}>{"Studora\nMath Solver"}</p>
+    </div>
+  );
+}
+
+function _isOnboardingCompleted(platform: Platform): Promise<boolean> {
+  return readOnboardingCompleted(platform.preferences);
+}
+
+function _onOnboardingCompleted(platform: Platform): Promise<void> {
+  return storeOnboardingCompleted(platform.preferences);
+}
+
+/** Reads the onboarding flag once and follows the sign-in state for as long as it is mounted. */
+export function EntryRoute() {
+  const platform = usePlatform();
+  const [screen, setScreen] = useState<EntryScreen>("waiting");
+
+  useEffect(() => {
+    const route = new EntryRouteState({
+      isOnboardingCompleted: () => _isOnboardingCompleted(platform),
+      auth: platform.auth,
+    });
+    const unsubscribe = route.subscribe(() => setScreen(route.getSnapshot()));
+    route.start();
+    return () => {
+      unsubscribe();
+      route.dispose();
+    };
+  }, [platform]);
+
+  return _buildAuthenticationState(screen, () => _onOnboardingCompleted(platform));
+}
+
+function _buildAuthenticationState(screen: EntryScreen, onCompleted: () => Promise<void>) {
+  switch (screen) {
+    case "waiting":
+      return (
+        <div className={styles.waiting}>
+          <CircularProgressIndicator />
+        </div>
+      );
+    case "onboarding":
+      return <OnBoardingPages onCompleted={onCompleted} />;
+    case "signIn":
+      return <SignInPage />;
+    case "home":
+      return <MainHomePage />;
+  }
+}

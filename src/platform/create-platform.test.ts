@@ -1,0 +1,163 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type StartedServer } from "../../server/testing/start-server";
+import { DefaultFirebaseOptions } from "../firebase_options";
+import type { AppConfig, FirebaseOptions } from "./app-config";
+import type { GoogleSignIn } from "./auth";
+import { createPlatform, loadAppConfig, type DevicePlatform } from "./create-platform";
+import { FirebaseAuthAdapter } from "./firebase/firebase-auth";
+import { LocalAuth } from "./local/local-auth";
+import { CookieJar } from "./local/testing/cookie-jar-fetch";
+
+let server: StartedServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+const FIREBASE: FirebaseOptions = {
+  apiKey: "test-key",
+  appId: "1:1:web:1",
+  messagingSenderId: "1",
+  projectId: "demo-test",
+  storageBucket: "demo-test.appspot.com",
+  databaseURL: "https://demo-test.firebaseio.com",
+  authDomain: "demo-test.firebaseapp.com",
+};
+
+const LOCAL_CONFIG: AppConfig = {
+  backend: "local",
+  firebase: null,
+  completionBaseUrl: "http://127.0.0.1:1/v1",
+  googleClientId: null,
+  analytics: null,
+};
+
+/** The device half: each service a distinct marker object, to see that each arrives where it belongs. */
+const DEVICE = Object.fromEntries(
+  [
+    "preferences",
+    "camera",
+    "imagePicker",
+    "cropper",
+    "imageDecoder",
+    "storeReview",
+    "tracking",
+    "orientation",
+    "analytics",
+    "ids",
+    "clock",
+    "log",
+  ].map((name) => [name, { marker: name }]),
+) as unknown as DevicePlatform;
+
+const answering = (status: number, body: string) =>
+  (async () => new Response(body, { status })) as typeof fetch;
+
+describe("loadAppConfig", () => {
+  it("reads the server's settings", async () => {
+    const config = await loadAppConfig(globalThis.fetch, `${server.url}/app-config.json`);
+    expect(config).toEqual({
+      backend: "local",
+      firebase: null,
+      completionBaseUrl: `${server.url}/v1`,
+      googleClientId: null,
+      analytics: null,
+    });
+  });
+
+  it("reads Firebase mode's options and drops a trailing slash of the completion URL", async () => {
+    const body = {
+      ...LOCAL_CONFIG,
+      backend: "firebase",
+      firebase: FIREBASE,
+      completionBaseUrl: "https://x/v1/",
+    };
+    const config = await loadAppConfig(answering(200, JSON.stringify(body)));
+    expect(config.firebase).toEqual(FIREBASE);
+    expect(config.completionBaseUrl).toBe("https://x/v1");
+  });
+
+  it.each([
+    ["a failed answer", answering(503, JSON.stringify(LOCAL_CONFIG))],
+    ["a body that is not JSON", answering(200, "<html>")],
+    ["an unknown backend", answering(200, JSON.stringify({ ...LOCAL_CONFIG, backend: "cloud" }))],
+    [
+      "Firebase mode without options",
+      answering(200, JSON.stringify({ ...LOCAL_CONFIG, backend: "firebase" })),
+    ],
+    [
+      "an option missing",
+      answering(200, JSON.stringify({ ...LOCAL_CONFIG, firebase: { ...FIREBASE, apiKey: 1 } })),
+    ],
+    [
+      "no completion URL",
+      answering(200, JSON.stringify({ ...LOCAL_CONFIG, completionBaseUrl: null })),
+    ],
+    [
+      "half the analytics settings",
+      answering(200, JSON.stringify({ ...LOCAL_CONFIG, analytics: { appId: "a" } })),
+    ],
+    [
+      "an unreachable server",
+      (async () => {
+        throw new TypeError("fetch failed");
+      }) as typeof fetch,
+    ],
+  ])("rejects %s", async (_name, fetchImpl) => {
+    await expect(loadAppConfig(fetchImpl)).rejects.toThrow();
+  });
+});
+
+describe("createPlatform", () => {
+  it("builds the local services with the sign-in kept from an earlier visit already restored", async () => {
+    const jar = new CookieJar();
+    const earlier = new LocalAuth({ baseUrl: server.url, fetch: jar.fetch });
+    const user = await earlier.createUserWithEmailAndPassword("kept@example.com", "secret-1");
+    earlier.dispose();
+    const chooser: GoogleSignIn = { chooseAccount: async () => null };
+
+    const platform = await createPlatform(LOCAL_CONFIG, DEVICE, {
+      baseUrl: server.url,
+      googleSignIn: chooser,
+      fetchImpl: jar.fetch as typeof fetch,
+    });
+    (platform.auth as LocalAuth).dispose();
+    expect(platform.auth.currentUser()).toEqual(user);
+    expect(platform.config).toBe(LOCAL_CONFIG);
+    expect(platform.googleSignIn).toBe(chooser);
+    for (const [name, service] of Object.entries(DEVICE))
+      expect(platform[name as keyof DevicePlatform]).toBe(service);
+    await platform.db.set(`users/${user.uid}/username`, "Kept");
+    expect((await platform.db.get(`users/${user.uid}/username`)).value).toBe("Kept");
+  });
+
+  it("gives an HTTP client that hands back any status with the raw body bytes", async () => {
+    const platform = await createPlatform(LOCAL_CONFIG, DEVICE, { baseUrl: server.url });
+    const body = new TextEncoder().encode('{"model":"gpt-4","messages":[]}');
+    const answer = await platform.http.post(
+      `${server.url}/v1/chat/completions`,
+      { "Content-Type": "application/json" },
+      body,
+    );
+    expect(answer.status).toBe(401);
+    expect(answer.body).toBeInstanceOf(Uint8Array);
+    expect(JSON.parse(new TextDecoder().decode(answer.body))).toMatchObject({
+      error: { code: expect.any(String) },
+    });
+    await expect(platform.http.post("http://127.0.0.1:1/", {}, body)).rejects.toThrow();
+  });
+
+  it("loads the Firebase services in Firebase mode with the options it was given", async () => {
+    const config: AppConfig = { ...LOCAL_CONFIG, backend: "firebase", firebase: FIREBASE };
+    const platform = await createPlatform(config, DEVICE);
+    expect(DefaultFirebaseOptions.currentPlatform).toEqual(FIREBASE);
+    expect(platform.auth.currentUser()).toBeNull();
+    expect(await platform.auth.getIdToken()).toBeNull();
+    expect(platform.auth).toBeInstanceOf(FirebaseAuthAdapter);
+  });
+});

@@ -1,0 +1,148 @@
+import { DefaultFirebaseOptions } from "../firebase_options";
+import type { AppConfig, FirebaseOptions } from "./app-config";
+import type { GoogleSignIn } from "./auth";
+import { unboundFetch } from "./local/fetch-like";
+import { FetchHttpClient } from "./local/fetch-http";
+import { LocalAuth } from "./local/local-auth";
+import { LocalGoogleSignIn } from "./local/local-google-sign-in";
+import { LocalStorage } from "./local/local-storage";
+import { LocalTree } from "./local/local-tree";
+import type { Platform } from "./platform";
+
+/** The device half of the platform, built by the web layer. */
+export type DevicePlatform = Omit<
+  Platform,
+  "config" | "auth" | "googleSignIn" | "db" | "storage" | "http"
+>;
+
+export interface CreatePlatformOptions {
+  /** The server's origin; "" (the page's own) by default. */
+  readonly baseUrl?: string;
+  /** Replaces Google's account chooser (tests). */
+  readonly googleSignIn?: GoogleSignIn;
+  readonly fetchImpl?: typeof fetch;
+}
+
+const FIREBASE_FIELDS = [
+  "apiKey",
+  "appId",
+  "messagingSenderId",
+  "projectId",
+  "storageBucket",
+  "databaseURL",
+  "authDomain",
+] as const;
+
+/** The runtime settings from the server. Rejects when they cannot be fetched or are malformed. */
+export async function loadAppConfig(
+  fetchImpl: typeof fetch = globalThis.fetch,
+  url = "/app-config.json",
+): Promise<AppConfig> {
+  const response = await fetchImpl(url, { cache: "no-store" });
+  if (!response.ok)
+    throw new Error(`The app settings could not be loaded (status ${response.status}).`);
+  return parseAppConfig(await response.json());
+}
+
+function parseAppConfig(json: unknown): AppConfig {
+  const fail = (what: string): never => {
+    throw new Error(`The app settings are malformed: ${what}.`);
+  };
+  if (typeof json !== "object" || json === null) return fail("not an object");
+  const raw = json as Record<string, unknown>;
+  if (raw.backend !== "local" && raw.backend !== "firebase")
+    return fail('"backend" is neither "local" nor "firebase"');
+  if (typeof raw.completionBaseUrl !== "string") return fail('"completionBaseUrl" is not a text');
+  if (raw.googleClientId !== null && typeof raw.googleClientId !== "string")
+    return fail('"googleClientId"');
+  const firebase = raw.firebase === null ? null : parseFirebase(raw.firebase, fail);
+  if (raw.backend === "firebase" && firebase === null)
+    return fail('"firebase" is missing in Firebase mode');
+  const analytics = raw.analytics as { appId?: unknown; appKey?: unknown } | null;
+  if (
+    analytics !== null &&
+    (typeof analytics?.appId !== "string" || typeof analytics.appKey !== "string")
+  ) {
+    return fail('"analytics"');
+  }
+  return {
+    backend: raw.backend,
+    firebase,
+    completionBaseUrl: raw.completionBaseUrl.replace(/\/+$/, ""),
+    googleClientId: raw.googleClientId,
+    analytics:
+      analytics === null
+        ? null
+        : { appId: analytics.appId as string, appKey: analytics.appKey as string },
+  };
+}
+
+function parseFirebase(value: unknown, fail: (what: string) => never): FirebaseOptions {
+  if (typeof value !== "object" || value === null) return fail('"firebase" is not an object');
+  const raw = value as Record<string, unknown>;
+  const options: Record<string, string> = {};
+  for (const field of FIREBASE_FIELDS) {
+    const text = raw[field];
+    if (typeof text !== "string") return fail(`"firebase.${field}" is not a text`);
+    options[field] = text;
+  }
+  return options as unknown as FirebaseOptions;
+}
+
+/**
+ * Builds the platform for the settings' backend and resolves once the sign-in kept from an earlier
+ * visit is known. The Firebase SDK is loaded only in Firebase mode, as its own chunk.
+ */
+export async function createPlatform(
+  config: AppConfig,
+  device: DevicePlatform,
+  options: CreatePlatformOptions = {},
+): Promise<Platform> {
+  const fetchLike = unboundFetch(options.fetchImpl ?? globalThis.fetch);
+  const http = new FetchHttpClient(fetchLike);
+  if (config.backend === "firebase") {
+    if (config.firebase === null) throw new Error("Firebase mode needs the cloud project options.");
+    DefaultFirebaseOptions.configure(config.firebase);
+    const { createFirebaseServices } = await import("./firebase/firebase-platform");
+    const services = await createFirebaseServices(DefaultFirebaseOptions.currentPlatform);
+    return assemble(config, device, {
+      ...services,
+      googleSignIn: options.googleSignIn ?? services.googleSignIn,
+      http,
+    });
+  }
+  const baseUrl = options.baseUrl ?? "";
+  const auth = new LocalAuth({ baseUrl, fetch: fetchLike });
+  await auth.restore();
+  return assemble(config, device, {
+    auth,
+    googleSignIn: options.googleSignIn ?? new LocalGoogleSignIn(config.googleClientId),
+    db: new LocalTree(baseUrl, auth),
+    storage: new LocalStorage(baseUrl, auth),
+    http,
+  });
+}
+
+/** Copies the device services one by one, so a device object built as a class keeps its getters' values. */
+function assemble(
+  config: AppConfig,
+  device: DevicePlatform,
+  services: Pick<Platform, "auth" | "googleSignIn" | "db" | "storage" | "http">,
+): Platform {
+  return {
+    config,
+    ...services,
+    preferences: device.preferences,
+    camera: device.camera,
+    imagePicker: device.imagePicker,
+    cropper: device.cropper,
+    imageDecoder: device.imageDecoder,
+    storeReview: device.storeReview,
+    tracking: device.tracking,
+    orientation: device.orientation,
+    analytics: device.analytics,
+    ids: device.ids,
+    clock: device.clock,
+    log: device.log,
+  };
+}

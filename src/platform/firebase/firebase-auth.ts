@@ -1,0 +1,82 @@
+import {
+  GoogleAuthProvider,
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth as SdkAuth,
+  type User,
+} from "firebase/auth";
+import type { Auth, AuthStateListener, AuthUser, GoogleAccountTokens } from "../auth";
+import { authErrorFromFirebase } from "./auth-errors";
+
+/** Firebase Authentication. The SDK keeps the sign-in across visits itself (IndexedDB). */
+export class FirebaseAuthAdapter implements Auth {
+  constructor(private readonly auth: SdkAuth) {}
+
+  currentUser(): AuthUser | null {
+    return toAuthUser(this.auth.currentUser);
+  }
+
+  onAuthStateChanged(listener: AuthStateListener, onError?: (error: unknown) => void): () => void {
+    return onAuthStateChanged(
+      this.auth,
+      (user) => listener(toAuthUser(user)),
+      (error) => onError?.(authErrorFromFirebase(error)),
+    );
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.signedIn(signInWithEmailAndPassword(this.auth, email, password));
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.signedIn(createUserWithEmailAndPassword(this.auth, email, password));
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await sendPasswordResetEmail(this.auth, email);
+    } catch (error) {
+      throw authErrorFromFirebase(error);
+    }
+  }
+
+  signInWithGoogleCredential(tokens: GoogleAccountTokens): Promise<AuthUser> {
+    const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
+    return this.signedIn(signInWithCredential(this.auth, credential));
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await signOut(this.auth);
+    } catch (error) {
+      throw authErrorFromFirebase(error);
+    }
+  }
+
+  async getIdToken(): Promise<string | null> {
+    const user = this.auth.currentUser;
+    if (user === null) return null;
+    try {
+      return await user.getIdToken();
+    } catch (error) {
+      throw authErrorFromFirebase(error);
+    }
+  }
+
+  private async signedIn(pending: Promise<{ readonly user: User }>): Promise<AuthUser> {
+    try {
+      const { user } = await pending;
+      return { uid: user.uid, email: user.email };
+    } catch (error) {
+      throw authErrorFromFirebase(error);
+    }
+  }
+}
+
+function toAuthUser(user: User | null): AuthUser | null {
+  return user === null ? null : { uid: user.uid, email: user.email };
+}

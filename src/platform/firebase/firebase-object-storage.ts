@@ -1,0 +1,39 @@
+import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from "firebase/storage";
+import { StorageError, type ObjectStorage } from "../object-storage";
+
+const DEFAULT_CONTENT_TYPE = "image/jpeg";
+
+const CODES: Readonly<Record<string, string>> = {
+  "storage/unauthenticated": "unauthenticated",
+  "storage/retry-limit-exceeded": "network",
+  "storage/invalid-argument": "invalid-name",
+};
+
+/** Firebase Storage in the project's default bucket. */
+export class FirebaseObjectStorage implements ObjectStorage {
+  constructor(private readonly storage: FirebaseStorage) {}
+
+  async upload(name: string, data: Blob): Promise<void> {
+    try {
+      await uploadBytes(ref(this.storage, name), data, {
+        contentType: data.type || DEFAULT_CONTENT_TYPE,
+      });
+    } catch (error) {
+      throw storageErrorFromFirebase(error);
+    }
+  }
+
+  async getDownloadURL(name: string): Promise<string> {
+    try {
+      return await getDownloadURL(ref(this.storage, name));
+    } catch (error) {
+      throw storageErrorFromFirebase(error);
+    }
+  }
+}
+
+export function storageErrorFromFirebase(error: unknown): StorageError {
+  const code = String((error as { code?: unknown } | null)?.code ?? "");
+  const message = error instanceof Error ? error.message : String(error);
+  return new StorageError(CODES[code] ?? "unknown", message);
+}

@@ -1,0 +1,32 @@
+import { initializeApp } from "firebase/app";
+import { getAuth } from "firebase/auth";
+import { getDatabase } from "firebase/database";
+import { getStorage } from "firebase/storage";
+import type { FirebaseOptions } from "../app-config";
+import type { Auth, GoogleSignIn } from "../auth";
+import type { ObjectStorage } from "../object-storage";
+import type { TreeDatabase } from "../tree-database";
+import { FirebaseAuthAdapter } from "./firebase-auth";
+import { FirebaseGoogleSignIn } from "./firebase-google-sign-in";
+import { FirebaseObjectStorage } from "./firebase-object-storage";
+import { FirebaseTree } from "./firebase-tree";
+
+export interface FirebaseServices {
+  readonly auth: Auth;
+  readonly googleSignIn: GoogleSignIn;
+  readonly db: TreeDatabase;
+  readonly storage: ObjectStorage;
+}
+
+/** Initialises the default cloud app and resolves once a kept sign-in has been restored. */
+export async function createFirebaseServices(options: FirebaseOptions): Promise<FirebaseServices> {
+  const app = initializeApp({ ...options });
+  const auth = getAuth(app);
+  await auth.authStateReady();
+  return {
+    auth: new FirebaseAuthAdapter(auth),
+    googleSignIn: new FirebaseGoogleSignIn(auth),
+    db: new FirebaseTree(getDatabase(app)),
+    storage: new FirebaseObjectStorage(getStorage(app)),
+  };
+}

@@ -1,0 +1,39 @@
+import type { PercentCrop } from "react-image-crop";
+import type { PixelRect } from "./canvas-jpeg";
+
+/** The initial crop frame: the whole picture. */
+export const WHOLE_PICTURE: PercentCrop = { unit: "%", x: 0, y: 0, width: 100, height: 100 };
+
+/**
+ * The crop in the picture's own pixels: whole pixels, inside the picture, at least one wide and
+ * high. The crop is kept in percent of the picture, so it means the same at any display size.
+ */
+export function naturalCropRect(
+  crop: PercentCrop,
+  naturalWidth: number,
+  naturalHeight: number,
+): PixelRect {
+  const [x, width] = span(crop.x, crop.width, naturalWidth);
+  const [y, height] = span(crop.y, crop.height, naturalHeight);
+  return { x, y, width, height };
+}
+
+function span(startPercent: number, sizePercent: number, total: number): [number, number] {
+  const from = clamp(Math.round((startPercent / 100) * total), 0, total - 1);
+  const to = clamp(Math.round(((startPercent + sizePercent) / 100) * total), from + 1, total);
+  return [from, to - from];
+}
+
+/** The canvas's JPEG quality (0..1) for the cropper's 0..100 setting. */
+export function jpegQuality(compressQuality: number): number {
+  return clamp(compressQuality, 0, 100) / 100;
+}
+
+/** A CSS colour for an ARGB value such as 0xff05467a. */
+export function argbToCss(argb: number): string {
+  const channel = (shift: number) => (argb >>> shift) & 0xff;
+  const alpha = Math.round((channel(24) / 255) * 1000) / 1000;
+  return `rgba(${channel(16)}, ${channel(8)}, ${channel(0)}, ${alpha})`;
+}
+
+const clamp = (n: number, min: number, max: number) => Math.min(Math.max(n, min), max);

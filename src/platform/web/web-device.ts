@@ -1,0 +1,43 @@
+import type { Platform } from "../platform";
+import { createWebAnalytics } from "./analytics";
+import { createIdGenerator } from "./auto-id";
+import { createPerformanceClock } from "./clock";
+import { createConsoleDebugLog } from "./debug-log";
+import { createFileInputPicker } from "./file-input-picker";
+import { createWebImageDecoder } from "./image-decoder";
+import { createLocalStoragePreferences } from "./local-storage-preferences";
+import { createWebOrientationLock } from "./orientation-lock";
+import { createWebStoreReview } from "./store-review";
+import { createWebTrackingPermission } from "./tracking-permission";
+import { createWebCamera } from "./web-camera";
+import { createWebImageCropper } from "./web-image-cropper";
+
+/** The device facilities of the platform, without the hosted services. */
+export type DevicePlatform = Omit<
+  Platform,
+  "config" | "auth" | "googleSignIn" | "db" | "storage" | "http"
+>;
+
+export interface WebDeviceOptions {
+  /** The server's origin for the analytics start; the page's own by default. */
+  readonly analyticsBaseUrl?: string;
+}
+
+/** The device facilities of a browser. */
+export function createWebDevice(options: WebDeviceOptions = {}): DevicePlatform {
+  const clock = createPerformanceClock();
+  return {
+    preferences: createLocalStoragePreferences(),
+    camera: createWebCamera(undefined, clock.now),
+    imagePicker: createFileInputPicker(),
+    cropper: createWebImageCropper({ now: clock.now }),
+    imageDecoder: createWebImageDecoder(),
+    storeReview: createWebStoreReview(),
+    tracking: createWebTrackingPermission(),
+    orientation: createWebOrientationLock(),
+    analytics: createWebAnalytics(options.analyticsBaseUrl),
+    ids: createIdGenerator(),
+    clock,
+    log: createConsoleDebugLog(),
+  };
+}

@@ -1,0 +1,79 @@
+import { createRoot } from "react-dom/client";
+import type { ImageCropper } from "../device";
+import type { LocalFile } from "../local-file";
+import { sharedBackDispatcher, type BackDispatcher } from "../navigation/back-dispatcher";
+import { drawJpeg } from "./canvas-jpeg";
+import { jpegQuality, naturalCropRect } from "./crop-maths";
+import { CropScreen } from "./crop-screen";
+import { makeLocalFile } from "./make-local-file";
+
+export interface WebImageCropperOptions {
+  /** Where the crop step is drawn: the app's frame, else the page body. */
+  readonly host?: () => HTMLElement;
+  /** The browser's back button, which cancels the crop. */
+  readonly backDispatcher?: () => BackDispatcher;
+  readonly now?: () => number;
+}
+
+const appFrame = () => document.getElementById("app-frame") ?? document.body;
+
+/**
+ * The crop step as a full-screen layer of its own React root on top of the app. The output is a
+ * JPEG of the framed part at the picture's full resolution.
+ */
+export function createWebImageCropper(options: WebImageCropperOptions = {}): ImageCropper {
+  const { host = appFrame, backDispatcher = sharedBackDispatcher, now = Date.now } = options;
+  let open = false;
+
+  return {
+    cropImage(file, settings) {
+      if (open) return Promise.reject(new Error("The cropper is already open"));
+      open = true;
+      return new Promise<LocalFile | null>((resolve, reject) => {
+        const container = document.createElement("div");
+        container.dataset.cropper = "";
+        host().append(container);
+        const root = createRoot(container);
+        const focusedBefore = document.activeElement;
+        let encoding = false;
+
+        const close = () => {
+          unregisterBack();
+          root.unmount();
+          container.remove();
+          open = false;
+          if (focusedBefore instanceof HTMLElement && focusedBefore.isConnected) {
+            focusedBefore.focus({ preventScroll: true });
+          }
+        };
+        const cancel = () => {
+          close();
+          resolve(null);
+        };
+        const fail = (error: unknown) => {
+          close();
+          reject(error);
+        };
+        const unregisterBack = backDispatcher().register({ wantsBack: () => true, onBack: cancel });
+
+        root.render(
+          <CropScreen
+            imageUrl={file.url}
+            settings={settings}
+            onCancel={cancel}
+            onImageError={() => fail(new Error("The file is not a picture this browser can show"))}
+            onDone={(image, crop) => {
+              if (encoding) return;
+              encoding = true;
+              const rect = naturalCropRect(crop, image.naturalWidth, image.naturalHeight);
+              drawJpeg(image, rect, jpegQuality(settings.compressQuality)).then((blob) => {
+                close();
+                resolve(makeLocalFile(`cropped/CROP_${Math.floor(now())}.jpg`, blob));
+              }, fail);
+            }}
+          />,
+        );
+      });
+    },
+  };
+}

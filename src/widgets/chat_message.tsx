@@ -1,0 +1,59 @@
+import { memo, type CSSProperties } from "react";
+import type { ImageBubble } from "../engine/chat-bubble";
+import { formatDateHeader, type ChatRow } from "./chat_view_layout";
+import { isEmojiOnly } from "./emoji_only";
+import styles from "./chat_message.module.css";
+
+export interface ChatMessageProps {
+  row: ChatRow;
+  own: boolean;
+  onOpenImage(bubble: ImageBubble): void;
+}
+
+function classes(...names: (string | false | undefined)[]): string {
+  return names.filter(Boolean).join(" ");
+}
+
+// A picture without a usable size is drawn square rather than not at all.
+function aspectRatio(bubble: ImageBubble): number {
+  const ratio = bubble.width / bubble.height;
+  return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+}
+
+/** One row of the chat list: an optional date header above one bubble. */
+export const ChatMessage = memo(function ChatMessage({ row, own, onOpenImage }: ChatMessageProps) {
+  const { bubble } = row;
+  // The newest bubble of a group gets the pointed corner on its author's side.
+  const shape = classes(styles.bubble, !row.joinsNext && styles.tail);
+  let content;
+  if (bubble.kind === "image") {
+    content = (
+      <button
+        type="button"
+        className={classes(shape, styles.image)}
+        style={{ "--ratio": aspectRatio(bubble) } as CSSProperties}
+        onClick={() => onOpenImage(bubble)}
+      >
+        <img src={bubble.uri} alt={bubble.name} draggable={false} />
+      </button>
+    );
+  } else if (isEmojiOnly(bubble.text)) {
+    content = <div className={styles.emoji}>{bubble.text}</div>;
+  } else {
+    content = <div className={classes(shape, styles.text)}>{bubble.text}</div>;
+  }
+  return (
+    <div
+      className={classes(
+        styles.row,
+        own ? styles.own : styles.other,
+        row.joinsPrevious && styles.joined,
+      )}
+    >
+      {row.dateHeader && (
+        <div className={styles.dateHeader}>{formatDateHeader(bubble.createdAt, Date.now())}</div>
+      )}
+      <div className={styles.line}>{content}</div>
+    </div>
+  );
+});

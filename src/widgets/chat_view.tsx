@@ -1,0 +1,75 @@
+import { useCallback, useMemo, useRef, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import type { ChatBubble, ImageBubble } from "../engine/chat-bubble";
+import { ChatInput } from "./chat_input";
+import { ChatMessage } from "./chat_message";
+import { chatRows, type ChatRow } from "./chat_view_layout";
+import { ImageViewer } from "./image_viewer";
+import styles from "./chat_view.module.css";
+
+export interface ChatViewProps {
+  /** The chat's bubbles, newest first; the newest is drawn at the bottom. */
+  messages: readonly ChatBubble[];
+  /** Bubbles by this author stand on the right. */
+  localUserId: string;
+  /** Called with the trimmed text, never an empty one. */
+  onSendPressed(text: string): void;
+  onAttachmentPressed(): void;
+}
+
+const ListFooter = () => <div className={styles.footer} />;
+const COMPONENTS = { Footer: ListFooter };
+const rowKey = (_index: number, row: ChatRow) => row.key;
+
+/** The chat: a virtual list of bubbles over the input bar, with a full-screen picture view. */
+export function ChatView({
+  messages,
+  localUserId,
+  onSendPressed,
+  onAttachmentPressed,
+}: ChatViewProps) {
+  const rows = useMemo(() => chatRows(messages), [messages]);
+  const [viewing, setViewing] = useState<ImageBubble | null>(null);
+  const closeViewer = useCallback(() => setViewing(null), []);
+
+  // New bubbles keep the newest in view while the reader is at the bottom, and always after the
+  // user's own send; someone reading older bubbles is left where they are.
+  const newestIsOwn = useRef(false);
+  newestIsOwn.current = messages[0]?.authorId === localUserId;
+  const followOutput = useCallback(
+    (atBottom: boolean) => (atBottom || newestIsOwn.current ? "smooth" : false),
+    [],
+  );
+
+  const renderRow = useCallback(
+    (_index: number, row: ChatRow) => (
+      <ChatMessage row={row} own={row.bubble.authorId === localUserId} onOpenImage={setViewing} />
+    ),
+    [localUserId],
+  );
+
+  return (
+    <div className={styles.view}>
+      <div className={styles.list}>
+        {rows.length === 0 ? (
+          <p className={styles.empty}>No messages here yet</p>
+        ) : (
+          <Virtuoso
+            className={styles.scroller}
+            data={rows}
+            computeItemKey={rowKey}
+            itemContent={renderRow}
+            components={COMPONENTS}
+            initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+            alignToBottom
+            defaultItemHeight={88}
+            followOutput={followOutput}
+            increaseViewportBy={{ top: 600, bottom: 200 }}
+          />
+        )}
+      </div>
+      <ChatInput onSendPressed={onSendPressed} onAttachmentPressed={onAttachmentPressed} />
+      {viewing && <ImageViewer bubble={viewing} onClose={closeViewer} />}
+    </div>
+  );
+}

@@ -1,0 +1,22 @@
+import styles from "./custom_card_new.module.css";
+
+export interface CustomCardNewProps {
+  avatarAsset: string;
+  title: string;
+  description: string;
+  onTap(): void;
+}
+
+/** An assistant's card: avatar over the panel's upper left edge, the name and a short description. */
+export function CustomCardNew({ avatarAsset, title, description, onTap }: CustomCardNewProps) {
+  return (
+    <button type="button" className={styles.card} aria-label={title} onClick={onTap}>
+      <span className={styles.panel} />
+      <img className={styles.avatar} src={avatarAsset} alt="" draggable={false} />
+      <span className={styles.text}>
+        <span className={styles.title}>{title}</span>
+        <span className={styles.description}>{description}</span>
+      </span>
+    </button>
+  );
+}
