@@ -14,22 +14,44 @@ import { figure, launchChromium, median } from "./lib/browser";
 const BENCH = "first-screen";
 const RUNS = 10;
 
-/** Sums the gzip size of every script and stylesheet the page fetched until `ready` resolves. */
-async function shippedBefore(page: Page, url: string, ready: (p: Page) => Promise<void>) {
-  const bodies: Promise<{ url: string; bytes: Buffer }>[] = [];
+/**
+ * Sums the gzip size of every script and stylesheet the page asked for before `marker` text first
+ * entered the page (what the first screen needed), not what it starts loading afterwards.
+ */
+async function shippedBefore(page: Page, url: string, marker: string) {
+  const bodies = new Map<string, Promise<Buffer>>();
   page.on("response", (res) => {
     const type = res.request().resourceType();
-    if (type === "script" || type === "stylesheet") {
-      bodies.push(res.body().then((bytes) => ({ url: res.url(), bytes })));
-    }
+    if (type === "script" || type === "stylesheet") bodies.set(res.url(), res.body());
   });
+  await page.addInitScript((text) => {
+    const w = window as unknown as { __firstScreenAt?: number };
+    const observer = new MutationObserver(() => {
+      if (w.__firstScreenAt === undefined && document.body?.innerText.includes(text)) {
+        w.__firstScreenAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }, marker);
   await page.goto(url);
-  await ready(page);
-  const all = await Promise.all(bodies);
+  await page.getByText(marker).first().waitFor();
+  await page.waitForLoadState("networkidle");
+  const before: string[] = await page.evaluate(() => {
+    const at = (window as unknown as { __firstScreenAt: number }).__firstScreenAt;
+    return performance
+      .getEntriesByType("resource")
+      .filter((e) => e.startTime < at)
+      .map((e) => e.name);
+  });
+  const urls = before.filter((u) => bodies.has(u));
+  const all = await Promise.all(urls.map((u) => bodies.get(u)!));
+  const everything = await Promise.all([...bodies.values()]);
   return {
-    gzip: all.reduce((n, b) => n + gzipSync(b.bytes, { level: 9 }).length, 0),
-    urls: all.map((b) => b.url),
-    texts: all.map((b) => b.bytes.toString("utf8")),
+    gzip: all.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
+    urls,
+    allUrls: [...bodies.keys()],
+    texts: everything.map((b) => b.toString("utf8")),
   };
 }
 
@@ -93,22 +115,20 @@ async function main() {
   const bare = await serveStatic(bareDist);
   const browser = await launchChromium();
   try {
-    const splashShown = (p: Page) => p.getByText("Studora").waitFor({ state: "visible" });
-
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const app = await shippedBefore(await ctx.newPage(), server.url, splashShown);
+    const app = await shippedBefore(await ctx.newPage(), server.url, "Studora");
     await ctx.close();
     const bareCtx = await browser.newContext();
-    const bareShipped = await shippedBefore(await bareCtx.newPage(), bare.url, (p) =>
-      p.getByText("Hello").waitFor(),
-    );
+    const bareShipped = await shippedBefore(await bareCtx.newPage(), bare.url, "Hello");
     await bareCtx.close();
 
     figure(BENCH, "app_js_css_gzip_before_splash", app.gzip, "bytes");
     figure(BENCH, "bare_react_js_css_gzip", bareShipped.gzip, "bytes");
     figure(BENCH, "ratio_to_bare_react", app.gzip / bareShipped.gzip, "x", "<=1.5");
+    // Everything the local mode downloaded up to the sign-in screen, not only the first screen.
     const firebaseLoaded =
-      app.urls.some((u) => /firebase/i.test(u)) || app.texts.some((t) => t.includes("@firebase/"));
+      app.allUrls.some((u) => /firebase/i.test(u)) ||
+      app.texts.some((t) => t.includes("@firebase/"));
     figure(BENCH, "firebase_sdk_in_local_download", firebaseLoaded ? 1 : 0, "bool", "0");
 
     const times: number[] = [];

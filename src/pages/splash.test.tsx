@@ -6,6 +6,10 @@ import type { AuthUser } from "../platform/auth";
 import { NavigationStack } from "../platform/navigation";
 import { MessageBarProvider } from "../widgets/message_bar";
 import { SplashScreen } from "./splash";
+// The entry route loads its screens lazily; having them loaded keeps the timings exact.
+import "./BoardingPages/onboarding_pages";
+import "./signin_page";
+import "./mainhome_page";
 
 afterEach(() => {
   cleanup();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { usePlatform } from "../app/platform-context";
 import { EntryRouteState, type EntryScreen } from "../engine/accounts/entry-route";
 import {
@@ -8,10 +8,16 @@ import {
 import type { Platform } from "../platform/platform";
 import { useNavigator } from "../platform/navigation";
 import { CircularProgressIndicator } from "../widgets/progress_indicator";
-import { OnBoardingPages } from "./BoardingPages/onboarding_pages";
-import { MainHomePage } from "./mainhome_page";
-import { SignInPage } from "./signin_page";
 import styles from "./splash.module.css";
+
+// The screens after the splash load while the logo slides in, so the first screen ships only
+// what it shows.
+const loadOnboarding = () => import("./BoardingPages/onboarding_pages");
+const loadSignIn = () => import("./signin_page");
+const loadHome = () => import("./mainhome_page");
+const OnBoardingPages = lazy(() => loadOnboarding().then((m) => ({ default: m.OnBoardingPages })));
+const SignInPage = lazy(() => loadSignIn().then((m) => ({ default: m.SignInPage })));
+const MainHomePage = lazy(() => loadHome().then((m) => ({ default: m.MainHomePage })));
 
 /** The logo's slide-in; the CSS animation runs for the same time. */
 const SPLASH_MS = 1000;
@@ -20,6 +26,7 @@ export function SplashScreen() {
   const navigator = useNavigator();
 
   useEffect(() => {
+    void Promise.all([loadOnboarding(), loadSignIn(), loadHome()]).catch(() => {});
     const navigateToAuthenticationState = () => navigator.pushReplacement(<EntryRoute />);
     const timer = setTimeout(navigateToAuthenticationState, SPLASH_MS);
     return () => clearTimeout(timer);
@@ -59,17 +66,25 @@ export function EntryRoute() {
     };
   }, [platform]);
 
-  return _buildAuthenticationState(screen, () => _onOnboardingCompleted(platform));
+  return (
+    <Suspense fallback={<WaitingScreen />}>
+      {_buildAuthenticationState(screen, () => _onOnboardingCompleted(platform))}
+    </Suspense>
+  );
+}
+
+function WaitingScreen() {
+  return (
+    <div className={styles.waiting}>
+      <CircularProgressIndicator />
+    </div>
+  );
 }
 
 function _buildAuthenticationState(screen: EntryScreen, onCompleted: () => Promise<void>) {
   switch (screen) {
     case "waiting":
-      return (
-        <div className={styles.waiting}>
-          <CircularProgressIndicator />
-        </div>
-      );
+      return <WaitingScreen />;
     case "onboarding":
       return <OnBoardingPages onCompleted={onCompleted} />;
     case "signIn":

@@ -20,6 +20,16 @@ function aspectRatio(bubble: ImageBubble): number {
   return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
 }
 
+// The rows are rebuilt on every change of the chat (the typing dots change it every 400 ms); a
+// row is drawn again only when what it shows has changed.
+const sameRow = (a: ChatMessageProps, b: ChatMessageProps) =>
+  a.row.bubble === b.row.bubble &&
+  a.row.dateHeader === b.row.dateHeader &&
+  a.row.joinsPrevious === b.row.joinsPrevious &&
+  a.row.joinsNext === b.row.joinsNext &&
+  a.own === b.own &&
+  a.onOpenImage === b.onOpenImage;
+
 /** One row of the chat list: an optional date header above one bubble. */
 export const ChatMessage = memo(function ChatMessage({ row, own, onOpenImage }: ChatMessageProps) {
   const { bubble } = row;
@@ -56,4 +66,4 @@ export const ChatMessage = memo(function ChatMessage({ row, own, onOpenImage }: 
       <div className={styles.line}>{content}</div>
     </div>
   );
-});
+}, sameRow);

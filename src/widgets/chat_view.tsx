@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { ChatBubble, ImageBubble } from "../engine/chat-bubble";
 import { ChatInput } from "./chat_input";
@@ -34,11 +34,10 @@ export function ChatView({
 
   // New bubbles keep the newest in view while the reader is at the bottom, and always after the
   // user's own send; someone reading older bubbles is left where they are.
-  const newestIsOwn = useRef(false);
-  newestIsOwn.current = messages[0]?.authorId === localUserId;
+  const newestIsOwn = messages[0]?.authorId === localUserId;
   const followOutput = useCallback(
-    (atBottom: boolean) => (atBottom || newestIsOwn.current ? "smooth" : false),
-    [],
+    (atBottom: boolean) => (atBottom || newestIsOwn ? "smooth" : false),
+    [newestIsOwn],
   );
 
   const renderRow = useCallback(
@@ -62,6 +61,7 @@ export function ChatView({
             components={COMPONENTS}
             initialTopMostItemIndex={{ index: "LAST", align: "end" }}
             alignToBottom
+            // A first guess of a row's height spares the list a measuring pass before it paints.
             defaultItemHeight={88}
             followOutput={followOutput}
             increaseViewportBy={{ top: 600, bottom: 200 }}

@@ -5,6 +5,8 @@ import type { LocalFile } from "../local-file";
 import { BackDispatcher } from "../navigation/back-dispatcher";
 import { FakeHistoryWindow } from "../navigation/testing/fake-history";
 import { createWebImageCropper } from "./web-image-cropper";
+// Loaded up front, as the cropper loads its screen on first use.
+import "./crop-screen";
 
 const SETTINGS: CropSettings = {
   toolbarTitle: "Crop Image",
@@ -18,22 +20,22 @@ const FILE: LocalFile = { path: "picked/page.png", url: "blob:page", blob: new B
 
 afterEach(() => document.body.replaceChildren());
 
-function open(history = new FakeHistoryWindow("sync")) {
+async function open(history = new FakeHistoryWindow("sync")) {
   const frame = document.createElement("div");
   frame.id = "app-frame";
   document.body.append(frame);
   const dispatcher = new BackDispatcher(history);
   const cropper = createWebImageCropper({ backDispatcher: () => dispatcher });
   let result!: Promise<LocalFile | null>;
-  act(() => {
+  await act(async () => {
     result = cropper.cropImage(FILE, SETTINGS);
   });
   return { cropper, result, frame, history };
 }
 
 describe("web image cropper", () => {
-  it("shows the crop step in the app's frame with its title, buttons and preset", () => {
-    const { frame } = open();
+  it("shows the crop step in the app's frame with its title, buttons and preset", async () => {
+    const { frame } = await open();
     const dialog = screen.getByRole("dialog", { name: "Crop Image" });
     expect(frame.contains(dialog)).toBe(true);
     expect(
@@ -52,14 +54,14 @@ describe("web image cropper", () => {
       () => fireEvent(screen.getByRole("dialog"), new Event("cancel", { cancelable: true })),
     ],
   ])("answers null on %s and takes the step away", async (_name, dismiss) => {
-    const { result, frame } = open();
+    const { result, frame } = await open();
     act(dismiss);
     expect(await result).toBeNull();
     expect(frame.childElementCount).toBe(0);
   });
 
   it("is cancelled by the browser's back button, which then leaves the app again", async () => {
-    const { result, history } = open();
+    const { result, history } = await open();
     expect(history.position).toEqual({ behind: 1, ahead: 0 });
     act(() => history.userBack());
     expect(await result).toBeNull();
@@ -68,14 +70,14 @@ describe("web image cropper", () => {
   });
 
   it("gives the back entry back when it closes by its own buttons", async () => {
-    const { result, history } = open();
+    const { result, history } = await open();
     act(() => fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
     await result;
     expect(history.position.behind).toBe(0);
   });
 
   it("ignores Done until the picture has loaded, and refuses a second crop while open", async () => {
-    const { cropper, result } = open();
+    const { cropper, result } = await open();
     act(() => fireEvent.click(screen.getByRole("button", { name: "Done" })));
     expect(screen.getByRole("dialog")).toBeTruthy();
     await expect(cropper.cropImage(FILE, SETTINGS)).rejects.toThrow("already open");
@@ -84,7 +86,7 @@ describe("web image cropper", () => {
   });
 
   it("rejects a file the browser cannot show as a picture", async () => {
-    const { result } = open();
+    const { result } = await open();
     act(() => fireEvent.error(screen.getByRole("dialog").querySelector("img")!));
     await expect(result).rejects.toThrow("not a picture");
     expect(screen.queryByRole("dialog")).toBeNull();

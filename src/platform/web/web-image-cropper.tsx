@@ -4,7 +4,6 @@ import type { LocalFile } from "../local-file";
 import { sharedBackDispatcher, type BackDispatcher } from "../navigation/back-dispatcher";
 import { drawJpeg } from "./canvas-jpeg";
 import { jpegQuality, naturalCropRect } from "./crop-maths";
-import { CropScreen } from "./crop-screen";
 import { makeLocalFile } from "./make-local-file";
 
 export interface WebImageCropperOptions {
@@ -29,51 +28,64 @@ export function createWebImageCropper(options: WebImageCropperOptions = {}): Ima
     cropImage(file, settings) {
       if (open) return Promise.reject(new Error("The cropper is already open"));
       open = true;
-      return new Promise<LocalFile | null>((resolve, reject) => {
-        const container = document.createElement("div");
-        container.dataset.cropper = "";
-        host().append(container);
-        const root = createRoot(container);
-        const focusedBefore = document.activeElement;
-        let encoding = false;
+      // The crop screen and its library load on first use, not with the app's first screen.
+      return import("./crop-screen").then(
+        ({ CropScreen }) =>
+          new Promise<LocalFile | null>((resolve, reject) => {
+            const container = document.createElement("div");
+            container.dataset.cropper = "";
+            host().append(container);
+            const root = createRoot(container);
+            const focusedBefore = document.activeElement;
+            let encoding = false;
 
-        const close = () => {
-          unregisterBack();
-          root.unmount();
-          container.remove();
+            const close = () => {
+              unregisterBack();
+              root.unmount();
+              container.remove();
+              open = false;
+              if (focusedBefore instanceof HTMLElement && focusedBefore.isConnected) {
+                focusedBefore.focus({ preventScroll: true });
+              }
+            };
+            const cancel = () => {
+              close();
+              resolve(null);
+            };
+            const fail = (error: unknown) => {
+              close();
+              reject(error);
+            };
+            const unregisterBack = backDispatcher().register({
+              wantsBack: () => true,
+              onBack: cancel,
+            });
+
+            root.render(
+              <CropScreen
+                imageUrl={file.url}
+                settings={settings}
+                onCancel={cancel}
+                onImageError={() =>
+                  fail(new Error("The file is not a picture this browser can show"))
+                }
+                onDone={(image, crop) => {
+                  if (encoding) return;
+                  encoding = true;
+                  const rect = naturalCropRect(crop, image.naturalWidth, image.naturalHeight);
+                  drawJpeg(image, rect, jpegQuality(settings.compressQuality)).then((blob) => {
+                    close();
+                    resolve(makeLocalFile(`cropped/CROP_${Math.floor(now())}.jpg`, blob));
+                  }, fail);
+                }}
+              />,
+            );
+          }),
+        (error: unknown) => {
           open = false;
-          if (focusedBefore instanceof HTMLElement && focusedBefore.isConnected) {
-            focusedBefore.focus({ preventScroll: true });
-          }
-        };
-        const cancel = () => {
-          close();
-          resolve(null);
-        };
-        const fail = (error: unknown) => {
-          close();
-          reject(error);
-        };
-        const unregisterBack = backDispatcher().register({ wantsBack: () => true, onBack: cancel });
-
-        root.render(
-          <CropScreen
-            imageUrl={file.url}
-            settings={settings}
-            onCancel={cancel}
-            onImageError={() => fail(new Error("The file is not a picture this browser can show"))}
-            onDone={(image, crop) => {
-              if (encoding) return;
-              encoding = true;
-              const rect = naturalCropRect(crop, image.naturalWidth, image.naturalHeight);
-              drawJpeg(image, rect, jpegQuality(settings.compressQuality)).then((blob) => {
-                close();
-                resolve(makeLocalFile(`cropped/CROP_${Math.floor(now())}.jpg`, blob));
-              }, fail);
-            }}
-          />,
-        );
-      });
+          throw error;
+        },
+      );
     },
   };
 }
