@@ -13,7 +13,7 @@ const RUNS = 5;
 const camera = fileURLToPath(new URL("../e2e/fixtures/homework-page.y4m", import.meta.url));
 
 async function main() {
-  let visionAt = 0;
+  let visionAt: number | undefined;
   const upstream = await startFakeUpstream({
     responder: (request) => {
       visionAt = Date.now();
@@ -64,12 +64,12 @@ async function main() {
 
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      visionAt = 0;
+      visionAt = undefined;
       const pressed = Date.now();
       await page.getByRole("button", { name: "Scan" }).click();
       await page.getByText("Scan and Solve").first().waitFor();
-      while (visionAt === 0) await new Promise((r) => setTimeout(r, 2));
-      times.push(visionAt - pressed);
+      while (visionAt === undefined) await new Promise((r) => setTimeout(r, 2));
+      times.push((visionAt as number) - pressed);
       await page.goBack();
       await page.getByText("Scanner").waitFor();
     }
