@@ -9,14 +9,21 @@ const CODES: Readonly<Record<string, string>> = {
   "storage/invalid-argument": "invalid-name",
 };
 
-/** Firebase Storage in the project's default bucket. */
+/**
+ * Firebase Storage in the project's default bucket. Each object carries its uploader's uid, which the
+ * storage rules check, so only the uploader can read its metadata and download URL.
+ */
 export class FirebaseObjectStorage implements ObjectStorage {
-  constructor(private readonly storage: FirebaseStorage) {}
+  constructor(
+    private readonly storage: FirebaseStorage,
+    private readonly currentUid: () => string | null,
+  ) {}
 
   async upload(name: string, data: Blob): Promise<void> {
     try {
       await uploadBytes(ref(this.storage, name), data, {
         contentType: data.type || DEFAULT_CONTENT_TYPE,
+        customMetadata: { owner: this.currentUid() ?? "" },
       });
     } catch (error) {
       throw storageErrorFromFirebase(error);

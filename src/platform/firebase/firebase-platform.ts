@@ -27,6 +27,6 @@ export async function createFirebaseServices(options: FirebaseOptions): Promise<
     auth: new FirebaseAuthAdapter(auth),
     googleSignIn: new FirebaseGoogleSignIn(auth),
     db: new FirebaseTree(getDatabase(app)),
-    storage: new FirebaseObjectStorage(getStorage(app)),
+    storage: new FirebaseObjectStorage(getStorage(app), () => auth.currentUser?.uid ?? null),
   };
 }
