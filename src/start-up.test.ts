@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeFakePlatform, FAKE_CONFIG } from "./app/testing/fake-platform";
+import { makeFakePlatform, FAKE_CONFIG } from "./platform/testing/fake-platform";
 import { startUp, type StartUpSteps } from "./start-up";
 
 function steps(events: string[], overrides: Partial<StartUpSteps> = {}) {

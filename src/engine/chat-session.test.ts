@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeCompletion } from "../platform/testing/fake-completion";
+import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { ASSISTANTS } from "./assistants";
 import type { ChatBubble } from "./chat-bubble";
 import {
@@ -8,17 +10,17 @@ import {
   type ChatScreenConfig,
 } from "./chat-screens";
 import { ChatSessionState } from "./chat-session";
-import { FakeCompletion } from "./testing/fake-completion";
-import { makeEngineFakes, type EngineFakes } from "./testing/fake-platform";
 
 const math = ASSISTANTS[0];
+/** A device clock reading with a fraction of a millisecond, as the phone's gives. */
+const NOW = new Date(2024, 4, 6, 13, 14, 15, 16).getTime() + 0.5;
 const SCREENS: [string, ChatScreenConfig, number][] = [
   ["main chat", MAIN_CHAT_CONFIG, 1500],
   ["bot chat", botChatConfig(math), 1000],
   ["resumed chat", historyChatConfig("Resumed0000000000001", "Math Master Bot"), 1000],
 ];
 
-let fakes: EngineFakes;
+let platform: FakePlatform;
 let completion: FakeCompletion;
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -27,19 +29,20 @@ const texts = (session: ChatSessionState) =>
   session
     .getSnapshot()
     .messages.map((b: ChatBubble) => (b.kind === "text" ? b.text : `[${b.name}]`));
-const pushes = () => fakes.db.writes.filter((w) => w.op === "push").map((w) => w.value);
-const counterWrites = () => fakes.db.writes.filter((w) => /^(Image)?Token\//.test(w.path));
+const pushes = () => platform.db.writes.filter((w) => w.op === "push").map((w) => w.value);
+const counterWrites = () => platform.db.writes.filter((w) => /^(Image)?Token\//.test(w.path));
 
 function openSession(config: ChatScreenConfig, imageUrl?: string) {
-  const session = new ChatSessionState({ platform: fakes.platform, config, completion, imageUrl });
+  const session = new ChatSessionState({ platform, config, completion, imageUrl });
   session.open();
   return session;
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fakes = makeEngineFakes();
-  fakes.auth.signInAs({ uid: "u1", email: "ann@x.org" });
+  platform = makeFakePlatform();
+  platform.steer.now = () => NOW;
+  platform.auth.signInAs({ uid: "u1", email: "ann@x.org" });
   completion = new FakeCompletion();
 });
 
@@ -54,7 +57,7 @@ describe("the send flow", () => {
       const session = openSession(config);
       await flush();
       let releaseStore = () => {};
-      fakes.db.before = (op) =>
+      platform.db.before = (op) =>
         op === "push" ? new Promise((resolve) => (releaseStore = resolve)) : Promise.resolve();
 
       void session.handleSendPressed("  What is 2+2?  ");
@@ -62,7 +65,7 @@ describe("the send flow", () => {
         kind: "text",
         id: "2024-05-06T13:14:15.016500",
         authorId: config.localUserId,
-        createdAt: Math.floor(fakes.device.nowMs),
+        createdAt: Math.floor(NOW),
         text: "What is 2+2?",
       });
       await advance(pause * 2);
@@ -70,7 +73,7 @@ describe("the send flow", () => {
       const before = completion.text.length;
 
       releaseStore();
-      fakes.db.before = async () => {};
+      platform.db.before = async () => {};
       await advance(pause - 1);
       expect(completion.text).toHaveLength(before);
       await advance(1);
@@ -106,10 +109,10 @@ describe("the send flow", () => {
       { role: "system", content: "Hi! How can I help?" },
     ]);
     expect(pushes()).toEqual([
-      { text: "Hello", createdAt: fakes.db.serverNow, sender: "User" },
-      { text: "Hi! How can I help?", createdAt: fakes.db.serverNow, sender: "AI" },
+      { text: "Hello", createdAt: platform.db.serverNow, sender: "User" },
+      { text: "Hi! How can I help?", createdAt: platform.db.serverNow, sender: "AI" },
     ]);
-    expect(fakes.device.logLines).toEqual([
+    expect(platform.record.debug).toEqual([
       "Message stored successfully in Realtime Database.",
       "Message stored successfully in Realtime Database.",
     ]);
@@ -189,23 +192,23 @@ describe("the send flow", () => {
   });
 
   it("works unstored without a chat key", async () => {
-    fakes.auth.signInAs({ uid: "u1", email: null });
+    platform.auth.signInAs({ uid: "u1", email: null });
     const session = openSession(botChatConfig(math));
     void session.handleSendPressed("q");
     await advance(1000);
     completion.text[1].resolve(["a"]);
     await flush();
     expect(texts(session)).toEqual(["a", "q"]);
-    expect(fakes.db.writes).toEqual([]);
+    expect(platform.db.writes).toEqual([]);
   });
 });
 
 describe("counters and the store review", () => {
   it("leaves questions uncounted while the counters are unread, then counts them", async () => {
-    fakes.db.root = { Token: { u1: { counter: 7 } } };
+    platform.db.root = { Token: { u1: { counter: 7 } } };
     let releaseReads = () => {};
     const held = new Promise<void>((resolve) => (releaseReads = resolve));
-    fakes.db.before = (op) => (op === "get" ? held : Promise.resolve());
+    platform.db.before = (op) => (op === "get" ? held : Promise.resolve());
     const session = openSession(MAIN_CHAT_CONFIG);
     void session.handleSendPressed("early");
     await flush();
@@ -232,23 +235,26 @@ describe("counters and the store review", () => {
   ])(
     "%s opened at text %d and image %d asks for %d reviews",
     async (_, config, text, image, reviews) => {
-      fakes.db.root = { Token: { u1: { counter: text } }, ImageToken: { u1: { counter: image } } };
+      platform.db.root = {
+        Token: { u1: { counter: text } },
+        ImageToken: { u1: { counter: image } },
+      };
       openSession(config);
       await flush();
-      expect(fakes.device.reviewRequests).toBe(reviews);
+      expect(platform.record.reviews).toBe(reviews);
     },
   );
 
   it("asks for no review without a user, nor when the service has none to offer", async () => {
-    fakes.db.root = { Token: { u1: { counter: 2 } }, ImageToken: { u1: { counter: 1 } } };
-    fakes.device.reviewAvailable = false;
+    platform.db.root = { Token: { u1: { counter: 2 } }, ImageToken: { u1: { counter: 1 } } };
+    platform.steer.reviewAvailable = false;
     openSession(MAIN_CHAT_CONFIG);
     await flush();
-    fakes.device.reviewAvailable = true;
-    fakes.auth.signInAs(null);
+    platform.steer.reviewAvailable = true;
+    platform.auth.signInAs(null);
     openSession(MAIN_CHAT_CONFIG);
     await flush();
-    expect(fakes.device.reviewRequests).toBe(0);
+    expect(platform.record.reviews).toBe(0);
   });
 });
 
@@ -266,16 +272,16 @@ describe("opening steps", () => {
     await flush();
     expect(texts(session)).toEqual(["Hello, I am your maths tutor."]);
     expect(
-      fakes.db.writes.map((w) => [w.op, w.path.replace(/messages\/.*/, "messages/…"), w.value]),
+      platform.db.writes.map((w) => [w.op, w.path.replace(/messages\/.*/, "messages/…"), w.value]),
     ).toEqual([
       ["set", `users/ann@x,org/chat_sessions/${session.chatSessionId}/BotName`, "Math Master Bot"],
       [
         "push",
         `users/ann@x,org/chat_sessions/${session.chatSessionId}/messages/…`,
-        { text: "Hello, I am your maths tutor.", createdAt: fakes.db.serverNow, sender: "AI" },
+        { text: "Hello, I am your maths tutor.", createdAt: platform.db.serverNow, sender: "AI" },
       ],
     ]);
-    expect(fakes.device.logLines).toEqual([]);
+    expect(platform.record.debug).toEqual([]);
   });
 
   it("asks about the main chat's picture with its vision texts and shows only the answer", async () => {
@@ -296,7 +302,7 @@ describe("opening steps", () => {
       { role: "system", content: "You can Answer Everything" },
       { role: "system", content: "B" },
     ]);
-    expect(pushes()).toEqual([{ text: "B", createdAt: fakes.db.serverNow, sender: "AI" }]);
+    expect(pushes()).toEqual([{ text: "B", createdAt: platform.db.serverNow, sender: "AI" }]);
   });
 
   it.each([

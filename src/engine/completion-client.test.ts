@@ -1,26 +1,25 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { CompletionClient, CompletionError, type PromptEntry } from "./completion-client";
-import { makeEngineFakes, type EngineFakes } from "./testing/fake-platform";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const json = (value: unknown) => utf8(JSON.stringify(value));
-const decoded = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const answer = (content: unknown, role: unknown = "assistant") => ({ message: { role, content } });
 
 describe("CompletionClient", () => {
-  let fakes: EngineFakes;
+  let platform: FakePlatform;
   let client: CompletionClient;
   const respond = (status: number, body: Uint8Array) => {
-    fakes.device.respond = async () => ({ status, body });
+    platform.steer.http = () => ({ status, body });
   };
 
   beforeEach(() => {
-    fakes = makeEngineFakes();
-    fakes.auth.signInAs({ uid: "u1", email: "a@x.org" });
-    fakes.auth.token = "user-id-token";
+    platform = makeFakePlatform();
+    platform.auth.signInAs({ uid: "u1", email: "a@x.org" });
+    platform.auth.token = "user-id-token";
     client = new CompletionClient({
-      http: fakes.platform.http,
-      auth: fakes.auth,
+      http: platform.http,
+      auth: platform.auth,
       baseUrl: "https://proxy.test/v1",
     });
   });
@@ -32,23 +31,23 @@ describe("CompletionClient", () => {
       { role: "user", content: 'Größe "π" \\ line\nbreak 👋' },
     ];
     await client.fetchTextAnswers(history);
-    const [call] = fakes.device.httpCalls;
+    const [call] = platform.record.httpPosts;
     expect(call.url).toBe("https://proxy.test/v1/chat/completions");
     expect(call.headers).toEqual({
       Authorization: "Bearer user-id-token",
       "Content-Type": "application/json; charset=utf-8",
     });
-    expect(decoded(call.body)).toBe(
+    expect(call.body).toBe(
       '{"model":"gpt-4","messages":[{"role":"system","content":"You can Answer Everything"},' +
         '{"role":"user","content":"Größe \\"π\\" \\\\ line\\nbreak 👋"}],"temperature":0.2}',
     );
-    expect(JSON.parse(decoded(call.body)).messages[1].content).toBe(history[1].content);
+    expect(JSON.parse(call.body).messages[1].content).toBe(history[1].content);
   });
 
   it("posts the vision body with its two parts", async () => {
     respond(200, json({ choices: [answer("A")] }));
     await client.fetchVisionAnswer("sys", " ", "https://s.test/o/images%2Fa.png?token=1");
-    expect(decoded(fakes.device.httpCalls[0].body)).toBe(
+    expect(platform.record.httpPosts[0].body).toBe(
       '{"model":"gpt-4-vision-preview","messages":[{"role":"system","content":"sys"},' +
         '{"role":"user","content":[{"type":"text","text":" "},' +
         '{"type":"image_url","image_url":{"url":"https://s.test/o/images%2Fa.png?token=1"}}]}],' +
@@ -58,7 +57,7 @@ describe("CompletionClient", () => {
 
   it("sends the history as it was when called", async () => {
     let release = () => {};
-    fakes.device.respond = () =>
+    platform.steer.http = () =>
       new Promise(
         (resolve) => (release = () => resolve({ status: 200, body: json({ choices: [] }) })),
       );
@@ -68,7 +67,7 @@ describe("CompletionClient", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     release();
     await done;
-    expect(JSON.parse(decoded(fakes.device.httpCalls[0].body)).messages).toHaveLength(1);
+    expect(JSON.parse(platform.record.httpPosts[0].body).messages).toHaveLength(1);
   });
 
   const twoChoices = json({ choices: [answer("first"), answer("second", "other")] });
@@ -107,15 +106,15 @@ describe("CompletionClient", () => {
   });
 
   it("rejects the text request on a transport failure; vision never rejects", async () => {
-    fakes.device.respond = () => Promise.reject(new TypeError("Failed to fetch"));
+    platform.steer.http = () => Promise.reject(new TypeError("Failed to fetch"));
     await expect(client.fetchTextAnswers([])).rejects.toThrow("Failed to fetch");
     expect(await client.fetchVisionAnswer("s", "q", "u")).toBeNull();
   });
 
   it("sends nothing while signed out", async () => {
-    fakes.auth.signInAs(null);
+    platform.auth.signInAs(null);
     expect(await client.fetchTextAnswers([])).toEqual([]);
     expect(await client.fetchVisionAnswer("s", "q", "u")).toBeNull();
-    expect(fakes.device.httpCalls).toEqual([]);
+    expect(platform.record.httpPosts).toEqual([]);
   });
 });

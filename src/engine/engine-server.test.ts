@@ -1,3 +1,4 @@
+import { makeFakePlatform } from "../platform/testing/fake-platform";
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../../server/testing/fake-upstream";
@@ -17,7 +18,6 @@ import { CompletionClient } from "./completion-client";
 import { chatSessionPath, emailKeyOf } from "./data-layout";
 import { fetchChatSessionsWithLastMessages } from "./history";
 import { uploadQuestionPicture } from "./question-picture";
-import { makeEngineFakes } from "./testing/fake-platform";
 
 const EMAIL = "Ann.Lee@school.example";
 let server: StartedServer;
@@ -44,7 +44,7 @@ beforeAll(async () => {
   upstream = await startFakeUpstream();
   server = await startServer({ OPENAI_BASE_URL: upstream.url, OPENAI_API_KEY: "sk-server-only" });
   const config = await loadAppConfig(fetch, `${server.url}/app-config.json`);
-  const { platform: device } = makeEngineFakes();
+  const device = makeFakePlatform();
   platform = await createPlatform(
     config,
     { ...device, clock: { now: () => performance.timeOrigin + performance.now() } },

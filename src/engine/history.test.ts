@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { TreeError, type TreeValue } from "../platform/tree-database";
 import { AVATAR_CHOICES, fetchChatSessionsWithLastMessages, getRandomImage } from "./history";
-import { makeEngineFakes, type EngineFakes } from "./testing/fake-platform";
 
 const message = (text: string, createdAt: number): TreeValue => ({ text, sender: "AI", createdAt });
 
@@ -20,18 +20,18 @@ const SEVEN: Record<string, TreeValue> = {
 };
 
 describe("the history list", () => {
-  let fakes: EngineFakes;
+  let platform: FakePlatform;
   const seed = (sessions: Record<string, TreeValue>) => {
-    fakes.db.root = { users: { "ann@x,org": { chat_sessions: sessions } } };
+    platform.db.root = { users: { "ann@x,org": { chat_sessions: sessions } } };
   };
   const rows = async () =>
-    (await fetchChatSessionsWithLastMessages(fakes.platform)).map(
+    (await fetchChatSessionsWithLastMessages(platform)).map(
       (s) => `${s.key} ${s.botName}: ${s.lastMessage}`,
     );
 
   beforeEach(() => {
-    fakes = makeEngineFakes();
-    fakes.auth.signInAs({ uid: "u1", email: "ann@x.org" });
+    platform = makeFakePlatform();
+    platform.auth.signInAs({ uid: "u1", email: "ann@x.org" });
     seed(SEVEN);
   });
 
@@ -45,11 +45,11 @@ describe("the history list", () => {
       "F6 Exam Prep Bot: exam",
       "D4 Coding Wizard: No message",
     ]);
-    expect(fakes.db.reads[0]).toEqual({
+    expect(platform.db.reads[0]).toEqual({
       path: "users/ann@x,org/chat_sessions",
       query: { shallow: true },
     });
-    expect(fakes.db.reads[2]).toEqual({
+    expect(platform.db.reads[2]).toEqual({
       path: "users/ann@x,org/chat_sessions/A1/messages",
       query: { orderByKey: true, limitToLast: 1 },
     });
@@ -64,7 +64,7 @@ describe("the history list", () => {
   });
 
   it("keeps the rows read before a failure, still sorted", async () => {
-    fakes.db.failWhen = (_, path) =>
+    platform.db.failWhen = (_, path) =>
       path.includes("/E5/") ? new TreeError("network", "offline") : null;
     expect(await rows()).toEqual([
       "B2 Scan and Solve: newest",
@@ -84,16 +84,16 @@ describe("the history list", () => {
     ["the user has no address", { uid: "u1", email: null }],
     ["the address gives no key", { uid: "u1", email: "ann/x@x.org" }],
   ])("finds nothing when %s", async (_, user) => {
-    fakes.auth.signInAs(user);
+    platform.auth.signInAs(user);
     expect(await rows()).toEqual([]);
-    expect(fakes.db.reads).toEqual([]);
+    expect(platform.db.reads).toEqual([]);
   });
 
   it("finds nothing for a user without sessions or when the first read fails", async () => {
-    fakes.db.root = {};
+    platform.db.root = {};
     expect(await rows()).toEqual([]);
     seed(SEVEN);
-    fakes.db.failWhen = () => new TreeError("permission-denied", "no");
+    platform.db.failWhen = () => new TreeError("permission-denied", "no");
     expect(await rows()).toEqual([]);
   });
 

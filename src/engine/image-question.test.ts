@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StorageError } from "../platform/object-storage";
+import { FakeCompletion } from "../platform/testing/fake-completion";
+import { fakeFile, makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { ASSISTANTS } from "./assistants";
 import {
   MAIN_CHAT_CONFIG,
@@ -8,25 +10,27 @@ import {
   type ChatScreenConfig,
 } from "./chat-screens";
 import { ChatSessionState } from "./chat-session";
-import { FakeCompletion } from "./testing/fake-completion";
-import { fakeFile, makeEngineFakes, type EngineFakes } from "./testing/fake-platform";
 
-let fakes: EngineFakes;
+/** A device clock reading with a fraction of a millisecond, as the phone's gives. */
+const NOW = new Date(2024, 4, 6, 13, 14, 15, 16).getTime() + 0.5;
+
+let platform: FakePlatform;
 let completion: FakeCompletion;
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const shown = (session: ChatSessionState) => session.getSnapshot().messages;
 
 function openSession(config: ChatScreenConfig = MAIN_CHAT_CONFIG) {
-  const session = new ChatSessionState({ platform: fakes.platform, config, completion });
+  const session = new ChatSessionState({ platform, config, completion });
   session.open();
   return session;
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fakes = makeEngineFakes();
-  fakes.auth.signInAs({ uid: "u1", email: "ann@x.org" });
-  fakes.db.root = { Token: { u1: { counter: 0 } }, ImageToken: { u1: { counter: 3 } } };
+  platform = makeFakePlatform();
+  platform.steer.now = () => NOW;
+  platform.auth.signInAs({ uid: "u1", email: "ann@x.org" });
+  platform.db.root = { Token: { u1: { counter: 0 } }, ImageToken: { u1: { counter: 3 } } };
   completion = new FakeCompletion();
 });
 
@@ -38,28 +42,28 @@ describe("image questions", () => {
   it("picks, crops, shows the bubble, uploads, waits 1 s, then asks with the URL", async () => {
     const session = openSession(botChatConfig(ASSISTANTS[1]));
     await advance(0);
-    fakes.device.picks = [fakeFile("/gallery/DCIM/page.png", "0123456789")];
-    fakes.device.crop = async () => fakeFile("/cache/crop_77.jpg", "cropped-bytes");
-    fakes.device.decode = async () => ({ width: 1200.5, height: 900 });
+    platform.steer.pickResults = [fakeFile("/gallery/DCIM/page.png", "0123456789")];
+    platform.steer.cropResult = fakeFile("/cache/crop_77.jpg", "cropped-bytes");
+    platform.steer.decodeResult = { width: 1200.5, height: 900 };
 
     const flow = session.pickImage("gallery");
     await advance(0);
-    expect(fakes.device.pickSources).toEqual(["gallery"]);
-    expect(fakes.device.cropCalls.map((f) => f.path)).toEqual(["/gallery/DCIM/page.png"]);
+    expect(platform.record.picks).toEqual(["gallery"]);
+    expect(platform.record.crops.map((c) => c.file.path)).toEqual(["/gallery/DCIM/page.png"]);
     expect(shown(session)[0]).toEqual({
       kind: "image",
       id: "2024-05-06T13:14:15.016500",
       authorId: "user-123",
-      createdAt: Math.floor(fakes.device.nowMs),
+      createdAt: Math.floor(NOW),
       name: "crop_77.jpg",
       size: "cropped-bytes".length,
       uri: "blob:/cache/crop_77.jpg",
       width: 1200.5,
       height: 900,
     });
-    const [name] = fakes.storage.objects.keys();
+    const [name] = platform.storage.objects.keys();
     expect(name).toBe("images/2024-05-06 13:14:15.016500.png");
-    expect(await fakes.storage.objects.get(name)?.text()).toBe("cropped-bytes");
+    expect(await platform.storage.objects.get(name)?.text()).toBe("cropped-bytes");
 
     await advance(999);
     expect(completion.vision).toEqual([]);
@@ -76,47 +80,47 @@ describe("image questions", () => {
     await advance(0);
     expect(shown(session).map((b) => b.kind)).toEqual(["text", "image"]);
     expect(session.history.at(-1)).toEqual({ role: "system", content: "It is photosynthesis." });
-    const pushed = fakes.db.writes.filter((w) => w.op === "push").map((w) => w.value);
+    const pushed = platform.db.writes.filter((w) => w.op === "push").map((w) => w.value);
     expect(pushed).toEqual([
-      { text: "It is photosynthesis.", createdAt: fakes.db.serverNow, sender: "AI" },
+      { text: "It is photosynthesis.", createdAt: platform.db.serverNow, sender: "AI" },
     ]);
   });
 
   it("keeps the picture of a cancelled crop and offers it again when the picker is cancelled", async () => {
     const session = openSession();
     const page = fakeFile("/photos/page.jpg");
-    fakes.device.picks = [page, null];
-    fakes.device.crop = async () => null;
+    platform.steer.pickResults = [page, null];
+    platform.steer.cropResult = null;
     await session.pickImage("camera");
     expect(shown(session)).toEqual([]);
-    expect(fakes.storage.uploads).toEqual([]);
+    expect(platform.storage.uploads).toEqual([]);
 
-    fakes.device.crop = async (file) => ({ ...file, path: "/cache/cropped.jpg" });
+    platform.steer.cropResult = (file) => ({ ...file, path: "/cache/cropped.jpg" });
     const flow = session.pickImage("camera");
     await advance(1000);
     await flow;
-    expect(fakes.device.pickSources).toEqual(["camera", "camera"]);
-    expect(fakes.device.cropCalls).toEqual([page, page]);
+    expect(platform.record.picks).toEqual(["camera", "camera"]);
+    expect(platform.record.crops.map((c) => c.file)).toEqual([page, page]);
     expect(completion.vision).toHaveLength(1);
   });
 
   it("does nothing when the picker is cancelled with no picture kept, or fails", async () => {
     const session = openSession();
-    fakes.device.picks = [null, new Error("camera permission refused")];
+    platform.steer.pickResults = [null, new Error("camera permission refused")];
     await session.pickImage("camera");
     await session.pickImage("camera");
-    expect(fakes.device.cropCalls).toEqual([]);
+    expect(platform.record.crops.map((c) => c.file)).toEqual([]);
     expect(shown(session)).toEqual([]);
   });
 
   it("still uploads and asks about a picture that cannot be decoded, without a bubble", async () => {
     const session = openSession();
-    fakes.device.picks = [fakeFile("/x/broken.heic")];
-    fakes.device.decode = () => Promise.reject(new Error("not a picture"));
+    platform.steer.pickResults = [fakeFile("/x/broken.heic")];
+    platform.steer.decodeResult = new Error("not a picture");
     const flow = session.pickImage("gallery");
     await advance(1000);
     await flow;
-    expect(fakes.storage.objects.size).toBe(1);
+    expect(platform.storage.objects.size).toBe(1);
     expect(completion.vision).toHaveLength(1);
     expect(shown(session)).toEqual([]);
   });
@@ -124,20 +128,20 @@ describe("image questions", () => {
   it("sends no vision request after a failed upload and keeps the picture for another try", async () => {
     const session = openSession();
     const page = fakeFile("/x/page.jpg");
-    fakes.device.picks = [page, null];
-    fakes.device.crop = async () => fakeFile("/cache/c1.jpg");
-    fakes.storage.failWhen = () => new StorageError("network", "offline");
+    platform.steer.pickResults = [page, null];
+    platform.steer.cropResult = fakeFile("/cache/c1.jpg");
+    platform.storage.failWhen = () => new StorageError("network", "offline");
     const flow = session.pickImage("gallery");
     await advance(5000);
     await flow;
     expect(completion.vision).toEqual([]);
     expect(shown(session).map((b) => b.kind)).toEqual(["image"]);
 
-    fakes.storage.failWhen = () => null;
+    platform.storage.failWhen = () => null;
     const again = session.pickImage("gallery");
     await advance(1000);
     await again;
-    expect(fakes.device.cropCalls.map((f) => f.path)).toEqual(["/x/page.jpg", "/cache/c1.jpg"]);
+    expect(platform.record.crops.map((c) => c.file.path)).toEqual(["/x/page.jpg", "/cache/c1.jpg"]);
     expect(completion.vision).toHaveLength(1);
   });
 
@@ -148,12 +152,12 @@ describe("image questions", () => {
   ])("counts an image question on the %s", async (_, config, written) => {
     const session = openSession(config);
     await advance(0);
-    fakes.device.picks = [fakeFile("/x/p.jpg")];
+    platform.steer.pickResults = [fakeFile("/x/p.jpg")];
     const flow = session.pickImage("gallery");
     await advance(1000);
     await flow;
-    const counters = fakes.db.writes.filter((w) => /Token\//.test(w.path)).map((w) => w.value);
+    const counters = platform.db.writes.filter((w) => /Token\//.test(w.path)).map((w) => w.value);
     expect(counters).toEqual(written);
-    expect(fakes.db.writes.filter((w) => w.path === "ImageToken/u1")).toHaveLength(1);
+    expect(platform.db.writes.filter((w) => w.path === "ImageToken/u1")).toHaveLength(1);
   });
 });

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { TreeError, type TreeValue } from "../platform/tree-database";
 import { fetchProfile, fetchUsername } from "./profile";
 import { showInAppReview } from "./store-review";
-import { makeEngineFakes, type EngineFakes } from "./testing/fake-platform";
 
 describe("profile reads", () => {
-  let fakes: EngineFakes;
+  let platform: FakePlatform;
   beforeEach(() => {
-    fakes = makeEngineFakes();
-    fakes.auth.signInAs({ uid: "u1", email: "ann@x.org" });
+    platform = makeFakePlatform();
+    platform.auth.signInAs({ uid: "u1", email: "ann@x.org" });
   });
 
   it.each<[string, TreeValue, string | null, { username: string; email: string } | null]>([
@@ -22,22 +22,22 @@ describe("profile reads", () => {
     ["a name that is not text", { username: 12, email: "ann@x.org" }, null, null],
     ["no record (a Google account)", null, null, null],
   ])("%s", async (_, record, username, profile) => {
-    fakes.db.root = record === null ? {} : { users: { u1: record } };
-    expect(await fetchUsername(fakes.platform)).toBe(username);
-    expect(await fetchProfile(fakes.platform)).toEqual(profile);
+    platform.db.root = record === null ? {} : { users: { u1: record } };
+    expect(await fetchUsername(platform)).toBe(username);
+    expect(await fetchProfile(platform)).toEqual(profile);
   });
 
   it("reads the name, then the e-mail, under the uid", async () => {
-    await fetchProfile(fakes.platform);
-    expect(fakes.db.reads.map((r) => r.path)).toEqual(["users/u1/username", "users/u1/email"]);
+    await fetchProfile(platform);
+    expect(platform.db.reads.map((r) => r.path)).toEqual(["users/u1/username", "users/u1/email"]);
   });
 
   it("gives null without a user or when a read fails", async () => {
-    fakes.db.failWhen = () => new TreeError("network", "offline");
-    expect(await fetchUsername(fakes.platform)).toBeNull();
-    expect(await fetchProfile(fakes.platform)).toBeNull();
-    fakes.auth.signInAs(null);
-    expect(await fetchProfile(fakes.platform)).toBeNull();
+    platform.db.failWhen = () => new TreeError("network", "offline");
+    expect(await fetchUsername(platform)).toBeNull();
+    expect(await fetchProfile(platform)).toBeNull();
+    platform.auth.signInAs(null);
+    expect(await fetchProfile(platform)).toBeNull();
   });
 });
 
@@ -46,10 +46,10 @@ describe("showInAppReview", () => {
     [true, 1],
     [false, 0],
   ])("with a prompt available: %s, requests %d", async (available, requests) => {
-    const fakes = makeEngineFakes();
-    fakes.device.reviewAvailable = available;
-    await showInAppReview(fakes.platform);
-    expect(fakes.device.reviewRequests).toBe(requests);
+    const platform = makeFakePlatform();
+    platform.steer.reviewAvailable = available;
+    await showInAppReview(platform);
+    expect(platform.record.reviews).toBe(requests);
   });
 
   it("never rejects when the service fails", async () => {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeCompletion } from "../platform/testing/fake-completion";
+import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { TreeError } from "../platform/tree-database";
 import { getBotBrain } from "./assistants";
 import type { TextBubble } from "./chat-bubble";
 import { historyChatConfig } from "./chat-screens";
 import { ChatSessionState } from "./chat-session";
 import { sortMessages, storedMessageBubble } from "./resumed-chat";
-import { FakeCompletion } from "./testing/fake-completion";
-import { makeEngineFakes, type EngineFakes } from "./testing/fake-platform";
 
 const NOW = 1_800_000_000_000;
 
@@ -58,7 +58,7 @@ describe("stored messages as bubbles", () => {
 });
 
 describe("the resumed chat", () => {
-  let fakes: EngineFakes;
+  let platform: FakePlatform;
   let completion: FakeCompletion;
   const SESSION = "KeepMe00000000000001";
   const stored = {
@@ -68,15 +68,15 @@ describe("the resumed chat", () => {
     "-Nb0004": { text: "No: 9 = 3 × 3.", createdAt: 4000, sender: "AI" },
   };
   const seed = (messages: unknown) => {
-    fakes.db.root = {
+    platform.db.root = {
       users: {
         "ann@x,org": { chat_sessions: { [SESSION]: { BotName: "Math Master Bot", messages } } },
       },
-    } as typeof fakes.db.root;
+    } as typeof platform.db.root;
   };
   const resume = (name = "Math Master Bot") => {
     const session = new ChatSessionState({
-      platform: fakes.platform,
+      platform,
       config: historyChatConfig(SESSION, name),
       completion,
     });
@@ -90,8 +90,8 @@ describe("the resumed chat", () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    fakes = makeEngineFakes();
-    fakes.auth.signInAs({ uid: "u1", email: "ann@x.org" });
+    platform = makeFakePlatform();
+    platform.auth.signInAs({ uid: "u1", email: "ann@x.org" });
     completion = new FakeCompletion();
     seed(stored);
   });
@@ -111,7 +111,7 @@ describe("the resumed chat", () => {
       "AI: A number with two divisors.",
       "User: What is a prime?",
     ]);
-    expect(fakes.db.reads.at(-1)).toEqual({
+    expect(platform.db.reads.at(-1)).toEqual({
       path: `users/ann@x,org/chat_sessions/${SESSION}/messages`,
       query: { orderByKey: true },
     });
@@ -126,11 +126,11 @@ describe("the resumed chat", () => {
       { role: "system", content: "No: 9 = 3 × 3." },
       { role: "user", content: "And 11?" },
     ]);
-    const written = fakes.db.writes
+    const written = platform.db.writes
       .filter((w) => w.path.startsWith("users/"))
       .map((w) => w.path.split("/").slice(3, 5).join("/"));
     expect(written).toEqual([`${SESSION}/BotName`, `${SESSION}/messages`]);
-    expect(fakes.db.read(`users/ann@x,org/chat_sessions/${SESSION}/BotName`)).toBe(
+    expect(platform.db.read(`users/ann@x,org/chat_sessions/${SESSION}/BotName`)).toBe(
       "Math Master Bot",
     );
   });
@@ -139,7 +139,7 @@ describe("the resumed chat", () => {
     let releaseRead = () => {};
     const session = resume();
     await vi.advanceTimersByTimeAsync(0);
-    fakes.db.before = (op) =>
+    platform.db.before = (op) =>
       op === "get" ? new Promise((resolve) => (releaseRead = resolve)) : Promise.resolve();
     const loading = session.fetchMessages();
     void session.handleSendPressed("typed early");
@@ -177,7 +177,7 @@ describe("the resumed chat", () => {
   });
 
   it("starts empty on the brain alone when the read fails, and stays usable", async () => {
-    fakes.db.failWhen = (op, path) =>
+    platform.db.failWhen = (op, path) =>
       op === "get" && path.endsWith("/messages") ? new TreeError("network", "x") : null;
     const session = resume("Unknown Bot");
     await session.fetchMessages();
@@ -185,7 +185,9 @@ describe("the resumed chat", () => {
     void session.handleSendPressed("hello?");
     await vi.advanceTimersByTimeAsync(1000);
     expect(completion.text).toHaveLength(1);
-    expect(fakes.db.read(`users/ann@x,org/chat_sessions/${SESSION}/BotName`)).toBe("Unknown Bot");
+    expect(platform.db.read(`users/ann@x,org/chat_sessions/${SESSION}/BotName`)).toBe(
+      "Unknown Bot",
+    );
   });
 
   it("opens empty without a messages node, and loads nothing after dispose", async () => {

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformProvider } from "../app/platform-context";
-import { makeFakePlatform, type FakePlatform } from "../app/testing/fake-platform";
 import { ASSISTANTS } from "../engine/assistants";
 import { NavigationStack } from "../platform/navigation";
+import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { BotPage } from "./bot_Page";
 
 afterEach(cleanup);
@@ -19,7 +19,7 @@ function show(platform: FakePlatform) {
 function signedIn(username?: unknown): FakePlatform {
   const platform = makeFakePlatform();
   platform.auth.signInAs({ uid: "u1", email: "ada@example.com" });
-  if (username !== undefined) platform.db.write("users/u1", { username, email: "ada@example.com" });
+  if (username !== undefined) platform.db.seed("users/u1", { username, email: "ada@example.com" });
   return platform;
 }
 

@@ -3,11 +3,9 @@ import { usePlatform } from "../app/platform-context";
 import { createChatSession } from "../engine/chat-session";
 import { botChatConfig } from "../engine/chat-screens";
 import { useNavigator } from "../platform/navigation";
-import { AttachmentSheet } from "../widgets/attachment_sheet";
-import { ChatScreenLayout } from "../widgets/chat_screen_layout";
-import { ChatView } from "../widgets/chat_view";
+import { ChatSessionScreen } from "./chat_session_screen";
 import { MainHomePage } from "./mainhome_page";
-import { useAttachmentSheet, useChatSession } from "./use_chat_session";
+import { useChatSession } from "./use_chat_session";
 import styles from "./bot_chat_page.module.css";
 
 export interface BotChatPageProps {
@@ -21,10 +19,9 @@ export function BotChatPage({ assistantName, assistantBrain, assistantAvatar }: 
   const platform = usePlatform();
   const navigator = useNavigator();
   const [config] = useState(() => botChatConfig({ name: assistantName, brain: assistantBrain }));
-  const { session, snapshot } = useChatSession(() => createChatSession(platform, config));
-  const sheet = useAttachmentSheet(session);
+  const session = useChatSession(() => createChatSession(platform, config));
   return (
-    <ChatScreenLayout
+    <ChatSessionScreen
       title={
         <span className={styles.titleRow}>
           <img className={styles.avatar} src={assetUrl(assistantAvatar)} alt="" />
@@ -32,15 +29,9 @@ export function BotChatPage({ assistantName, assistantBrain, assistantAvatar }: 
         </span>
       }
       onBack={() => navigator.push(<MainHomePage />)}
-    >
-      <ChatView
-        messages={snapshot.messages}
-        localUserId={config.localUserId}
-        onSendPressed={(text) => void session.handleSendPressed(text)}
-        onAttachmentPressed={sheet.show}
-      />
-      <AttachmentSheet {...sheet.sheetProps} />
-    </ChatScreenLayout>
+      session={session}
+      localUserId={config.localUserId}
+    />
   );
 }
 

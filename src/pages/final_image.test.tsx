@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformProvider } from "../app/platform-context";
-import { fakeFile, makeFakePlatform, type FakePlatform } from "../app/testing/fake-platform";
 import { StorageError } from "../platform/object-storage";
 import { NavigationStack } from "../platform/navigation";
+import { fakeFile, makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { FinalImageShow } from "./final_image";
 
 afterEach(cleanup);
 
 function show(platform: FakePlatform) {
-  const file = fakeFile("cropped/page.jpg", 123);
+  const file = fakeFile("cropped/page.jpg");
   render(
     <PlatformProvider platform={platform}>
       <NavigationStack home={<FinalImageShow imageFile={file} />} />
@@ -37,7 +37,7 @@ describe("FinalImageShow", () => {
 
   it("stays put without a download URL", async () => {
     const platform = makeFakePlatform();
-    platform.storage.failNext = new StorageError("network", "offline");
+    platform.storage.failWhen = () => new StorageError("network", "offline");
     show(platform);
     fireEvent.click(screen.getByRole("button", { name: "Scan" }));
     await settle();

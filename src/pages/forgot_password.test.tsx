@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformProvider } from "../app/platform-context";
-import { makeFakePlatform } from "../app/testing/fake-platform";
 import { AuthError } from "../platform/auth";
 import { NavigationStack } from "../platform/navigation";
+import { makeFakePlatform } from "../platform/testing/fake-platform";
 import { MessageBarProvider } from "../widgets/message_bar";
 import { ForgotPassword } from "./forgot_password";
 

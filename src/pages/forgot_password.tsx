@@ -3,9 +3,10 @@ import { usePlatform } from "../app/platform-context";
 import { useNavigator } from "../platform/navigation";
 import { AppUtils } from "../utils/app_utils";
 import { AuthTextField } from "../widgets/auth_text_field";
+import { BackButton } from "../widgets/back_button";
 import { GradientButton } from "../widgets/gradient_button";
-import { BackArrowIcon } from "../widgets/icons";
 import { SignInPage } from "./signin_page";
+import shared from "./auth_screen.module.css";
 import styles from "./forgot_password.module.css";
 
 const DIAGONAL_GRADIENT =
@@ -24,16 +25,9 @@ export function ForgotPassword() {
   };
 
   return (
-    <div className={styles.page}>
+    <div className={shared.page}>
       <div className={styles.scroll}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label="Back"
-          onClick={() => navigator.push(<SignInPage />)}
-        >
-          <BackArrowIcon />
-        </button>
+        <BackButton className={styles.back} onPress={() => navigator.push(<SignInPage />)} />
         <img className={styles.logo} src="/assets/images/logo.png" alt="Mirel AI" />
         <p className={styles.text}>
           Enter the email address associated with your account, to reset your password

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformProvider } from "../app/platform-context";
-import { makeFakePlatform, type FakePlatform } from "../app/testing/fake-platform";
 import { getRandomImage } from "../engine/history";
 import { NavigationStack, useNavigator } from "../platform/navigation";
+import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { HistoryPage } from "./history_page";
 
 afterEach(cleanup);
@@ -44,7 +44,7 @@ describe("HistoryPage", () => {
 
   it("lists every session newest first with its avatar, name and last message", async () => {
     const platform = signedIn();
-    platform.db.write(SESSIONS, {
+    platform.db.seed(SESSIONS, {
       aaaOld: { BotName: "Math Master Bot", messages: { m1: message("Old answer", 1000) } },
       zzzNew: {
         BotName: "Scan and Solve",
@@ -70,7 +70,7 @@ describe("HistoryPage", () => {
 
   it("opens a row in the resumed chat under the name shown, and lists again on return", async () => {
     const platform = signedIn();
-    platform.db.write(SESSIONS, {
+    platform.db.seed(SESSIONS, {
       s1: { messages: { m1: message("Stored answer", 1000) } },
     });
     show(platform);
@@ -81,12 +81,12 @@ describe("HistoryPage", () => {
     await waitFor(() =>
       expect(platform.db.read(`${SESSIONS}/s1`)).toMatchObject({ BotName: "Unknown Bot" }),
     );
-    const reads = platform.db.calls.filter((c) => c.path === SESSIONS).length;
+    const reads = platform.db.reads.filter((r) => r.path === SESSIONS).length;
 
-    platform.db.write(`${SESSIONS}/s1/messages/zz`, message("A newer one", 9_000_000_000_000));
+    platform.db.seed(`${SESSIONS}/s1/messages/zz`, message("A newer one", 9_000_000_000_000));
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(await screen.findByText("A newer one")).toBeTruthy();
-    expect(platform.db.calls.filter((c) => c.path === SESSIONS).length).toBe(reads + 1);
+    expect(platform.db.reads.filter((r) => r.path === SESSIONS).length).toBe(reads + 1);
   });
 
   it("pops itself with the back arrow", async () => {

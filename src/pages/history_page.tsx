@@ -6,7 +6,7 @@ import {
   type SessionSummary,
 } from "../engine/history";
 import { useIsTopRoute, useNavigator, useStillShown } from "../platform/navigation";
-import { BackArrowIcon } from "../widgets/icons";
+import { BackButton } from "../widgets/back_button";
 import { CircularProgressIndicator } from "../widgets/progress_indicator";
 import { HistoryNewChatPage } from "./history_newchat_page";
 import styles from "./history_page.module.css";
@@ -34,14 +34,7 @@ export function HistoryPage() {
   return (
     <div className={styles.page}>
       <header className={styles.topBar}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-        >
-          <BackArrowIcon />
-        </button>
+        <BackButton className={styles.back} onPress={() => navigator.pop()} />
         <h1 className={styles.title}>History</h1>
       </header>
       <div className={styles.content}>

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformProvider } from "../app/platform-context";
-import { makeFakePlatform, type FakePlatform } from "../app/testing/fake-platform";
 import { NavigationStack, useNavigator } from "../platform/navigation";
+import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { MessageBarProvider } from "../widgets/message_bar";
 import { ProfilePage } from "./profile_page";
 
@@ -32,7 +32,7 @@ function show(platform: FakePlatform) {
 function signedIn(record?: unknown) {
   const platform = makeFakePlatform();
   platform.auth.signInAs({ uid: "u1", email: "ada@example.com" });
-  if (record !== undefined) platform.db.write("users/u1", record);
+  if (record !== undefined) platform.db.seed("users/u1", record);
   return platform;
 }
 
@@ -73,10 +73,7 @@ describe("ProfilePage header", () => {
     const platform = signedIn({ username: "Ada", email: "ada@example.com" });
     show(platform);
     await settle();
-    expect(platform.db.calls.filter((c) => c.op === "get").map((c) => c.path)).toEqual([
-      "users/u1/username",
-      "users/u1/email",
-    ]);
+    expect(platform.db.reads.map((r) => r.path)).toEqual(["users/u1/username", "users/u1/email"]);
   });
 });
 

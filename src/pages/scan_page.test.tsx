@@ -2,9 +2,9 @@ import type { ReactElement } from "react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformProvider } from "../app/platform-context";
-import { fakeFile, makeFakePlatform, type FakePlatform } from "../app/testing/fake-platform";
 import type { CameraDescription, ResolutionPreset } from "../platform/device";
 import { NavigationStack, useNavigator } from "../platform/navigation";
+import { fakeFile, makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { ScanPage } from "./scan_page";
 
 afterEach(cleanup);
@@ -92,7 +92,7 @@ describe("ScanPage", () => {
   it("without a camera shows progress for good, yet the gallery still leads to the review", async () => {
     const platform = makeFakePlatform();
     platform.camera.cameras = [];
-    platform.steer.pickResult = fakeFile("picked/homework.png");
+    platform.steer.pickResults = [fakeFile("picked/homework.png")];
     show(platform);
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Take picture" }));
@@ -113,7 +113,7 @@ describe("ScanPage", () => {
     ["the crop fails", fakeFile("picked/homework.png"), new Error("crop failed")],
   ])("stays on the camera when %s", async (_case, pick, crop) => {
     const platform = makeFakePlatform();
-    platform.steer.pickResult = pick;
+    platform.steer.pickResults = [pick];
     platform.steer.cropResult = crop;
     show(platform);
     await settle();

@@ -3,12 +3,19 @@ import { usePlatform } from "../app/platform-context";
 import { signInFailureMessage } from "../engine/accounts/sign-in-message";
 import type { AuthUser } from "../platform/auth";
 import { useNavigator, useStillShown } from "../platform/navigation";
+import {
+  AuthHeading,
+  AuthSwitchLink,
+  OrContinueWithDivider,
+  TextLinkButton,
+} from "../widgets/auth_form_parts";
 import { AuthTextField } from "../widgets/auth_text_field";
 import { GradientButton } from "../widgets/gradient_button";
 import { useMessageBar } from "../widgets/message_bar";
 import { ForgotPassword } from "./forgot_password";
 import { MainHomePage } from "./mainhome_page";
 import { SignUpPage } from "./signup_page";
+import shared from "./auth_screen.module.css";
 import styles from "./signin_page.module.css";
 
 const MESSAGE_MS = 2000;
@@ -50,13 +57,14 @@ export function SignInPage() {
   };
 
   return (
-    <div className={styles.page}>
+    <div className={shared.page}>
       <div className={styles.scroll}>
-        <img className={styles.logo} src="/assets/images/logo.png" alt="Mirel AI" />
-        <div className={styles.heading}>
-          <h1 className={styles.title}>Welcome to Mirel Tech</h1>
-          <p className={styles.subtitle}>Please enter your details to Log In.</p>
-        </div>
+        <img className={shared.logo} src="/assets/images/logo.png" alt="Mirel AI" />
+        <AuthHeading
+          className={styles.heading}
+          title="Welcome to Mirel Tech"
+          subtitle="Please enter your details to Log In."
+        />
         <div className={styles.fields}>
           <AuthTextField
             hint="Enter your email"
@@ -75,13 +83,12 @@ export function SignInPage() {
             onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
           />
         </div>
-        <button
-          type="button"
+        <TextLinkButton
           className={styles.forgot}
-          onClick={() => navigator.push(<ForgotPassword />)}
+          onPress={() => navigator.push(<ForgotPassword />)}
         >
           Forgot Password?
-        </button>
+        </TextLinkButton>
         <div className={styles.button}>
           <GradientButton
             label="Log In"
@@ -91,11 +98,7 @@ export function SignInPage() {
             radius={10.7}
           />
         </div>
-        <div className={styles.divider}>
-          <span className={styles.line} />
-          <span>Or Continue With</span>
-          <span className={styles.line} />
-        </div>
+        <OrContinueWithDivider className={styles.divider} />
         <button
           type="button"
           className={styles.google}
@@ -104,13 +107,12 @@ export function SignInPage() {
         >
           <img src="/assets/images/google.png" alt="" />
         </button>
-        <button
-          type="button"
+        <AuthSwitchLink
           className={styles.switch}
-          onClick={() => navigator.push(<SignUpPage />)}
-        >
-          Dont have an Account? <span className={styles.switchAction}>SIGNUP</span>
-        </button>
+          question="Dont have an Account?"
+          action="SIGNUP"
+          onPress={() => navigator.push(<SignUpPage />)}
+        />
       </div>
     </div>
   );

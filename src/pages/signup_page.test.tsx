@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformProvider } from "../app/platform-context";
-import { makeFakePlatform, type FakePlatform } from "../app/testing/fake-platform";
 import { NavigationStack } from "../platform/navigation";
+import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { MessageBarProvider } from "../widgets/message_bar";
 import { SignUpPage } from "./signup_page";
 

@@ -3,11 +3,13 @@ import { usePlatform } from "../app/platform-context";
 import { signUpCheckMessage, signUpFailureMessage } from "../engine/accounts/sign-up-checks";
 import { saveUsernameToDatabase } from "../engine/data-layout";
 import { useNavigator, useStillShown } from "../platform/navigation";
+import { AuthHeading, AuthSwitchLink, OrContinueWithDivider } from "../widgets/auth_form_parts";
 import { AuthTextField } from "../widgets/auth_text_field";
 import { GradientButton } from "../widgets/gradient_button";
 import { useMessageBar } from "../widgets/message_bar";
 import { MainHomePage } from "./mainhome_page";
 import { SignInPage } from "./signin_page";
+import shared from "./auth_screen.module.css";
 import styles from "./signup_page.module.css";
 
 const CHECK_MESSAGE_MS = 3000;
@@ -51,13 +53,14 @@ export function SignUpPage() {
   };
 
   return (
-    <div className={styles.page}>
+    <div className={shared.page}>
       <div className={styles.scroll}>
-        <img className={styles.logo} src="/assets/images/logo.png" alt="Mirel AI" />
-        <div className={styles.heading}>
-          <h1 className={styles.title}>Get On Board !</h1>
-          <p className={styles.subtitle}>Create your profile to start your Journey.</p>
-        </div>
+        <img className={shared.logo} src="/assets/images/logo.png" alt="Mirel AI" />
+        <AuthHeading
+          className={styles.heading}
+          title="Get On Board !"
+          subtitle="Create your profile to start your Journey."
+        />
         <div className={styles.fields}>
           <AuthTextField
             hint="Full Name"
@@ -101,18 +104,13 @@ export function SignUpPage() {
             radius={8}
           />
         </div>
-        <div className={styles.divider}>
-          <span className={styles.line} />
-          <span>Or Continue With</span>
-          <span className={styles.line} />
-        </div>
-        <button
-          type="button"
+        <OrContinueWithDivider className={styles.divider} />
+        <AuthSwitchLink
           className={styles.switch}
-          onClick={() => navigator.push(<SignInPage />)}
-        >
-          Already have an Account? <span className={styles.switchAction}>LOGIN</span>
-        </button>
+          question="Already have an Account?"
+          action="LOGIN"
+          onPress={() => navigator.push(<SignInPage />)}
+        />
       </div>
     </div>
   );

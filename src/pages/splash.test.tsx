@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformProvider } from "../app/platform-context";
-import { makeFakePlatform, type FakePlatform } from "../app/testing/fake-platform";
 import type { AuthUser } from "../platform/auth";
 import { NavigationStack } from "../platform/navigation";
+import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { MessageBarProvider } from "../widgets/message_bar";
 import { SplashScreen } from "./splash";
 // The entry route loads its screens lazily; having them loaded keeps the timings exact.

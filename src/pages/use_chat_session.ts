@@ -2,23 +2,24 @@ import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from "re
 import type { ChatSnapshot, ChatSessionState } from "../engine/chat-session";
 
 /**
- * Binds one chat screen to its own session state: created on the first render, opened before the
+ * Gives one chat screen its own session state: created on the first render, opened before the
  * first paint, disposed when the screen is unmounted (so its timer stops and late answers change
  * nothing on screen).
  */
-export function useChatSession(create: () => ChatSessionState): {
-  session: ChatSessionState;
-  snapshot: ChatSnapshot;
-} {
+export function useChatSession(create: () => ChatSessionState): ChatSessionState {
   const [session] = useState(create);
   useLayoutEffect(() => {
     session.open();
     return () => session.dispose();
   }, [session]);
+  return session;
+}
+
+/** What the session shows now, re-rendering on every change. */
+export function useChatSnapshot(session: ChatSessionState): ChatSnapshot {
   const subscribe = useCallback((listener: () => void) => session.subscribe(listener), [session]);
   const getSnapshot = useCallback(() => session.getSnapshot(), [session]);
-  const snapshot = useSyncExternalStore(subscribe, getSnapshot);
-  return { session, snapshot };
+  return useSyncExternalStore(subscribe, getSnapshot);
 }
 
 /** The attachment sheet of a chat screen: "Photo" asks the camera, "File" the gallery. */

@@ -1,21 +1,15 @@
-import type { AppConfig } from "../../platform/app-config";
-import type { GoogleAccountTokens } from "../../platform/auth";
-import type {
-  CameraController,
-  CameraDescription,
-  CropSettings,
-  ImageSource,
-  TrackingStatus,
-} from "../../platform/device";
-import type { HttpResponse } from "../../platform/http";
-import type { LocalFile } from "../../platform/local-file";
-import { StorageError } from "../../platform/object-storage";
-import type { Platform } from "../../platform/platform";
+import type { AppConfig } from "../app-config";
+import type { GoogleAccountTokens } from "../auth";
+import type { CropSettings, ImageSource, TrackingStatus } from "../device";
+import type { HttpResponse } from "../http";
+import type { LocalFile } from "../local-file";
+import type { Platform } from "../platform";
 import { FakeAuth } from "./fake-auth";
+import { FakeCamera } from "./fake-camera";
+import { FakeStorage } from "./fake-storage";
 import { FakeTreeDatabase } from "./fake-tree";
 
-export { FakeAuth } from "./fake-auth";
-export { FakeTreeDatabase, fakeCompareKeys } from "./fake-tree";
+export { fakeFile } from "./fake-file";
 
 export const FAKE_CONFIG: AppConfig = {
   backend: "local",
@@ -24,75 +18,6 @@ export const FAKE_CONFIG: AppConfig = {
   googleClientId: null,
   analytics: null,
 };
-
-/** A picture file for tests. */
-export function fakeFile(path = "picked/page.jpg", bytes = 10): LocalFile {
-  return {
-    path,
-    url: `blob:${path}`,
-    blob: new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }),
-  };
-}
-
-/** In-memory object storage; `failNext` makes the next upload reject. */
-export class FakeStorage {
-  readonly objects = new Map<string, Blob>();
-  failNext: Error | null = null;
-  async upload(name: string, data: Blob): Promise<void> {
-    await Promise.resolve();
-    if (this.failNext) {
-      const e = this.failNext;
-      this.failNext = null;
-      throw e;
-    }
-    if (this.objects.has(name)) throw new StorageError("object-exists", "Object exists");
-    this.objects.set(name, data);
-  }
-  async getDownloadURL(name: string): Promise<string> {
-    if (!this.objects.has(name)) throw new StorageError("not-found", "No such object");
-    return `http://fake.test/storage/o/${encodeURIComponent(name)}?alt=media&token=t`;
-  }
-}
-
-/** A camera whose initialisation the test resolves by hand. */
-export class FakeCamera {
-  cameras: CameraDescription[] = [{ id: "cam0", name: "Back camera", lensDirection: "back" }];
-  readonly controllers: FakeCameraController[] = [];
-  async availableCameras() {
-    return this.cameras;
-  }
-  createController(): CameraController {
-    const c = new FakeCameraController();
-    this.controllers.push(c);
-    return c;
-  }
-}
-
-export class FakeCameraController implements CameraController {
-  disposed = false;
-  pictures = 0;
-  private resolveInit!: () => void;
-  private rejectInit!: (e: Error) => void;
-  readonly ready = new Promise<void>((res, rej) => {
-    this.resolveInit = res;
-    this.rejectInit = rej;
-  });
-  finishInit(error?: Error) {
-    if (error) this.rejectInit(error);
-    else this.resolveInit();
-  }
-  initialize() {
-    return this.ready;
-  }
-  attachPreview() {}
-  async takePicture(): Promise<LocalFile> {
-    this.pictures++;
-    return fakeFile(`camera/CAP_${this.pictures}.jpg`);
-  }
-  dispose() {
-    this.disposed = true;
-  }
-}
 
 export interface FakePlatform extends Platform {
   readonly auth: FakeAuth;
@@ -111,14 +36,23 @@ export interface FakePlatform extends Platform {
   };
   /** Set these to steer the device fakes. */
   readonly steer: {
-    pickResult: LocalFile | null | Error;
-    cropResult: LocalFile | null | Error | ((file: LocalFile) => LocalFile | null);
+    /** The picker's answers, taken one per call; once they run out it is cancelled (null). */
+    pickResults: (LocalFile | null | Error)[];
+    cropResult:
+      | LocalFile
+      | null
+      | Error
+      | ((file: LocalFile) => LocalFile | null | Promise<LocalFile | null>);
     decodeResult: { width: number; height: number } | Error;
     reviewAvailable: boolean;
     tracking: TrackingStatus;
     prefsError: Error | null;
     google: GoogleAccountTokens | null;
     http: (url: string, body: string) => Promise<HttpResponse> | HttpResponse;
+    /** The device clock. */
+    now: () => number;
+    /** Handed out first by the id generator, then numbered ids. */
+    ids: string[];
   };
 }
 
@@ -138,10 +72,10 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     prefs: new Map(),
   };
   const steer: FakePlatform["steer"] = {
-    pickResult: null,
+    pickResults: [],
     cropResult: (file) => ({ ...file, path: `cropped/${file.path.split("/").pop()}` }),
     decodeResult: { width: 640, height: 480 },
-    reviewAvailable: false,
+    reviewAvailable: true,
     tracking: "notSupported",
     prefsError: null,
     google: null,
@@ -149,6 +83,8 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
       jsonResponse(200, {
         choices: [{ index: 0, message: { role: "assistant", content: "Fake answer" } }],
       }),
+    now: () => Date.now(),
+    ids: [],
   };
   let ids = 0;
   const platform: FakePlatform = {
@@ -178,8 +114,9 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     imagePicker: {
       async pickImage(source) {
         record.picks.push(source);
-        if (steer.pickResult instanceof Error) throw steer.pickResult;
-        return steer.pickResult;
+        const next = steer.pickResults.shift() ?? null;
+        if (next instanceof Error) throw next;
+        return next;
       },
     },
     cropper: {
@@ -210,8 +147,8 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     },
     orientation: { lockPortrait: async () => {} },
     analytics: { initialize: async () => {} },
-    ids: { autoId: () => `AutoId${String(++ids).padStart(14, "0")}` },
-    clock: { now: () => Date.now() },
+    ids: { autoId: () => steer.ids.shift() ?? `Session${String(++ids).padStart(13, "0")}` },
+    clock: { now: () => steer.now() },
     log: { debug: (line) => record.debug.push(line) },
     record,
     steer,

@@ -1,4 +1,4 @@
-import type { CompletionService, PromptEntry } from "../completion-client";
+import type { CompletionService, PromptEntry } from "../../engine/completion-client";
 
 interface Pending<T, A> {
   readonly args: A;

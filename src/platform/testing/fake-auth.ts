@@ -5,13 +5,15 @@ import {
   type AuthStateListener,
   type AuthUser,
   type GoogleAccountTokens,
-} from "../../platform/auth";
+} from "../auth";
 
 interface Account {
   uid: string;
   email: string;
   password: string;
 }
+
+const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 /** An in-memory authentication service with the server's error codes and texts. */
 export class FakeAuth implements Auth {
@@ -21,6 +23,8 @@ export class FakeAuth implements Auth {
   readonly resetMails: string[] = [];
   /** When set, the next call of that operation rejects with it. */
   nextError: Partial<Record<"signIn" | "signUp" | "reset" | "google" | "signOut", Error>> = {};
+  /** The signed-in user's ID token; null gives each user its own. */
+  token: string | null = null;
   private counter = 0;
 
   /** Makes `user` the signed-in user and tells the listeners. */
@@ -52,8 +56,7 @@ export class FakeAuth implements Auth {
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     await Promise.resolve();
     this.take("signIn");
-    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email))
-      throw new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]);
+    if (!EMAIL.test(email)) throw new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]);
     const acc = this.accounts.find(
       (a) => a.email === email.toLowerCase() && a.password === password,
     );
@@ -66,8 +69,7 @@ export class FakeAuth implements Auth {
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     await Promise.resolve();
     this.take("signUp");
-    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email))
-      throw new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]);
+    if (!EMAIL.test(email)) throw new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]);
     if (password.length < 6) throw new AuthError("weak-password", AUTH_MESSAGES["weak-password"]);
     if (this.accounts.some((a) => a.email === email.toLowerCase())) {
       throw new AuthError("email-already-in-use", AUTH_MESSAGES["email-already-in-use"]);
@@ -100,6 +102,7 @@ export class FakeAuth implements Auth {
   }
 
   async getIdToken(): Promise<string | null> {
-    return this.user ? `token-${this.user.uid}` : null;
+    if (!this.user) return null;
+    return this.token ?? `token-${this.user.uid}`;
   }
 }
