@@ -26,7 +26,7 @@ async function signUp(): Promise<string> {
     "/auth/signup",
     JSON.stringify({ email: EMAIL, password: "bench-password" }),
   );
-  client.close();
+  await client.close();
   await server.stop();
   return (JSON.parse(answer.body) as { idToken: string }).idToken;
 }
@@ -87,7 +87,7 @@ try {
   report(BENCH, "list_p99_ms", percentile(listings, 0.99));
   report(BENCH, "read_p50_ms", percentile(reads, 0.5));
 } finally {
-  client.close();
+  await client.close();
   await server.stop();
   await fs.rm(dataDir, { recursive: true, force: true });
 }

@@ -59,8 +59,7 @@ try {
   report(BENCH, "added_p50_ms", p50("proxied") - p50("direct"), "<=1");
   report(BENCH, "throughput_ratio", busyMs.direct / busyMs.proxied, ">=0.8");
 } finally {
-  proxied.close();
-  direct.close();
+  await Promise.all([proxied.close(), direct.close()]);
   await server.stop();
   await upstream.stop();
 }

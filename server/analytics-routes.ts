@@ -3,8 +3,12 @@ import type { FastifyInstance } from "fastify";
 import { ApiError } from "./errors.js";
 import type { Settings } from "./settings.js";
 
-const same = (a: string, b: string) =>
-  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+/** Constant-time equality; lengths are compared in bytes, as timingSafeEqual needs. */
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
 /** POST /analytics/start: counts app starts per day; nothing about the user or their address is kept. */
 export async function analyticsRoutes(app: FastifyInstance, options: { settings: Settings }) {

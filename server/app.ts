@@ -1,6 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { analyticsRoutes } from "./analytics-routes.js";
 import { appConfigRoutes } from "./app-config-routes.js";
 import { accountRoutes } from "./auth/account-routes.js";
@@ -11,7 +16,7 @@ import { loadSigningKey } from "./auth/signing-key.js";
 import { firebaseVerifier } from "./auth/user-verifier.js";
 import { completionRoutes } from "./completions/completion-routes.js";
 import { databasePlugin } from "./database.js";
-import { errorsPlugin } from "./errors.js";
+import { errorsPlugin, sendError } from "./errors.js";
 import { loggerOptions } from "./logging.js";
 import { mailPlugin } from "./mail/mailer.js";
 import { publicBaseUrlPlugin } from "./public-base-url.js";
@@ -43,12 +48,36 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | null {
 export async function buildApp(options: { settings: Settings }): Promise<FastifyInstance> {
   const { settings } = options;
   const tls = readTls(settings);
+  const serverOptions = {
+    logger: loggerOptions(settings.logLevel),
+    // An object name takes up to 1024 bytes, three times that percent-encoded in its download URL.
+    routerOptions: { maxParamLength: 4096 },
+    // A URL that does not decode is bad input like any other: the same JSON error form.
+    frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
+      sendError(reply, 400, "invalid-request", "The request's URL is malformed."),
+  };
   const app = (tls === null
-    ? Fastify({ logger: loggerOptions(settings.logLevel) })
-    : Fastify({
-        logger: loggerOptions(settings.logLevel),
-        https: tls,
-      })) as unknown as FastifyInstance;
+    ? Fastify(serverOptions)
+    : Fastify({ ...serverOptions, https: tls })) as unknown as FastifyInstance;
+
+  // A close lets the answers under way finish, then drops every connection left: a kept-alive one
+  // would hold it up for 72 s, and one a browser opened ahead of need for the 60 s headers time.
+  let closing = false;
+  let inFlight = 0;
+  const dropConnectionsWhenIdle = () => {
+    if (closing && inFlight === 0) app.server.closeAllConnections();
+  };
+  app.server.on("request", (_request, response) => {
+    inFlight++;
+    response.once("close", () => {
+      inFlight--;
+      dropConnectionsWhenIdle();
+    });
+  });
+  app.addHook("preClose", async () => {
+    closing = true;
+    dropConnectionsWhenIdle();
+  });
 
   await app.register(errorsPlugin);
   await app.register(publicBaseUrlPlugin, {

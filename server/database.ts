@@ -54,15 +54,22 @@ CREATE TABLE app_starts (
 );
 `;
 
-/** Opens (and on first use creates) the server's database in dataDir. */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "mirel.db"));
+/** A connection to the database file with the settings every connection needs. */
+export function connect(file: string): Db {
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // FULL: a write that was answered survives a power cut, not only a crash.
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
+  // The tree's writer thread has a connection of its own: a write waits for the other's commit.
   db.pragma("busy_timeout = 5000");
+  return db;
+}
+
+/** Opens (and on first use creates) the server's database in dataDir. */
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = connect(path.join(dataDir, "mirel.db"));
   if (db.pragma("user_version", { simple: true }) === 0) {
     db.transaction(() => {
       db.exec(SCHEMA);

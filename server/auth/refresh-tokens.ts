@@ -18,18 +18,21 @@ export class RefreshTokens {
 
   /** Spends the token and hands out its successor, or null when it is unknown or expired. */
   rotate(token: string): { uid: string; token: string } | null {
-    return this.db.transaction(() => {
-      const hash = hashSecretToken(token);
-      const row = this.db
-        .prepare<[string], { uid: string; expires_at: number }>(
-          "SELECT uid, expires_at FROM refresh_tokens WHERE token_hash = ?",
-        )
-        .get(hash);
-      if (row === undefined) return null;
-      this.db.prepare("DELETE FROM refresh_tokens WHERE token_hash = ?").run(hash);
-      if (row.expires_at <= Date.now()) return null;
-      return { uid: row.uid, token: this.issue(row.uid) };
-    })();
+    // Immediate: it reads, then writes, and another connection (the tree's writer) may commit between.
+    return this.db
+      .transaction(() => {
+        const hash = hashSecretToken(token);
+        const row = this.db
+          .prepare<[string], { uid: string; expires_at: number }>(
+            "SELECT uid, expires_at FROM refresh_tokens WHERE token_hash = ?",
+          )
+          .get(hash);
+        if (row === undefined) return null;
+        this.db.prepare("DELETE FROM refresh_tokens WHERE token_hash = ?").run(hash);
+        if (row.expires_at <= Date.now()) return null;
+        return { uid: row.uid, token: this.issue(row.uid) };
+      })
+      .immediate();
   }
 
   revoke(token: string): void {

@@ -97,13 +97,16 @@ export async function resetRoutes(app: FastifyInstance, options: { settings: Set
         );
       }
       const hash = await hashPassword(password, options.settings.scryptCost);
-      const changed = app.db.transaction(() => {
-        const uid = resetTokens.spend(token);
-        if (uid === null) return false;
-        accounts.setPasswordHash(uid, hash);
-        refreshTokens.revokeAll(uid);
-        return true;
-      })();
+      // Immediate: it reads, then writes, and another connection (the tree's writer) may commit between.
+      const changed = app.db
+        .transaction(() => {
+          const uid = resetTokens.spend(token);
+          if (uid === null) return false;
+          accounts.setPasswordHash(uid, hash);
+          refreshTokens.revokeAll(uid);
+          return true;
+        })
+        .immediate();
       return changed
         ? sendPage(reply, 200, resetDonePage())
         : sendPage(reply, 400, resetInvalidPage());

@@ -1,3 +1,4 @@
+import Ajv from "ajv";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
@@ -41,11 +42,15 @@ const bodySchema = {
   },
 } as const;
 
+// Fastify's own validator coerces in place (["gpt-4"] would pass as "gpt-4", and a one-part
+// content list be refused), yet the body goes upstream as received: it is checked as it came.
+const strictValidator = new Ajv({ coerceTypes: false, allErrors: false });
+
 /** POST /v1/chat/completions: the completion proxy that keeps the service's key on the server. */
 export async function completionRoutes(app: FastifyInstance, options: { settings: Settings }) {
   const { settings } = options;
   const limits = new UserLimits(settings.completionMaxInFlight, settings.completionRatePerMin);
-  const endpoint = `${settings.openaiBaseUrl}/chat/completions`;
+  const endpoint = new URL(`${settings.openaiBaseUrl}/chat/completions`);
 
   app.decorateRequest("rawBody", null);
   app.removeAllContentTypeParsers();
@@ -64,7 +69,8 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
 
   /** The body to send: the bytes as received, unless trimming, inlining or renaming changed it. */
   const outgoingBody = async (request: FastifyRequest, raw: Buffer): Promise<Buffer> => {
-    const body = JSON.parse(raw.toString("utf8")) as CompletionBody;
+    // The parsed body as it came (it is validated without coercion), changed here in place if need be.
+    const body = request.body as CompletionBody;
     let changed = false;
     const mapped = settings.modelMap.get(body.model);
     const budget =
@@ -96,6 +102,7 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
       bodyLimit: MAX_BODY_BYTES,
       config: { tooLargeStatus: 400 },
       schema: { body: bodySchema },
+      validatorCompiler: ({ schema }) => strictValidator.compile(schema),
     },
     async (request, reply) => {
       if (!settings.completionModels.includes(request.body.model)) {

@@ -18,13 +18,13 @@ class TimedOut extends Error {}
 
 /** Posts the body to the completion service and reads the whole answer within the time limit. */
 export function postUpstream(options: {
-  url: string;
+  url: URL;
   apiKey: string;
   contentType: string;
   body: Buffer;
   timeoutMs: number;
 }): Promise<UpstreamAnswer> {
-  const url = new URL(options.url);
+  const { url } = options;
   const secure = url.protocol === "https:";
   return new Promise<UpstreamAnswer>((resolve, reject) => {
     const request = (secure ? https : http).request(

@@ -3,6 +3,7 @@ const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const FORBIDDEN = /[.$#[\]/\x00-\x1f\x7f]/;
+const LONE_SURROGATE = /\p{Cs}/u;
 export const MAX_KEY_BYTES = 768;
 
 /** The key's value when the database orders it as an integer (it reads as a 32-bit integer). */
@@ -49,5 +50,7 @@ export function keyProblem(key: string): string | null {
   if (FORBIDDEN.test(key)) {
     return 'Keys must not contain ".", "$", "#", "[", "]", "/" or control characters.';
   }
+  // A lone surrogate has no UTF-8 form: the stored path would come back as other characters.
+  if (LONE_SURROGATE.test(key)) return "A key must be valid Unicode text.";
   return null;
 }

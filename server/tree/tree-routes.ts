@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors.js";
 import { mayAccess } from "./access-rules.js";
-import { CommitQueue } from "./commit-queue.js";
 import { keyProblem } from "./keys.js";
 import { PushIdGenerator } from "./push-ids.js";
 import { shapeProblem } from "./shape-rules.js";
 import { TreeStore, type TreeQuery } from "./tree-store.js";
 import { MAX_DEPTH, prepareValue } from "./tree-values.js";
+import { TreeWriter } from "./tree-writer.js";
 
 const MAX_WRITE_BYTES = 1024 * 1024;
 const PREFIX = "/db/";
@@ -22,8 +22,9 @@ const querySchema = {
   type: "object",
   properties: {
     orderBy: { type: "string" },
-    limitToFirst: { type: "integer", minimum: 1 },
-    limitToLast: { type: "integer", minimum: 1 },
+    // Past this a limit is no whole number SQLite can take.
+    limitToFirst: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    limitToLast: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     shallow: { type: "boolean" },
   },
 } as const;
@@ -79,13 +80,14 @@ function toStoreQuery(query: Query): TreeQuery {
   };
 }
 
-const sendJson = (reply: FastifyReply, value: unknown) =>
-  reply.type("application/json; charset=utf-8").send(JSON.stringify(value));
+const sendJsonText = (reply: FastifyReply, text: string) =>
+  reply.type("application/json; charset=utf-8").send(text);
 
 /** GET, PUT and POST on /db/<path>.json, the realtime database's REST form. */
 export async function treeRoutes(app: FastifyInstance) {
   const store = new TreeStore(app.db);
-  const commits = new CommitQueue(app.db);
+  const writer = new TreeWriter(app.db.name);
+  app.addHook("onClose", () => writer.close());
   const pushIds = new PushIdGenerator();
 
   // Like the database's REST API, a body is JSON whatever its Content-Type says.
@@ -111,7 +113,7 @@ export async function treeRoutes(app: FastifyInstance) {
     if (problem !== null)
       throw new ApiError(403, "permission-denied", `Permission denied. ${problem}`);
     const value = prepareValue(request.body, segments.length, Date.now());
-    await commits.run(() => store.write(segments, value));
+    await writer.write(segments, value);
     return value;
   };
 
@@ -128,20 +130,20 @@ export async function treeRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const segments = pathOf(request);
       authorize(request, segments);
-      return sendJson(reply, store.read(segments, toStoreQuery(request.query)));
+      return sendJsonText(reply, store.read(segments, toStoreQuery(request.query)));
     },
   );
 
   app.put("/db/*", writeOptions, async (request, reply) => {
     const segments = pathOf(request);
     authorize(request, segments);
-    return sendJson(reply, await write(request, segments));
+    return sendJsonText(reply, JSON.stringify(await write(request, segments)));
   });
 
   app.post("/db/*", writeOptions, async (request, reply) => {
     const segments = [...pathOf(request), pushIds.next()];
     authorize(request, segments);
     await write(request, segments);
-    return sendJson(reply, { name: segments[segments.length - 1] });
+    return sendJsonText(reply, JSON.stringify({ name: segments[segments.length - 1] }));
   });
 }

@@ -1,6 +1,15 @@
-import type { Statement } from "better-sqlite3";
+import type { Statement, Transaction } from "better-sqlite3";
 import type { Db } from "../database.js";
 import { sortKey } from "./keys.js";
+import {
+  isRecordText,
+  objectText,
+  queriedRecord,
+  recordMember,
+  recordMembers,
+  rowText,
+  subtreeText,
+} from "./tree-text.js";
 import type { TreeValue } from "./tree-values.js";
 
 export interface TreeQuery {
@@ -9,157 +18,180 @@ export interface TreeQuery {
   readonly shallow?: boolean;
 }
 
-interface Row {
-  path: string;
-  value: string | null;
-}
+type Row = [path: string, value: string | null];
 
 const join = (segments: readonly string[]) => segments.join("/");
 
 /**
- * The JSON tree in SQLite, one row per node. Siblings are reached through the (parent, ord) index
- * and a subtree through a range of the path key, so no read or write scans more than it returns.
+ * The JSON tree in SQLite: a row per node, except that a small record (a chat message) is one row
+ * holding its members' JSON. Siblings are reached through the (parent, ord) index and a subtree
+ * through a range of the path key, so no read or write scans more than it returns. Reads answer JSON
+ * text put together from the stored texts.
  */
 export class TreeStore {
-  private readonly nodeStatement: Statement<[string], { value: string | null }>;
-  private readonly subtreeStatement: Statement<[string, string], [string, string | null]>;
-  private readonly allStatement: Statement<[], [string, string | null]>;
+  private readonly nodeStatement: Statement<[string], string | null>;
+  private readonly subtreeStatement: Statement<[string, string], Row>;
+  private readonly allStatement: Statement<[], Row>;
   private readonly childrenStatement: Statement<[string], Row>;
   private readonly firstStatement: Statement<[string, number], Row>;
   private readonly lastStatement: Statement<[string, number], Row>;
-  private readonly anyChildStatement: Statement<[string], { one: number }>;
+  private readonly anyChildStatement: Statement<[string], number>;
   private readonly insertStatement: Statement<[string, string, Buffer, string | null]>;
-  private readonly makeInteriorStatement: Statement<[string]>;
+  private readonly setValueStatement: Statement<[string | null, string]>;
   private readonly deleteNodeStatement: Statement<[string]>;
   private readonly deleteSubtreeStatement: Statement<[string, string]>;
+  // One read transaction per read: its statements see one state and share one lock.
+  private readonly readTransaction: Transaction<
+    (segments: readonly string[], query: TreeQuery) => string
+  >;
 
   constructor(db: Db) {
-    this.nodeStatement = db.prepare("SELECT value FROM nodes WHERE path = ?");
-    // Raw rows (arrays): a subtree can be thousands of rows, and objects per row cost.
-    this.subtreeStatement = db
-      .prepare<[string, string], [string, string | null]>(
-        "SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path",
-      )
-      .raw(true);
-    this.allStatement = db
-      .prepare<[], [string, string | null]>("SELECT path, value FROM nodes ORDER BY path")
-      .raw(true);
-    this.childrenStatement = db.prepare(
-      "SELECT path, value FROM nodes WHERE parent = ? ORDER BY ord",
+    // Plucked and raw rows: a subtree can be thousands of rows, and an object per row costs.
+    this.nodeStatement = db.prepare<[string], string | null>(
+      "SELECT value FROM nodes WHERE path = ?",
     );
-    this.firstStatement = db.prepare(
+    this.nodeStatement.pluck(true);
+    const rows = <P extends unknown[]>(sql: string) => db.prepare<P, Row>(sql).raw(true);
+    this.subtreeStatement = rows(
+      "SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path",
+    );
+    this.allStatement = rows("SELECT path, value FROM nodes ORDER BY path");
+    this.childrenStatement = rows("SELECT path, value FROM nodes WHERE parent = ? ORDER BY ord");
+    this.firstStatement = rows(
       "SELECT path, value FROM nodes WHERE parent = ? ORDER BY ord LIMIT ?",
     );
-    this.lastStatement = db.prepare(
+    this.lastStatement = rows(
       "SELECT path, value FROM nodes WHERE parent = ? ORDER BY ord DESC LIMIT ?",
     );
-    this.anyChildStatement = db.prepare("SELECT 1 AS one FROM nodes WHERE parent = ? LIMIT 1");
+    this.anyChildStatement = db.prepare<[string], number>(
+      "SELECT 1 FROM nodes WHERE parent = ? LIMIT 1",
+    );
+    this.anyChildStatement.pluck(true);
     this.insertStatement = db.prepare(
       "INSERT INTO nodes (path, parent, ord, value) VALUES (?, ?, ?, ?)",
     );
-    this.makeInteriorStatement = db.prepare("UPDATE nodes SET value = NULL WHERE path = ?");
+    this.setValueStatement = db.prepare("UPDATE nodes SET value = ? WHERE path = ?");
     this.deleteNodeStatement = db.prepare("DELETE FROM nodes WHERE path = ?");
     this.deleteSubtreeStatement = db.prepare("DELETE FROM nodes WHERE path > ? AND path < ?");
+    this.readTransaction = db.transaction((segments, query) => this.readText(segments, query));
   }
 
-  /** The value at the path, null when absent; a query picks children in key order. */
-  read(segments: readonly string[], query: TreeQuery = {}): TreeValue {
-    const path = join(segments);
-    if (segments.length > 0) {
-      const node = this.nodeStatement.get(path);
-      if (node === undefined) return null;
-      if (node.value !== null) return JSON.parse(node.value) as TreeValue;
-    }
-    if (query.shallow) return this.collect(this.childrenStatement.all(path), path, () => true);
-    if (query.limitToFirst !== undefined) {
-      return this.collect(this.firstStatement.all(path, query.limitToFirst), path);
-    }
-    if (query.limitToLast !== undefined) {
-      return this.collect(this.lastStatement.all(path, query.limitToLast).reverse(), path);
-    }
-    return this.subtree(path);
+  /** The value at the path as JSON text, "null" when absent; a query picks children in key order. */
+  read(segments: readonly string[], query: TreeQuery = {}): string {
+    return this.readTransaction(segments, query);
   }
 
   /** Replaces the node (null deletes it). Run inside a transaction; the value is in stored form. */
   write(segments: readonly string[], value: TreeValue): void {
     if (segments.length === 0) throw new Error("The root is never written whole.");
     const path = join(segments);
-    this.deleteNodeStatement.run(path);
-    this.deleteSubtreeStatement.run(`${path}/`, `${path}0`);
-    if (value === null) {
-      this.pruneAncestors(segments);
+    const existing = this.nodeStatement.get(path);
+    if (existing !== undefined) {
+      if (existing === null) this.deleteSubtreeStatement.run(`${path}/`, `${path}0`);
+      if (value === null) {
+        this.deleteNodeStatement.run(path);
+        this.pruneAncestors(segments);
+      } else {
+        this.replace(path, value);
+      }
       return;
     }
-    this.insert(path, join(segments.slice(0, -1)), segments[segments.length - 1] ?? "", value);
-    this.ensureAncestors(segments);
+    // No row here: the nearest stored ancestor decides what the write has to change above it.
+    let depth = segments.length - 1;
+    let above: string | null | undefined;
+    for (; depth >= 1; depth--) {
+      above = this.nodeStatement.get(join(segments.slice(0, depth)));
+      if (above !== undefined) break;
+    }
+    if (typeof above === "string" && isRecordText(above)) {
+      this.unpack(join(segments.slice(0, depth)), above);
+      this.write(segments, value);
+      return;
+    }
+    if (value === null) return;
+    if (typeof above === "string") this.setValueStatement.run(null, join(segments.slice(0, depth)));
+    for (let d = Math.max(depth, 0) + 1; d < segments.length; d++) {
+      this.insertStatement.run(
+        join(segments.slice(0, d)),
+        join(segments.slice(0, d - 1)),
+        sortKey(segments[d - 1] as string),
+        null,
+      );
+    }
+    this.insert(path, join(segments.slice(0, -1)), segments[segments.length - 1] as string, value);
   }
 
-  private collect(
+  private readText(segments: readonly string[], query: TreeQuery): string {
+    const path = join(segments);
+    if (segments.length > 0) {
+      const value = this.nodeStatement.get(path);
+      if (value === undefined) return this.insideRecord(segments);
+      if (value !== null) return isRecordText(value) ? queriedRecord(value, query) : value;
+    }
+    if (query.shallow) {
+      const children = this.childrenStatement.all(path);
+      return this.members(children, path, (value) =>
+        value === null || isRecordText(value) ? "true" : value,
+      );
+    }
+    if (query.limitToFirst !== undefined)
+      return this.members(this.firstStatement.all(path, query.limitToFirst), path);
+    if (query.limitToLast !== undefined)
+      return this.members(this.lastStatement.all(path, query.limitToLast).reverse(), path);
+    return this.subtree(path);
+  }
+
+  /** A path with no row of its own may still be a member of a record one level up. */
+  private insideRecord(segments: readonly string[]): string {
+    if (segments.length < 2) return "null";
+    const parent = this.nodeStatement.get(join(segments.slice(0, -1)));
+    return typeof parent === "string" && isRecordText(parent)
+      ? recordMember(parent, segments[segments.length - 1] as string)
+      : "null";
+  }
+
+  /** Children rows as an object's text; by default an interior child is read whole. */
+  private members(
     rows: Row[],
     parent: string,
-    interior: (path: string) => TreeValue = (p) => this.subtree(p),
-  ) {
-    if (rows.length === 0) return null;
-    const result: Record<string, TreeValue> = {};
+    text: (value: string | null, path: string) => string = (value, path) =>
+      value ?? this.subtree(path),
+  ): string {
+    if (rows.length === 0) return "null";
     const offset = parent === "" ? 0 : parent.length + 1;
-    for (const row of rows) {
-      result[row.path.slice(offset)] =
-        row.value === null ? interior(row.path) : (JSON.parse(row.value) as TreeValue);
-    }
-    return result;
+    return objectText(rows.map(([path, value]) => [path.slice(offset), text(value, path)]));
   }
 
-  private subtree(path: string): TreeValue {
-    const rows =
-      path === "" ? this.allStatement.all() : this.subtreeStatement.all(`${path}/`, `${path}0`);
-    if (rows.length === 0) return null;
-    const root: Record<string, TreeValue> = {};
-    // Rows come in path order, so every interior node is met before its children.
-    const interiors = new Map<string, Record<string, TreeValue>>([[path, root]]);
-    for (const [rowPath, value] of rows) {
-      const cut = rowPath.lastIndexOf("/");
-      const parent = interiors.get(cut === -1 ? "" : rowPath.slice(0, cut)) as Record<
-        string,
-        TreeValue
-      >;
-      const key = rowPath.slice(cut + 1);
-      if (value === null) {
-        const node: Record<string, TreeValue> = {};
-        parent[key] = node;
-        interiors.set(rowPath, node);
-      } else {
-        parent[key] = JSON.parse(value) as TreeValue;
-      }
-    }
-    return root;
+  private subtree(path: string): string {
+    return subtreeText(
+      path,
+      path === "" ? this.allStatement.all() : this.subtreeStatement.all(`${path}/`, `${path}0`),
+    );
+  }
+
+  /** Gives an existing row (whose subtree is already gone) a new value. */
+  private replace(path: string, value: TreeValue): void {
+    const text = rowText(value);
+    this.setValueStatement.run(text, path);
+    if (text === null) this.insertChildren(path, value as Record<string, TreeValue>);
   }
 
   private insert(path: string, parent: string, key: string, value: TreeValue): void {
-    if (typeof value !== "object" || value === null) {
-      this.insertStatement.run(path, parent, sortKey(key), JSON.stringify(value));
-      return;
-    }
-    this.insertStatement.run(path, parent, sortKey(key), null);
-    for (const [childKey, child] of Object.entries(value))
-      this.insert(`${path}/${childKey}`, path, childKey, child);
+    const text = rowText(value);
+    this.insertStatement.run(path, parent, sortKey(key), text);
+    if (text === null) this.insertChildren(path, value as Record<string, TreeValue>);
   }
 
-  private ensureAncestors(segments: readonly string[]): void {
-    for (let depth = segments.length - 1; depth >= 1; depth--) {
-      const path = join(segments.slice(0, depth));
-      const node = this.nodeStatement.get(path);
-      if (node === undefined) {
-        this.insertStatement.run(
-          path,
-          join(segments.slice(0, depth - 1)),
-          sortKey(segments[depth - 1] ?? ""),
-          null,
-        );
-        continue;
-      }
-      if (node.value !== null) this.makeInteriorStatement.run(path);
-      return;
-    }
+  private insertChildren(path: string, value: Record<string, TreeValue>): void {
+    for (const key of Object.keys(value))
+      this.insert(`${path}/${key}`, path, key, value[key] as TreeValue);
+  }
+
+  /** Turns a record's row into an interior row with a leaf row per member. */
+  private unpack(path: string, text: string): void {
+    this.setValueStatement.run(null, path);
+    for (const [key, member] of recordMembers(text))
+      this.insertStatement.run(`${path}/${key}`, path, sortKey(key), member);
   }
 
   private pruneAncestors(segments: readonly string[]): void {

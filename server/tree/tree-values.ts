@@ -17,6 +17,10 @@ export function isServerTimestamp(value: unknown): boolean {
   );
 }
 
+/** An object for tree children: without a prototype, so a key such as "__proto__" is kept as data. */
+export const treeObject = (): Record<string, TreeValue> =>
+  Object.create(null) as Record<string, TreeValue>;
+
 /**
  * Checks a written value as the database does and brings it to stored form: arrays become objects
  * keyed by index, null children and empty objects vanish, and every server-time placeholder becomes
@@ -24,11 +28,16 @@ export function isServerTimestamp(value: unknown): boolean {
  */
 export function prepareValue(value: unknown, depth: number, now: number): TreeValue {
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
-  if (typeof value === "number") return value;
+  // JSON text such as 1e400 parses to Infinity, which JSON cannot hold: it would come back as null.
+  if (typeof value === "number") {
+    if (!Number.isFinite(value))
+      throw new ApiError(400, "invalid-request", "A number must be finite.");
+    return value;
+  }
   if (isServerTimestamp(value)) return now;
   if (typeof value !== "object")
     throw new ApiError(400, "invalid-request", "The value is not JSON.");
-  const result: Record<string, TreeValue> = {};
+  const result = treeObject();
   let empty = true;
   for (const [key, child] of Object.entries(value)) {
     if (child === null) continue;

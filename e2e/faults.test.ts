@@ -1,0 +1,91 @@
+import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
+import { echoResponder } from "../server/testing/fake-upstream";
+import { startServer } from "../server/testing/start-server";
+import { faultKinds, type FaultKind } from "../reliability/helpers/fault-kinds";
+import { startFaultyUpstream, type FaultyUpstream } from "../reliability/helpers/faulty-upstream";
+import {
+  test as base,
+  expect,
+  openAppSignedIn,
+  signUpViaApi,
+  uniqueEmail,
+} from "./harness/fixtures";
+
+/** Short, so a time-out shows within a journey; the hanging faults last far longer. */
+const TIME_LIMIT_MS = 2500;
+const FAULTS = faultKinds({ hangMs: 30_000, trickleMs: 400, delayMs: 1200 });
+const distDir = fileURLToPath(new URL("../dist", import.meta.url));
+
+// The journeys' server, talking to a model service that misbehaves on request.
+const test = base.extend<{ faulty: FaultyUpstream }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+  faulty: async ({}, use) => {
+    const upstream = await startFaultyUpstream();
+    await use(upstream);
+    await upstream.close();
+  },
+  server: async ({ faulty }, use) => {
+    const server = await startServer({
+      OPENAI_BASE_URL: faulty.url,
+      OPENAI_API_KEY: "test-upstream-key",
+      DIST_DIR: distDir,
+      COMPLETION_TIMEOUT_MS: String(TIME_LIMIT_MS),
+    });
+    await use(server);
+    await server.close();
+  },
+});
+
+const typingBubble = (page: Page) => page.getByText(/^\.{1,3}$/);
+
+/** The typing bubble comes and goes, no answer appears, and the chat then answers a typed question. */
+async function expectFaultHandled(page: Page, faulty: FaultyUpstream) {
+  await expect(typingBubble(page)).toBeVisible();
+  await expect(typingBubble(page)).toHaveCount(0, { timeout: TIME_LIMIT_MS + 10_000 });
+  await expect(page.getByText("No messages here yet")).toBeVisible();
+  await expect(page.getByText(/Answer from|not json|chatcmpl/)).toHaveCount(0);
+
+  faulty.setResponder(echoResponder);
+  await page.getByRole("textbox", { name: "Message" }).fill("What is 2 + 2?");
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+  await expect(page.getByText("What is 2 + 2?", { exact: true })).toBeVisible();
+  await expect(page.getByText(/^Answer from gpt-4: .*What is 2 \+ 2\?$/)).toBeVisible();
+  await expect(typingBubble(page)).toHaveCount(0);
+}
+
+for (const fault of FAULTS) {
+  test(`an assistant's greeting meets ${fault.name}: the chat recovers`, async ({
+    page,
+    server,
+    faulty,
+  }) => {
+    faulty.setResponder(() => fault.response);
+    const user = await signUpViaApi(server, uniqueEmail("faults"));
+    await openAppSignedIn(page, server, user);
+    await page.getByRole("button", { name: "Assistants" }).click();
+    await page.getByRole("button", { name: "Math Master Bot" }).click();
+    await expectFaultHandled(page, faulty);
+  });
+}
+
+const SCAN_FAULTS: FaultKind[] = FAULTS.filter((f) =>
+  ["no answer in time", "500", "a reset mid-body"].includes(f.name),
+);
+
+for (const fault of SCAN_FAULTS) {
+  test(`a scanned question meets ${fault.name}: the general chat recovers`, async ({
+    page,
+    server,
+    faulty,
+  }) => {
+    faulty.setResponder(() => fault.response);
+    const user = await signUpViaApi(server, uniqueEmail("scanfaults"));
+    await openAppSignedIn(page, server, user);
+    await page.getByRole("button", { name: "Take picture" }).click();
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.getByRole("button", { name: "Scan" }).click();
+    await expect(page.getByText("Scan and Solve")).toBeVisible();
+    await expectFaultHandled(page, faulty);
+  });
+}
