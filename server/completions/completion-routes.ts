@@ -4,7 +4,7 @@ import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { type ChatEntry, trimConversation } from "./context-trim.js";
 import { inlineOwnImages } from "./image-inline.js";
-import { postUpstream } from "./upstream.js";
+import { postUpstream, upstreamTarget } from "./upstream.js";
 import { UserLimits } from "./user-limits.js";
 
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -50,7 +50,7 @@ const strictValidator = new Ajv({ coerceTypes: false, allErrors: false });
 export async function completionRoutes(app: FastifyInstance, options: { settings: Settings }) {
   const { settings } = options;
   const limits = new UserLimits(settings.completionMaxInFlight, settings.completionRatePerMin);
-  const endpoint = new URL(`${settings.openaiBaseUrl}/chat/completions`);
+  const upstream = upstreamTarget(`${settings.openaiBaseUrl}/chat/completions`);
 
   app.decorateRequest("rawBody", null);
   app.removeAllContentTypeParsers();
@@ -129,7 +129,7 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
       }
       try {
         const answer = await postUpstream({
-          url: endpoint,
+          target: upstream,
           apiKey: settings.openaiApiKey,
           contentType: request.headers["content-type"] ?? "application/json",
           body: await outgoingBody(request, request.rawBody ?? Buffer.alloc(0)),

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { entryTokens, IMAGE_TOKENS, trimConversation, type ChatEntry } from "./context-trim.js";
 
@@ -40,5 +41,25 @@ describe("trimConversation", () => {
 
   it("counts special-token text as plain text instead of failing", () => {
     expect(entryTokens(entry("<|endoftext|>"))).toBeGreaterThan(3);
+  });
+
+  it("never skips a conversation that is over the budget, whatever its text", () => {
+    const text = fc.string({ unit: "binary", maxLength: 400 });
+    const part = fc.oneof(
+      text.map((t) => ({ type: "text", text: t })),
+      fc.constant({ type: "image_url", image_url: { url: "https://x/y" } }),
+    );
+    const anyEntry = fc.record({
+      role: fc.constantFrom("system", "user", "assistant"),
+      content: fc.oneof(text, fc.array(part, { maxLength: 3 })),
+    });
+    fc.assert(
+      fc.property(fc.array(anyEntry, { minLength: 2, maxLength: 6 }), (entries) => {
+        const total = 3 + entries.reduce((sum, e) => sum + entryTokens(e), 0);
+        expect(trimConversation(entries, total - 1)).not.toBeNull();
+        expect(trimConversation(entries, total)).toBeNull();
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { countTokens } from "gpt-tokenizer/encoding/cl100k_base";
 
 export interface ChatEntry {
@@ -11,7 +12,23 @@ const PER_ENTRY_TOKENS = 3;
 const REPLY_PRIMING_TOKENS = 3;
 const ANY_TEXT = { disallowedSpecial: new Set<string>() };
 
-const tokens = (text: string) => countTokens(text, ANY_TEXT);
+/** Texts shorter than this are counted each time: the tokenizer is quick on them. */
+const CACHED_FROM_CHARS = 256;
+const CACHED_COUNTS = 20_000;
+// A chat sends its whole history with every question, so most entries were counted before. Counts
+// are kept by a digest of the text, so no prompt is held on to.
+const counted = new Map<string, number>();
+
+function tokens(text: string): number {
+  if (text.length < CACHED_FROM_CHARS) return countTokens(text, ANY_TEXT);
+  const digest = createHash("sha256").update(text).digest("base64");
+  const known = counted.get(digest);
+  if (known !== undefined) return known;
+  const count = countTokens(text, ANY_TEXT);
+  if (counted.size >= CACHED_COUNTS) counted.delete(counted.keys().next().value as string);
+  counted.set(digest, count);
+  return count;
+}
 
 function parts(content: unknown): Array<Record<string, unknown>> {
   return Array.isArray(content)
@@ -21,24 +38,24 @@ function parts(content: unknown): Array<Record<string, unknown>> {
     : [];
 }
 
-/** The entry's cost in tokens, as the chat format counts it. */
-export function entryTokens(entry: ChatEntry): number {
-  let total = PER_ENTRY_TOKENS + (typeof entry.role === "string" ? tokens(entry.role) : 0);
-  if (typeof entry.content === "string") return total + tokens(entry.content);
+/** The entry's cost as the chat format counts it, with `count` giving each text's share. */
+function entryCost(entry: ChatEntry, count: (text: string) => number): number {
+  let total = PER_ENTRY_TOKENS + (typeof entry.role === "string" ? count(entry.role) : 0);
+  if (typeof entry.content === "string") return total + count(entry.content);
   for (const part of parts(entry.content)) {
     if (part.type === "image_url") total += IMAGE_TOKENS;
-    else if (typeof part.text === "string") total += tokens(part.text);
+    else if (typeof part.text === "string") total += count(part.text);
   }
   return total;
 }
 
-/** An upper bound without tokenizing: a token always covers at least one byte of its entry's JSON. */
+/** The entry's cost in tokens, as the chat format counts it. */
+export const entryTokens = (entry: ChatEntry) => entryCost(entry, tokens);
+
+/** An upper bound without tokenizing: a token always covers at least one byte of its text. */
 function upperBound(entries: readonly ChatEntry[]): number {
   let total = REPLY_PRIMING_TOKENS;
-  for (const entry of entries) {
-    total += Buffer.byteLength(JSON.stringify(entry));
-    total += parts(entry.content).filter((part) => part.type === "image_url").length * IMAGE_TOKENS;
-  }
+  for (const entry of entries) total += entryCost(entry, (text) => Buffer.byteLength(text));
   return total;
 }
 

@@ -1,5 +1,6 @@
 import http from "node:http";
 import https from "node:https";
+import { urlToHttpOptions } from "node:url";
 import { ApiError } from "../errors.js";
 
 export interface UpstreamAnswer {
@@ -16,22 +17,38 @@ const agents = {
 
 class TimedOut extends Error {}
 
+/** Where the answers come from: the request options worked out once, not per request. */
+export interface UpstreamTarget {
+  readonly secure: boolean;
+  readonly options: http.RequestOptions;
+}
+
+export function upstreamTarget(url: string): UpstreamTarget {
+  const parsed = new URL(url);
+  const secure = parsed.protocol === "https:";
+  return {
+    secure,
+    options: {
+      ...urlToHttpOptions(parsed),
+      method: "POST",
+      agent: agents[secure ? "https:" : "http:"],
+    },
+  };
+}
+
 /** Posts the body to the completion service and reads the whole answer within the time limit. */
 export function postUpstream(options: {
-  url: URL;
+  target: UpstreamTarget;
   apiKey: string;
   contentType: string;
   body: Buffer;
   timeoutMs: number;
 }): Promise<UpstreamAnswer> {
-  const { url } = options;
-  const secure = url.protocol === "https:";
+  const { secure, options: requestOptions } = options.target;
   return new Promise<UpstreamAnswer>((resolve, reject) => {
     const request = (secure ? https : http).request(
-      url,
       {
-        method: "POST",
-        agent: agents[secure ? "https:" : "http:"],
+        ...requestOptions,
         headers: {
           authorization: `Bearer ${options.apiKey}`,
           "content-type": options.contentType,

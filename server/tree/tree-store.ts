@@ -110,7 +110,7 @@ export class TreeStore {
     }
     if (value === null) return;
     if (typeof above === "string") this.setValueStatement.run(null, join(segments.slice(0, depth)));
-    for (let d = Math.max(depth, 0) + 1; d < segments.length; d++) {
+    for (let d = depth + 1; d < segments.length; d++) {
       this.insertStatement.run(
         join(segments.slice(0, d)),
         join(segments.slice(0, d - 1)),

@@ -1,6 +1,6 @@
 import type { Worker } from "node:worker_threads";
 import { startTsWorker } from "../ts-worker.js";
-import type { Outcomes, TreeWrite } from "./tree-writer-thread.js";
+import type { BatchOutcome, TreeWrite } from "./tree-writer-thread.js";
 import type { TreeValue } from "./tree-values.js";
 
 interface Pending {
@@ -10,16 +10,17 @@ interface Pending {
 }
 
 /**
- * The tree's writes, committed by a thread of their own in batches. One batch is with the thread at a
- * time; the writes that arrive meanwhile make up the next one, so under load a commit (one fsync)
- * carries many writes. A write's promise settles only once its commit is on disk, and every write is
- * all-or-nothing.
+ * The tree's writes, committed by a thread of their own. The writes of one turn of the event loop
+ * go to the thread together; it commits everything that reached it during its last commit in one
+ * transaction, so under load one fsync carries many writes. A write's promise settles only once its
+ * commit is on disk, and every write is all-or-nothing.
  */
 export class TreeWriter {
   private thread: Worker | null = null;
   private failure: Error | null = null;
   private pending: Pending[] = [];
-  private inFlight: Pending[] | null = null;
+  private readonly inFlight = new Map<number, Pending[]>();
+  private nextId = 0;
   private scheduled = false;
   private closing: (() => void) | null = null;
 
@@ -30,8 +31,7 @@ export class TreeWriter {
   write(segments: readonly string[], value: TreeValue): Promise<void> {
     return new Promise((resolve, reject) => {
       this.pending.push({ write: { segments, value }, resolve, reject });
-      // The writes of this turn of the event loop go together.
-      if (this.inFlight === null && !this.scheduled) {
+      if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {
           this.scheduled = false;
@@ -61,7 +61,7 @@ export class TreeWriter {
     });
     // Requests in flight keep the server up; an idle writer alone does not.
     thread.unref();
-    thread.on("message", (outcomes: Outcomes) => this.settle(outcomes));
+    thread.on("message", (answers: BatchOutcome[]) => this.settle(answers));
     thread.on("error", (error) => (this.failure = error));
     thread.once("exit", (code) => this.stopped(thread, code));
     this.thread = thread;
@@ -69,36 +69,37 @@ export class TreeWriter {
   }
 
   private send(): void {
-    if (this.inFlight !== null) return;
-    if (this.pending.length === 0) {
-      this.closing?.();
-      return;
+    if (this.pending.length > 0) {
+      const id = this.nextId++;
+      this.inFlight.set(id, this.pending);
+      const writes = this.pending.map((item) => item.write);
+      this.pending = [];
+      (this.thread ?? this.start()).postMessage({ id, writes });
     }
-    const batch = this.pending;
-    this.pending = [];
-    this.inFlight = batch;
-    (this.thread ?? this.start()).postMessage(batch.map((item) => item.write));
+    if (this.inFlight.size === 0) this.closing?.();
   }
 
-  private settle(outcomes: Outcomes): void {
-    const batch = this.inFlight ?? [];
-    this.inFlight = null;
-    batch.forEach((item, i) => {
-      const problem = outcomes[i];
-      if (problem === null) item.resolve();
-      else item.reject(new Error(problem ?? "The write was not committed."));
-    });
-    this.send();
+  private settle(answers: BatchOutcome[]): void {
+    for (const { id, outcomes } of answers) {
+      const batch = this.inFlight.get(id) ?? [];
+      this.inFlight.delete(id);
+      batch.forEach((item, i) => {
+        const problem = outcomes[i];
+        if (problem === null) item.resolve();
+        else item.reject(new Error(problem ?? "The write was not committed."));
+      });
+    }
+    if (this.inFlight.size === 0) this.closing?.();
   }
 
-  /** The thread ended: a batch it held fails (it may or may not be on disk); a new thread goes on. */
+  /** The thread ended: batches it held fail (they may or may not be on disk); a new thread goes on. */
   private stopped(thread: Worker, code: number): void {
     if (this.thread !== thread) return;
     this.thread = null;
     const error = this.failure ?? new Error(`The tree writer stopped (exit code ${code}).`);
     this.failure = null;
-    for (const item of this.inFlight ?? []) item.reject(error);
-    this.inFlight = null;
+    for (const batch of this.inFlight.values()) for (const item of batch) item.reject(error);
+    this.inFlight.clear();
     this.send();
   }
 }
