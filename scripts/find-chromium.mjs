@@ -19,3 +19,13 @@ export function findChromium() {
 export const NO_CHROMIUM_MESSAGE =
   "No Chromium found. Install one (Debian: `apt-get install -y chromium`) or set CHROMIUM_PATH " +
   "to its executable; the browser journeys need it.";
+
+/** Flags for headless runs on a machine without outside network (background fetches only fail). */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];

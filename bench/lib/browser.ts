@@ -1,5 +1,5 @@
 import { chromium, type Browser } from "playwright-core";
-import { findChromium, NO_CHROMIUM_MESSAGE } from "../../scripts/find-chromium.mjs";
+import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_MESSAGE } from "../../scripts/find-chromium.mjs";
 
 /** Debian's Chromium (or CHROMIUM_PATH), headless, with the flags this machine's closed network needs. */
 export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
@@ -8,15 +8,7 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...extraArgs,
-    ],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }
 
