@@ -3,6 +3,15 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+// Only the composition root picks an implementation of the platform interfaces.
+const PLATFORM_IMPLEMENTATIONS = [
+  "**/platform/local/**",
+  "**/platform/firebase/**",
+  "**/platform/web/**",
+  "firebase",
+  "firebase/*",
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -52,13 +61,7 @@ export default tseslint.config(
               message: "The engine does not know the screens.",
             },
             {
-              group: [
-                "**/platform/local/**",
-                "**/platform/firebase/**",
-                "**/platform/web/**",
-                "firebase",
-                "firebase/*",
-              ],
+              group: PLATFORM_IMPLEMENTATIONS,
               message: "The engine sees only the platform interfaces.",
             },
           ],
@@ -75,13 +78,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: [
-                "**/platform/local/**",
-                "**/platform/firebase/**",
-                "**/platform/web/**",
-                "firebase",
-                "firebase/*",
-              ],
+              group: PLATFORM_IMPLEMENTATIONS,
               message: "Screens use the platform interfaces, never an implementation.",
             },
           ],

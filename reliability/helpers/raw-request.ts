@@ -1,5 +1,9 @@
 import http from "node:http";
-import type { Answer, RequestOptions } from "../../server/testing/test-client.js";
+import {
+  requestParts,
+  type Answer,
+  type RequestOptions,
+} from "../../server/testing/test-client.js";
 
 /**
  * A request whose path goes on the wire exactly as given: unlike fetch, nothing resolves "..",
@@ -12,13 +16,7 @@ export function rawRequest(
   options: RequestOptions = {},
 ): Promise<Answer> {
   const url = new URL(baseUrl);
-  const headers: Record<string, string> = { ...options.headers };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  let body: string | Uint8Array | undefined = options.raw;
-  if (body === undefined && options.body !== undefined) {
-    headers["content-type"] ??= "application/json";
-    body = JSON.stringify(options.body);
-  }
+  const { headers, body } = requestParts(options);
   if (body !== undefined) headers["content-length"] = String(Buffer.byteLength(body));
   return new Promise((resolve, reject) => {
     const request = http.request(

@@ -14,6 +14,21 @@ export interface RequestOptions {
   readonly headers?: Record<string, string>;
 }
 
+/** The headers and body a request's options stand for. */
+export function requestParts(options: RequestOptions): {
+  headers: Record<string, string>;
+  body: string | Uint8Array | undefined;
+} {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | Uint8Array | undefined = options.raw;
+  if (body === undefined && options.body !== undefined) {
+    headers["content-type"] ??= "application/json";
+    body = JSON.stringify(options.body);
+  }
+  return { headers, body };
+}
+
 /** A small HTTP client for tests against a started server. */
 export function testClient(baseUrl: string) {
   const request = async (
@@ -21,13 +36,7 @@ export function testClient(baseUrl: string) {
     path: string,
     options: RequestOptions = {},
   ): Promise<Answer> => {
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    let body: string | Uint8Array | undefined = options.raw;
-    if (body === undefined && options.body !== undefined) {
-      headers["content-type"] ??= "application/json";
-      body = JSON.stringify(options.body);
-    }
+    const { headers, body } = requestParts(options);
     const response = await fetch(baseUrl + path, {
       method,
       headers,
