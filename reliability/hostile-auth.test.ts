@@ -164,7 +164,9 @@ describe("hostile account requests", () => {
             });
         expectPageOrError(answer, `${JSON.stringify(token)?.slice(0, 40)} ${asForm}`);
         // Past Node's 16 KB of request head the HTTP layer itself answers 431, before any route.
-        const query = encodeURIComponent(wellFormed(String(token))).slice(0, 4000);
+        // String() throws on objects such as {"toString": null}; JSON text is what a query can carry.
+        const asText = typeof token === "string" ? token : (JSON.stringify(token) ?? "");
+        const query = encodeURIComponent(wellFormed(asText)).slice(0, 4000);
         expectPageOrError(
           await client.request("GET", `/auth/reset?token=${query}`),
           "GET /auth/reset",
