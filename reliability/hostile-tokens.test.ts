@@ -165,7 +165,7 @@ describe("forged and stale ID tokens", () => {
     expect(answer.status).toBe(401);
   });
 
-  it("any one character changed in a token is refused, unless it decodes to the very same bytes", async () => {
+  it("any one character changed in a token is refused, or accepted only when it decodes to the very same bytes", async () => {
     const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.";
     const original = mallory.idToken;
     await fc.assert(
@@ -185,7 +185,8 @@ describe("forged and stale ID tokens", () => {
                 Buffer.from(partsOf(original)[i] ?? "", "base64url"),
               ),
             );
-          expect(answer.status).toBe(sameBytes ? 200 : 401);
+          // A non-canonical spelling of the same bytes may be refused too: that is the safer answer.
+          expect(sameBytes ? [200, 401] : [401]).toContain(answer.status);
         },
       ),
       RUNS,

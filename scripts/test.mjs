@@ -37,13 +37,21 @@ for (const [label, args] of [
   }
 }
 
-const vitestOk = run("unit and integration tests", "npx", [
-  "vitest",
-  "run",
-  "--reporter=default",
-  "--reporter=json",
-  `--outputFile.json=${out}/vitest.json`,
-]);
+// One seed for every property test of this run: fixed by FC_SEED (as in CI), fresh otherwise.
+const seed = process.env.FC_SEED || String(Math.floor(Math.random() * 2 ** 31));
+console.log(`\nproperty tests: FC_SEED=${seed}`);
+const vitestOk = run(
+  "unit and integration tests",
+  "npx",
+  [
+    "vitest",
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${out}/vitest.json`,
+  ],
+  { FC_SEED: seed },
+);
 const vitest = readJson(`${out}/vitest.json`);
 if (vitest) {
   passed += vitest.numPassedTests ?? 0;
