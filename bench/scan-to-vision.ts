@@ -49,7 +49,10 @@ async function main() {
     await context.addCookies([
       { name, value, url: server.url, httpOnly: true, sameSite: "Strict" },
     ]);
-    await context.addInitScript(() => localStorage.setItem("onboardingCompleted", "true"));
+    await context.addInitScript(() => {
+      localStorage.setItem("onboardingCompleted", "true");
+      localStorage.setItem("mirel.keptSignIn", "1");
+    });
     const page = await context.newPage();
     const uploads: { ms: number }[] = [];
     page.on("requestfinished", (request) => {

@@ -223,3 +223,35 @@ test("a second account sees none of the first account's chats", async ({ page, s
   await expect(page.getByText("No chat sessions found")).toBeVisible();
   await expect(page.getByText("What is 2 + 2?")).toHaveCount(0);
 });
+
+test("a signed-out start asks nothing of the kept sign-in and logs no error; a sign-in is kept across a reload", async ({
+  page,
+  server,
+}) => {
+  const user = await signUpViaApi(server, uniqueEmail(), "secret123", "Ada Lovelace");
+  const refreshes: string[] = [];
+  const errors: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith("/auth/refresh")) refreshes.push(r.url());
+  });
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  await openSignIn(page, server);
+  expect(refreshes).toEqual([]);
+  expect(errors).toEqual([]);
+
+  await signIn(page, user.email, user.password);
+  await expectScanTab(page);
+  await page.reload();
+  await expectScanTab(page);
+  expect(refreshes).toHaveLength(1);
+
+  await press(page, "Profile");
+  await press(page, "Log Out");
+  await expect(heading(page, "Welcome to Mirel Tech")).toBeVisible();
+  await page.reload();
+  await expect(heading(page, "Welcome to Mirel Tech")).toBeVisible();
+  expect(refreshes).toHaveLength(1);
+  expect(errors).toEqual([]);
+});

@@ -68,6 +68,8 @@ export async function openAppSignedIn(
   user: TestUser,
 ): Promise<void> {
   await skipOnboarding(page);
+  // The app asks for a kept sign-in only where this device signed in before.
+  await page.addInitScript(() => window.localStorage.setItem("mirel.keptSignIn", "1"));
   await page.context().addCookies([
     {
       name: user.refreshCookie.name,

@@ -7,6 +7,7 @@ import type { GoogleSignIn } from "./auth";
 import { createPlatform, loadAppConfig, type DevicePlatform } from "./create-platform";
 import { FirebaseAuthAdapter } from "./firebase/firebase-auth";
 import { LocalAuth } from "./local/local-auth";
+import { memoryMarker } from "./local/testing/memory-marker";
 import { CookieJar } from "./local/testing/cookie-jar-fetch";
 
 let server: StartedServer;
@@ -116,7 +117,8 @@ describe("loadAppConfig", () => {
 describe("createPlatform", () => {
   it("builds the local services with the sign-in kept from an earlier visit already restored", async () => {
     const jar = new CookieJar();
-    const earlier = new LocalAuth({ baseUrl: server.url, fetch: jar.fetch });
+    const keptSignIn = memoryMarker();
+    const earlier = new LocalAuth({ baseUrl: server.url, fetch: jar.fetch, keptSignIn });
     const user = await earlier.createUserWithEmailAndPassword("kept@example.com", "secret-1");
     earlier.dispose();
     const chooser: GoogleSignIn = { chooseAccount: async () => null };
@@ -125,6 +127,7 @@ describe("createPlatform", () => {
       baseUrl: server.url,
       googleSignIn: chooser,
       fetchImpl: jar.fetch as typeof fetch,
+      keptSignIn,
     });
     (platform.auth as LocalAuth).dispose();
     expect(platform.auth.currentUser()).toEqual(user);

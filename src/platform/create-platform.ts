@@ -3,6 +3,7 @@ import type { AppConfig, FirebaseOptions } from "./app-config";
 import type { GoogleSignIn } from "./auth";
 import { unboundFetch } from "./local/fetch-like";
 import { FetchHttpClient } from "./local/fetch-http";
+import { localStorageMarker, type KeptSignInMarker } from "./local/kept-sign-in-marker";
 import { LocalAuth } from "./local/local-auth";
 import { LocalGoogleSignIn } from "./local/local-google-sign-in";
 import { LocalStorage } from "./local/local-storage";
@@ -21,6 +22,8 @@ export interface CreatePlatformOptions {
   /** Replaces Google's account chooser (tests). */
   readonly googleSignIn?: GoogleSignIn;
   readonly fetchImpl?: typeof fetch;
+  /** Where this device remembers that a sign-in may be kept; the origin's localStorage by default. */
+  readonly keptSignIn?: KeptSignInMarker;
 }
 
 const FIREBASE_FIELDS = [
@@ -112,7 +115,11 @@ export async function createPlatform(
     });
   }
   const baseUrl = options.baseUrl ?? "";
-  const auth = new LocalAuth({ baseUrl, fetch: fetchLike });
+  const auth = new LocalAuth({
+    baseUrl,
+    fetch: fetchLike,
+    keptSignIn: options.keptSignIn ?? localStorageMarker(),
+  });
   await auth.restore();
   return assemble(config, device, {
     auth,

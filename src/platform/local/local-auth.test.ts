@@ -8,7 +8,9 @@ import { startServer, type StartedServer } from "../../../server/testing/start-s
 import { AuthError, type AuthUser } from "../auth";
 import { LocalAuth } from "./local-auth";
 import { LocalTree } from "./local-tree";
+import { localStorageMarker } from "./kept-sign-in-marker";
 import { CookieJar } from "./testing/cookie-jar-fetch";
+import { memoryMarker } from "./testing/memory-marker";
 
 const REJECTED = "The supplied auth credential is incorrect, malformed or has expired.";
 const BAD_ADDRESS = "The email address is badly formatted.";
@@ -206,6 +208,70 @@ describe("LocalAuth sign-in state", () => {
     const thief = tab(copied);
     await thief.restore();
     expect(thief.currentUser()).toBeNull();
+  });
+});
+
+describe("LocalAuth kept-sign-in marker", () => {
+  /** A tab that records the paths it posts to. */
+  function markedTab(jar: CookieJar, keptSignIn = memoryMarker()) {
+    const posted: string[] = [];
+    const auth = new LocalAuth({
+      baseUrl: server.url,
+      keptSignIn,
+      fetch: (url, init) => {
+        posted.push(new URL(String(url)).pathname);
+        return jar.fetch(url, init);
+      },
+    });
+    made.push(auth);
+    return { auth, posted, keptSignIn };
+  }
+
+  it("asks the server at start only after a sign-in on this device, until sign-out", async () => {
+    const jar = new CookieJar();
+    const fresh = markedTab(jar);
+    await fresh.auth.restore();
+    expect(fresh.posted).toEqual([]);
+    expect(fresh.auth.currentUser()).toBeNull();
+
+    const user = await fresh.auth.createUserWithEmailAndPassword(freshAddress(), "secret-1");
+    expect(fresh.keptSignIn.kept).toBe(true);
+    const reloaded = markedTab(jar, fresh.keptSignIn);
+    await reloaded.auth.restore();
+    expect(reloaded.posted).toEqual(["/auth/refresh"]);
+    expect(reloaded.auth.currentUser()).toEqual(user);
+
+    await reloaded.auth.signOut();
+    expect(fresh.keptSignIn.kept).toBe(false);
+    const afterSignOut = markedTab(jar, fresh.keptSignIn);
+    await afterSignOut.auth.restore();
+    expect(afterSignOut.posted).toEqual([]);
+  });
+
+  it("forgets the marker when the server no longer keeps the sign-in", async () => {
+    const keptSignIn = memoryMarker();
+    keptSignIn.set(true);
+    const stale = markedTab(new CookieJar(), keptSignIn);
+    await stale.auth.restore();
+    expect(stale.posted).toEqual(["/auth/refresh"]);
+    expect(keptSignIn.kept).toBe(false);
+  });
+
+  it("keeps a network failure from clearing the marker", async () => {
+    const keptSignIn = memoryMarker();
+    keptSignIn.set(true);
+    const gone = new LocalAuth({ baseUrl: "http://127.0.0.1:1", fetch: fetch, keptSignIn });
+    made.push(gone);
+    await expect(gone.restore()).rejects.toBeInstanceOf(AuthError);
+    expect(keptSignIn.kept).toBe(true);
+  });
+
+  it("says 'may be kept' where site data is blocked, so a kept sign-in is still restored", () => {
+    const blocked = localStorageMarker(() => {
+      throw new DOMException("blocked", "SecurityError");
+    });
+    expect(blocked.mayBeKept()).toBe(true);
+    expect(() => blocked.set(true)).not.toThrow();
   });
 });
 

@@ -6,6 +6,7 @@ import {
   type GoogleAccountTokens,
 } from "../auth";
 import type { FetchLike } from "./fetch-like";
+import type { KeptSignInMarker } from "./kept-sign-in-marker";
 import { readServerError } from "./server-error";
 
 export const NETWORK_ERROR_MESSAGE =
@@ -36,6 +37,8 @@ export interface LocalAuthOptions {
   /** The server's origin ("" for the page's own). */
   readonly baseUrl: string;
   readonly fetch: FetchLike;
+  /** Without one, every start asks the server for a kept sign-in. */
+  readonly keptSignIn?: KeptSignInMarker;
 }
 
 /**
@@ -45,6 +48,7 @@ export interface LocalAuthOptions {
 export class LocalAuth implements Auth {
   private readonly baseUrl: string;
   private readonly fetch: FetchLike;
+  private readonly keptSignIn: KeptSignInMarker | undefined;
   private session: Session | null = null;
   /** Counts sign-ins and sign-outs, so a renewal that was overtaken by one is dropped. */
   private generation = 0;
@@ -55,6 +59,7 @@ export class LocalAuth implements Auth {
   constructor(options: LocalAuthOptions) {
     this.baseUrl = options.baseUrl;
     this.fetch = options.fetch;
+    this.keptSignIn = options.keptSignIn;
   }
 
   /**
@@ -62,6 +67,7 @@ export class LocalAuth implements Auth {
    * rejects (AuthError) only when the server cannot be reached or fails.
    */
   async restore(): Promise<void> {
+    if (this.keptSignIn?.mayBeKept() === false) return;
     await this.renew();
   }
 
@@ -168,6 +174,7 @@ export class LocalAuth implements Auth {
   private setSession(session: Session | null): void {
     const before = this.session?.user.uid ?? null;
     this.session = session;
+    this.keptSignIn?.set(session !== null);
     this.schedule(session);
     if ((session?.user.uid ?? null) !== before) {
       for (const record of [...this.listeners]) this.deliver(record);
