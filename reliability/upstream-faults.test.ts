@@ -62,21 +62,34 @@ const timed = async (work: () => Promise<Answer>) => {
   return { answer, ms: Date.now() - started };
 };
 
-const errorOf = (code: string) => ({ error: { code, message: expect.any(String) } });
+const errorOf = (code: string) => ({
+  error: {
+    code,
+    message: expect.any(String),
+    ...(code === "upstream-error" && { upstream: expect.any(Object) }),
+  },
+});
 
 describe("faults of the model service", () => {
   it.each(faultKinds({ hangMs: HANG_MS, trickleMs: 200, delayMs: 0 }))(
     "$name → $status promptly, the server stays healthy and the user can ask again",
     async ({ response, status }) => {
       fault = response;
-      // The service's own answers pass through unchanged; a time-out or a broken connection is the proxy's error.
-      const passedThrough = status !== 502 && status !== 504;
+      // A 2xx passes through unchanged; a refusal becomes our own error with the status kept; a
+      // time-out or a broken connection is the proxy's error.
+      const passedThrough = status >= 200 && status < 300;
       const type = passedThrough
         ? (response.contentType ?? "application/json")
         : "application/json";
       const body = passedThrough
         ? response.body
-        : errorOf(status === 504 ? "upstream-timeout" : "upstream-unreachable");
+        : errorOf(
+            status === 504
+              ? "upstream-timeout"
+              : status === 502
+                ? "upstream-unreachable"
+                : "upstream-error",
+          );
       const hit = await student();
       const bystander = await student();
 

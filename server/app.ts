@@ -20,6 +20,7 @@ import { errorsPlugin, sendError } from "./errors.js";
 import { loggerOptions } from "./logging.js";
 import { mailPlugin } from "./mail/mailer.js";
 import { publicBaseUrlPlugin } from "./public-base-url.js";
+import { securityHeadersPlugin } from "./security-headers.js";
 import { SettingsError, type Settings } from "./settings.js";
 import { objectsPlugin } from "./storage/object-store.js";
 import { storageRoutes } from "./storage/storage-routes.js";
@@ -80,6 +81,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
   });
 
   await app.register(errorsPlugin);
+  await app.register(securityHeadersPlugin, { settings });
   await app.register(publicBaseUrlPlugin, {
     configured: settings.publicBaseUrl,
     https: tls !== null,

@@ -27,6 +27,8 @@ export interface Settings {
   readonly completionTimeoutMs: number;
   readonly completionRatePerMin: number;
   readonly completionMaxInFlight: number;
+  /** The most answer tokens one request may ask for; larger max_tokens are lowered to it. */
+  readonly completionMaxTokens: number;
   readonly googleJwksUrl: string;
   readonly firebaseJwksUrl: string;
   readonly smtpUrl: string | null;
@@ -125,6 +127,12 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       read("COMPLETION_MAX_IN_FLIGHT") ?? "4",
       1,
       10_000,
+    ),
+    completionMaxTokens: integer(
+      "COMPLETION_MAX_TOKENS",
+      read("COMPLETION_MAX_TOKENS") ?? "4096",
+      1,
+      10_000_000,
     ),
     googleJwksUrl: parseUrl(
       "GOOGLE_JWKS_URL",

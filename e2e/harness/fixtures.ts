@@ -89,6 +89,15 @@ export function uniqueEmail(prefix = "student"): string {
 }
 
 export const test = base.extend<{ upstream: FakeUpstream; server: TestServer }>({
+  // Every journey also fails on anything the page's security policy refused.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await use(page);
+    expect(refused, "refused by the Content-Security-Policy").toEqual([]);
+  },
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   upstream: async ({}, use) => {
     const upstream = await startFakeUpstream();

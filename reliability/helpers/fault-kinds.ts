@@ -3,7 +3,7 @@ import type { FaultResponse } from "./faulty-upstream.js";
 export interface FaultKind {
   readonly name: string;
   readonly response: FaultResponse;
-  /** What the proxy answers: the service's own status, or 504 / 502 for a time-out / a broken connection. */
+  /** What the proxy answers: the service's own status (with our own error body past 2xx), or 504 / 502 for a time-out / a broken connection. */
   readonly status: number;
 }
 

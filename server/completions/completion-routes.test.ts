@@ -65,22 +65,74 @@ describe("forwarding", () => {
     expect(received?.headers["content-type"]).toBe("application/json; charset=utf-8");
   });
 
-  it.each([
-    [401, "application/json", '{"error":{"message":"bad key"}}'],
-    [429, "application/json", '{"error":{"message":"slow down"}}'],
-    [500, "text/plain", "upstream broke"],
-    [201, "application/json", '{"choices":[]}'],
-  ])("passes status %i and its body through unchanged", async (status, contentType, body) => {
-    upstream.setResponder(() => ({ status, contentType, body }));
+  it("passes a 2xx answer through unchanged", async () => {
+    upstream.setResponder(() => ({ status: 201, body: '{"choices":[]}' }));
     try {
       const answer = await p.ask(textRequest("hi"));
-      expect(answer.status).toBe(status);
-      expect(answer.headers.get("content-type")).toContain(contentType);
-      expect(answer.text).toBe(body);
+      expect(answer.status).toBe(201);
+      expect(answer.headers.get("content-type")).toContain("application/json");
+      expect(answer.text).toBe('{"choices":[]}');
     } finally {
       upstream.setResponder((await import("../testing/fake-upstream.js")).echoResponder);
     }
   });
+
+  it.each([
+    {
+      name: "a 401 that echoes the key",
+      status: 401,
+      contentType: "application/json",
+      body: '{"error":{"message":"Incorrect API key provided: sk-upstream-key","type":"invalid_request_error","code":"invalid_api_key"}}',
+      upstream: { type: "invalid_request_error", code: "invalid_api_key" },
+    },
+    {
+      name: "a 429 with its type",
+      status: 429,
+      contentType: "application/json",
+      body: '{"error":{"message":"slow down","type":"requests","code":null}}',
+      upstream: { type: "requests" },
+    },
+    {
+      name: "an HTML error page",
+      status: 500,
+      contentType: "text/html",
+      body: "<html><script>alert(1)</script>upstream broke</html>",
+      upstream: {},
+    },
+    {
+      name: "a code that is no identifier",
+      status: 400,
+      contentType: "application/json",
+      body: '{"error":{"message":"m","type":"<b>x</b>","code":"a b"}}',
+      upstream: {},
+    },
+  ])(
+    "$name: our own JSON error with the status kept, then another user is answered",
+    async ({ status, contentType, body, upstream: kept }) => {
+      upstream.setResponder(() => ({
+        status,
+        contentType,
+        body,
+        headers: { "x-upstream-secret": "internal" },
+      }));
+      try {
+        const answer = await p.ask(textRequest("hi"));
+        expect(answer.status).toBe(status);
+        expect(answer.headers.get("content-type")).toBe("application/json; charset=utf-8");
+        expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+        expect(answer.headers.get("x-upstream-secret")).toBeNull();
+        expect(answer.json).toEqual({
+          error: { code: "upstream-error", message: expect.any(String), upstream: kept },
+        });
+        expect(answer.text).not.toContain("sk-upstream-key");
+        expect(answer.text).not.toContain("upstream broke");
+      } finally {
+        upstream.setResponder((await import("../testing/fake-upstream.js")).echoResponder);
+      }
+      const other = await p.client.signUp(`bystander-${status}@example.com`);
+      expect((await p.ask(textRequest("and me?"), other.idToken)).status).toBe(200);
+    },
+  );
 
   it("renames the model on the way out by MODEL_MAP", async () => {
     upstream.requests.length = 0;
@@ -212,6 +264,39 @@ describe("refusals", () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     const other = await p.client.signUp("other-rate@example.com");
     expect((await p.ask(textRequest("mine"), other.idToken)).status).toBe(200);
+  });
+});
+
+describe("what one request may make the service spend", () => {
+  let p: Awaited<ReturnType<typeof proxy>>;
+  beforeAll(async () => {
+    p = await proxy();
+  });
+
+  it.each([
+    ["n of 2", { n: 2 }],
+    ["n of 0", { n: 0 }],
+    ["tools", { tools: [{ type: "function", function: { name: "f" } }] }],
+    ["functions", { functions: [{ name: "f" }] }],
+  ])("answers 400 for %s and forwards nothing", async (_name, extra) => {
+    upstream.requests.length = 0;
+    const answer = await p.ask({ ...textRequest("hi"), ...extra });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ error: { code: "invalid-request" } });
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it.each([
+    [{ max_tokens: 100_000 }, { max_tokens: 4096 }],
+    [{ max_completion_tokens: 5000 }, { max_completion_tokens: 4096 }],
+    [
+      { max_tokens: 300, n: 1 },
+      { max_tokens: 300, n: 1 },
+    ],
+  ])("forwards %j as %j", async (extra, sent) => {
+    upstream.requests.length = 0;
+    expect((await p.ask({ ...textRequest("hi"), ...extra })).status).toBe(200);
+    expect(upstream.requests[0]?.body).toMatchObject(sent);
   });
 });
 

@@ -4,7 +4,9 @@ import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { type ChatEntry, trimConversation } from "./context-trim.js";
 import { inlineOwnImages } from "./image-inline.js";
+import { capAnswerLength, spendRefusal } from "./spend-bounds.js";
 import { postUpstream, upstreamTarget } from "./upstream.js";
+import { logUpstreamRefusal, upstreamErrorBody } from "./upstream-errors.js";
 import { UserLimits } from "./user-limits.js";
 
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -71,7 +73,10 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
   const outgoingBody = async (request: FastifyRequest, raw: Buffer): Promise<Buffer> => {
     // The parsed body as it came (it is validated without coercion), changed here in place if need be.
     const body = request.body as CompletionBody;
-    let changed = false;
+    let changed = capAnswerLength(
+      body as unknown as Record<string, unknown>,
+      settings.completionMaxTokens,
+    );
     const mapped = settings.modelMap.get(body.model);
     const budget =
       settings.modelContextTokens.get(mapped ?? body.model) ??
@@ -112,6 +117,8 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
           `The model "${request.body.model}" is not offered here.`,
         );
       }
+      const refusal = spendRefusal(request.body as unknown as Record<string, unknown>);
+      if (refusal !== null) throw new ApiError(400, "invalid-request", refusal);
       if (settings.openaiApiKey === null) {
         throw new ApiError(
           503,
@@ -136,6 +143,10 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
           timeoutMs: settings.completionTimeoutMs,
         });
         reply.code(answer.status);
+        if (answer.status < 200 || answer.status > 299) {
+          logUpstreamRefusal(request.log, answer, settings.openaiApiKey);
+          return reply.type("application/json; charset=utf-8").send(upstreamErrorBody(answer));
+        }
         if (answer.contentType !== null) reply.header("content-type", answer.contentType);
         return reply.send(answer.body);
       } finally {

@@ -16,6 +16,8 @@ export interface FakeResponse {
   /** A string is sent as is; anything else as JSON. */
   body?: unknown;
   contentType?: string;
+  /** Extra headers of the answer. */
+  headers?: Record<string, string>;
   /** Wait this long before answering. */
   delayMs?: number;
   /** Send the body in these pieces, one every intervalMs. */
@@ -105,6 +107,7 @@ export async function startFakeUpstream(
     if (answer.trickle === undefined)
       return reply
         .code(answer.status ?? 200)
+        .headers(answer.headers ?? {})
         .type(contentType)
         .send(payload);
     reply.hijack();
