@@ -12,6 +12,15 @@ const PLATFORM_IMPLEMENTATIONS = [
   "firebase/*",
 ];
 
+const SERVER_CODE = {
+  group: ["**/server/**"],
+  message: "The app imports shared rules from contract/, never from server/.",
+};
+const APP_CODE = {
+  group: ["**/src/**"],
+  message: "The server imports shared rules from contract/, never from src/.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -45,6 +54,39 @@ export default tseslint.config(
     },
   },
   {
+    // The shared rules stand alone: the app and the server import them, never the other way round.
+    files: ["contract/**/*.ts"],
+    ignores: ["contract/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(?!\\./)",
+              message: "contract/ is plain TypeScript: it imports only its own files.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["contract/**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [SERVER_CODE, APP_CODE] }] },
+  },
+  {
+    // The app reaches the server's rules only through contract/.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/engine/**", "src/pages/**", "src/widgets/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [SERVER_CODE] }] },
+  },
+  {
+    // The server reaches the app's rules only through contract/.
+    files: ["server/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [APP_CODE] }] },
+  },
+  {
     // The engine is framework-free: it sees only the platform interfaces.
     files: ["src/engine/**/*.ts"],
     rules: {
@@ -64,6 +106,7 @@ export default tseslint.config(
               group: PLATFORM_IMPLEMENTATIONS,
               message: "The engine sees only the platform interfaces.",
             },
+            SERVER_CODE,
           ],
         },
       ],
@@ -81,6 +124,7 @@ export default tseslint.config(
               group: PLATFORM_IMPLEMENTATIONS,
               message: "Screens use the platform interfaces, never an implementation.",
             },
+            SERVER_CODE,
           ],
         },
       ],

@@ -8,7 +8,7 @@ import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { startServer } from "../server/testing/start-server";
+import { startServer } from "../testing/start-server";
 import { figure, launchChromium, median } from "./lib/browser";
 
 const BENCH = "first-screen";

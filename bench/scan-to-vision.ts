@@ -4,8 +4,8 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { echoResponder, startFakeUpstream } from "../server/testing/fake-upstream";
-import { startServer } from "../server/testing/start-server";
+import { echoResponder, startFakeUpstream } from "../testing/fake-upstream";
+import { startServer } from "../testing/start-server";
 import { figure, launchChromium, median } from "./lib/browser";
 
 const BENCH = "scan-to-vision";

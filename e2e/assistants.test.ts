@@ -1,4 +1,4 @@
-import type { RecordedRequest } from "../server/testing/fake-upstream";
+import type { RecordedRequest } from "../testing/fake-upstream";
 import { ASSISTANTS } from "../src/engine/assistants";
 import { expect, openAppSignedIn, signUpViaApi, test, uniqueEmail } from "./harness/fixtures";
 

@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { echoResponder, type RecordedRequest } from "../server/testing/fake-upstream";
+import { echoResponder, type RecordedRequest } from "../testing/fake-upstream";
 import { expect, openAppSignedIn, signUpViaApi, test, uniqueEmail } from "./harness/fixtures";
 
 const PICTURE = fileURLToPath(new URL("./fixtures/homework-page.png", import.meta.url));

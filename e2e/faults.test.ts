@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { echoResponder } from "../server/testing/fake-upstream";
-import { startServer } from "../server/testing/start-server";
+import { echoResponder } from "../testing/fake-upstream";
+import { startServer } from "../testing/start-server";
 import { faultKinds, type FaultKind } from "../reliability/helpers/fault-kinds";
 import { startFaultyUpstream, type FaultyUpstream } from "../reliability/helpers/faulty-upstream";
 import {

@@ -6,8 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { startFakeUpstream } from "../server/testing/fake-upstream.js";
-import { testClient } from "../server/testing/test-client.js";
+import { startFakeUpstream } from "../testing/fake-upstream.js";
+import { testClient } from "../testing/test-client.js";
 import {
   createPlatform,
   loadAppConfig,

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakeJwks, type FakeJwks } from "../server/testing/fake-jwks.js";
-import { startServer, type StartedServer } from "../server/testing/start-server.js";
-import { testClient, type Answer } from "../server/testing/test-client.js";
+import { startFakeJwks, type FakeJwks } from "../testing/fake-jwks.js";
+import { startServer, type StartedServer } from "../testing/start-server.js";
+import { testClient, type Answer } from "../testing/test-client.js";
 import { expectCleanAnswer, RUNS, wellFormed } from "./helpers/hostile.js";
 
 const GOOGLE_CLIENT_ID = "mirel-test.apps.googleusercontent.com";

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakeUpstream, type FakeUpstream } from "../server/testing/fake-upstream.js";
-import { startServer, type StartedServer } from "../server/testing/start-server.js";
-import { testClient } from "../server/testing/test-client.js";
+import { startFakeUpstream, type FakeUpstream } from "../testing/fake-upstream.js";
+import { startServer, type StartedServer } from "../testing/start-server.js";
+import { testClient } from "../testing/test-client.js";
 import { expectCleanAnswer, RUNS } from "./helpers/hostile.js";
 
 const MODELS = ["gpt-4", "gpt-4-vision-preview"];

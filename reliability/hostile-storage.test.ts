@@ -2,8 +2,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type StartedServer } from "../server/testing/start-server.js";
-import { testClient } from "../server/testing/test-client.js";
+import { startServer, type StartedServer } from "../testing/start-server.js";
+import { testClient } from "../testing/test-client.js";
 import { expectCleanAnswer, RUNS, wellFormed } from "./helpers/hostile.js";
 import { encodeKey, rawRequest } from "./helpers/raw-request.js";
 

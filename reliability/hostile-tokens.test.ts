@@ -4,10 +4,10 @@ import path from "node:path";
 import fc from "fast-check";
 import { generateKeyPair, SignJWT, type JWTPayload } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakeJwks, type FakeJwks } from "../server/testing/fake-jwks.js";
-import { startFakeUpstream, type FakeUpstream } from "../server/testing/fake-upstream.js";
-import { startServer, type StartedServer } from "../server/testing/start-server.js";
-import { testClient, type Answer } from "../server/testing/test-client.js";
+import { startFakeJwks, type FakeJwks } from "../testing/fake-jwks.js";
+import { startFakeUpstream, type FakeUpstream } from "../testing/fake-upstream.js";
+import { startServer, type StartedServer } from "../testing/start-server.js";
+import { testClient, type Answer } from "../testing/test-client.js";
 import { RUNS } from "./helpers/hostile.js";
 
 let upstream: FakeUpstream;

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type StartedServer } from "../server/testing/start-server.js";
-import { testClient, type RequestOptions } from "../server/testing/test-client.js";
+import { startServer, type StartedServer } from "../testing/start-server.js";
+import { testClient, type RequestOptions } from "../testing/test-client.js";
 import { expectCleanAnswer, keyArb, queryArb, RUNS, valueArb } from "./helpers/hostile.js";
 import { encodeKey, rawRequest } from "./helpers/raw-request.js";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakeUpstream, type FakeUpstream } from "../server/testing/fake-upstream.js";
-import { startServer, type StartedServer } from "../server/testing/start-server.js";
-import { testClient, type Answer } from "../server/testing/test-client.js";
+import { startFakeUpstream, type FakeUpstream } from "../testing/fake-upstream.js";
+import { startServer, type StartedServer } from "../testing/start-server.js";
+import { testClient, type Answer } from "../testing/test-client.js";
 import {
   loadFigures,
   runChatLoad,

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { testClient } from "../server/testing/test-client.js";
+import { testClient } from "../testing/test-client.js";
 import { startFaultyUpstream, type FaultyUpstream } from "./helpers/faulty-upstream.js";
 import { freePort, spawnServer, stopServer, type ServerProcess } from "./helpers/server-process.js";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { echoResponder, type RecordedRequest } from "../server/testing/fake-upstream.js";
-import { startServer, type StartedServer } from "../server/testing/start-server.js";
-import { testClient, type Answer } from "../server/testing/test-client.js";
+import { echoResponder, type RecordedRequest } from "../testing/fake-upstream.js";
+import { startServer, type StartedServer } from "../testing/start-server.js";
+import { testClient, type Answer } from "../testing/test-client.js";
 import { freePort } from "./helpers/server-process.js";
 import { faultKinds } from "./helpers/fault-kinds.js";
 import {

@@ -5,8 +5,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer } from "./testing/start-server.js";
-import { testClient } from "./testing/test-client.js";
+import { startServer } from "../testing/start-server.js";
+import { testClient } from "../testing/test-client.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let dataDir: string;

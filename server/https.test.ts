@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadSettings } from "./settings.js";
 import { buildApp } from "./app.js";
-import { startServer, type StartedServer } from "./testing/start-server.js";
+import { startServer, type StartedServer } from "../testing/start-server.js";
 
 let dir: string;
 let server: StartedServer;

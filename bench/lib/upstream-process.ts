@@ -1,4 +1,4 @@
-import { startFakeUpstream } from "../../server/testing/fake-upstream.js";
+import { startFakeUpstream } from "../../testing/fake-upstream.js";
 
 // Run as its own process by the benchmarks, so the fake service does not share the client's CPU.
 const upstream = await startFakeUpstream();

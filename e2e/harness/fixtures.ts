@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import { fileURLToPath } from "node:url";
-import { startServer } from "../../server/testing/start-server";
-import { startFakeUpstream } from "../../server/testing/fake-upstream";
+import { startServer } from "../../testing/start-server";
+import { startFakeUpstream } from "../../testing/fake-upstream";
 
 export { expect };
 

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { echoResponder, type Responder } from "../../server/testing/fake-upstream.js";
+import { echoResponder, type Responder } from "../../testing/fake-upstream.js";
 import { latencySummary } from "./stats.js";
 
 /** The fake model service's answer with a delay like a real one's (minMs to maxMs). */

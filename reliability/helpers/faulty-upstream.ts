@@ -4,7 +4,7 @@ import {
   echoResponder,
   type FakeResponse,
   type RecordedRequest,
-} from "../../server/testing/fake-upstream.js";
+} from "../../testing/fake-upstream.js";
 
 /** What the faulty service does: the fake upstream's answers, and one more way to break. */
 export interface FaultResponse extends FakeResponse {

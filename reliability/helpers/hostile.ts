@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { expect } from "vitest";
-import type { Answer } from "../../server/testing/test-client.js";
+import type { Answer } from "../../testing/test-client.js";
 
 /** Every answer to bad input: below 500, and each refusal the server's JSON error, nothing else. */
 export function expectCleanAnswer(answer: Answer, what: string): void {

@@ -1,9 +1,5 @@
 import http from "node:http";
-import {
-  requestParts,
-  type Answer,
-  type RequestOptions,
-} from "../../server/testing/test-client.js";
+import { requestParts, type Answer, type RequestOptions } from "../../testing/test-client.js";
 
 /**
  * A request whose path goes on the wire exactly as given: unlike fetch, nothing resolves "..",

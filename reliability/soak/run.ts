@@ -4,7 +4,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { startFakeUpstream } from "../../server/testing/fake-upstream.js";
+import { startFakeUpstream } from "../../testing/fake-upstream.js";
 import { loadFigures, runChatLoad, slowEchoResponder } from "../helpers/chat-load.js";
 import { spawnServer, stopServer } from "../helpers/server-process.js";
 import { printFigure } from "../helpers/stats.js";

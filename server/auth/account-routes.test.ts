@@ -1,8 +1,8 @@
 import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakeJwks, type FakeJwks } from "../testing/fake-jwks.js";
-import { startServer, type StartedServer } from "../testing/start-server.js";
-import { testClient } from "../testing/test-client.js";
+import { startFakeJwks, type FakeJwks } from "../../testing/fake-jwks.js";
+import { startServer, type StartedServer } from "../../testing/start-server.js";
+import { testClient } from "../../testing/test-client.js";
 
 const MESSAGES = {
   "invalid-email": "The email address is badly formatted.",

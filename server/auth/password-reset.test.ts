@@ -2,8 +2,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { openDatabase } from "../database.js";
-import { startServer, type StartedServer } from "../testing/start-server.js";
-import { testClient } from "../testing/test-client.js";
+import { startServer, type StartedServer } from "../../testing/start-server.js";
+import { testClient } from "../../testing/test-client.js";
 import { AccountStore } from "./accounts.js";
 import { ResetTokens } from "./reset-tokens.js";
 

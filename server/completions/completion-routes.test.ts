@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakeJwks, type FakeJwks } from "../testing/fake-jwks.js";
-import { startFakeUpstream, type FakeUpstream } from "../testing/fake-upstream.js";
-import { startServer, type StartedServer } from "../testing/start-server.js";
-import { testClient } from "../testing/test-client.js";
+import { startFakeJwks, type FakeJwks } from "../../testing/fake-jwks.js";
+import { startFakeUpstream, type FakeUpstream } from "../../testing/fake-upstream.js";
+import { startServer, type StartedServer } from "../../testing/start-server.js";
+import { testClient } from "../../testing/test-client.js";
 
 let upstream: FakeUpstream;
 const servers: StartedServer[] = [];
@@ -73,7 +73,7 @@ describe("forwarding", () => {
       expect(answer.headers.get("content-type")).toContain("application/json");
       expect(answer.text).toBe('{"choices":[]}');
     } finally {
-      upstream.setResponder((await import("../testing/fake-upstream.js")).echoResponder);
+      upstream.setResponder((await import("../../testing/fake-upstream.js")).echoResponder);
     }
   });
 
@@ -255,7 +255,7 @@ describe("refusals", () => {
   });
 
   it("answers 429 past the requests per minute, for that user only", async () => {
-    const { echoResponder } = await import("../testing/fake-upstream.js");
+    const { echoResponder } = await import("../../testing/fake-upstream.js");
     upstream.setResponder(echoResponder);
     const fresh = await p.client.signUp("rate@example.com");
     const statuses: number[] = [];
@@ -308,7 +308,7 @@ describe("limits and outages", () => {
       Array.from({ length: 5 }, (_, i) => p.ask(textRequest(`q${i}`)).then((a) => a.status)),
     );
     expect(statuses.sort()).toEqual([200, 200, 200, 200, 429]);
-    const { echoResponder } = await import("../testing/fake-upstream.js");
+    const { echoResponder } = await import("../../testing/fake-upstream.js");
     upstream.setResponder(echoResponder);
   });
 

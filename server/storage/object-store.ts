@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { PICTURE_STORAGE } from "../../contract/picture-storage.js";
 import type { Db } from "../database.js";
 
 declare module "fastify" {
@@ -29,8 +30,7 @@ interface ObjectRow {
   token: string;
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are what it refuses
-const NAME = /^images\/[^/\\\x00-\x1f\x7f]+$/;
+const NAME = new RegExp(`^${PICTURE_STORAGE.folder}/[^/\\\\\\x00-\\x1f\\x7f]+$`);
 export const MAX_NAME_BYTES = 1024;
 
 /** Object names: "images/" and one segment without "/", "\" or control characters. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type StartedServer } from "../testing/start-server.js";
-import { testClient } from "../testing/test-client.js";
+import { startServer, type StartedServer } from "../../testing/start-server.js";
+import { testClient } from "../../testing/test-client.js";
 
 let server: StartedServer;
 let client: ReturnType<typeof testClient>;

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import { PICTURE_STORAGE } from "../../contract/picture-storage.js";
 import { ApiError } from "../errors.js";
 import { downloadUrl } from "./download-urls.js";
 import { isValidObjectName, tokenMatches } from "./object-store.js";
 
-export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
+export const MAX_OBJECT_BYTES = PICTURE_STORAGE.maxBytes;
 const IMAGE_TYPE = /^(image\/[\w.+-]+)\s*(?:;.*)?$/i;
 
 const objectInfo = {

@@ -1,69 +1,58 @@
+import { childOf, DATA_LAYOUT, type LayoutNode, type Shape } from "../../contract/data-layout.js";
 import { isServerTimestamp } from "./tree-values.js";
 
-type Check = (value: unknown) => boolean;
+const ROOT: LayoutNode = { children: DATA_LAYOUT };
 
-const isMessage: Check = (value) => {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record).sort();
-  return (
-    keys.join(",") === "createdAt,sender,text" &&
-    typeof record.text === "string" &&
-    record.text !== "" &&
-    isServerTimestamp(record.createdAt) &&
-    typeof record.sender === "string"
-  );
-};
-const isCounter: Check = (value) => Number.isSafeInteger(value) && (value as number) >= 0;
-
-/** Nodes whose shape the data layout fixes; "*" stands for any key. */
-const SHAPES: ReadonlyArray<{ pattern: readonly string[]; check: Check; text: string }> = [
-  {
-    pattern: ["users", "*", "chat_sessions", "*", "messages", "*"],
-    check: isMessage,
-    text: 'A message is {"text": a non-empty text, "createdAt": {".sv": "timestamp"}, "sender": a text}.',
-  },
-  {
-    pattern: ["users", "*", "chat_sessions", "*", "BotName"],
-    check: (v) => typeof v === "string",
-    text: "BotName is a text.",
-  },
-  {
-    pattern: ["Token", "*", "counter"],
-    check: isCounter,
-    text: "A counter is a whole number of 0 or more.",
-  },
-  {
-    pattern: ["ImageToken", "*", "counter"],
-    check: isCounter,
-    text: "A counter is a whole number of 0 or more.",
-  },
-];
-
-function matches(pattern: readonly string[], segments: readonly string[]): boolean {
-  return segments.every((segment, i) => pattern[i] === "*" || pattern[i] === segment);
+function fits(shape: Shape, value: unknown): boolean {
+  switch (shape.kind) {
+    case "text":
+      return typeof value === "string" && !(shape.nonEmpty && value === "");
+    case "count":
+      return Number.isSafeInteger(value) && (value as number) >= 0;
+    case "server-time":
+      return isServerTimestamp(value);
+    case "record": {
+      if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+      const record = value as Record<string, unknown>;
+      const names = Object.keys(shape.fields);
+      return (
+        Object.keys(record).length === names.length &&
+        names.every(
+          (name) => Object.hasOwn(record, name) && fits(shape.fields[name]!, record[name]),
+        )
+      );
+    }
+  }
 }
 
-/** Every node `value` puts at the pattern's depth below `segments`, children of arrays included. */
-function nodesAt(value: unknown, pattern: readonly string[], depth: number): unknown[] {
-  if (depth === pattern.length) return value === null ? [] : [value];
-  if (typeof value !== "object" || value === null) return [];
-  const wanted = pattern[depth];
-  return Object.entries(value).flatMap(([key, child]) =>
-    wanted === "*" || wanted === key ? nodesAt(child, pattern, depth + 1) : [],
-  );
+const closedText = (node: LayoutNode) =>
+  `Only ${Object.keys(node.children ?? {}).join(", ")} may be stored here.`;
+
+/** Why `value` written at a layout node breaks a shape below it, or null when it keeps them all. */
+function valueProblem(node: LayoutNode, value: unknown): string | null {
+  if (value === null) return null;
+  if (node.shape) return fits(node.shape, value) ? null : (node.shapeText ?? "Wrong shape.");
+  if (node.children === undefined || typeof value !== "object") return null;
+  for (const [key, child] of Object.entries(value)) {
+    const below = childOf(node.children, key);
+    if (below === undefined) {
+      if (node.closed && child !== null) return closedText(node);
+      continue;
+    }
+    const problem = valueProblem(below, child);
+    if (problem !== null) return problem;
+  }
+  return null;
 }
 
 /** Why a write of the raw `value` at `segments` breaks a fixed shape, or null when it keeps them. */
 export function shapeProblem(segments: readonly string[], value: unknown): string | null {
-  for (const { pattern, check, text } of SHAPES) {
-    if (segments.length > pattern.length) {
-      if (matches(pattern, segments.slice(0, pattern.length)))
-        return `${text} It is written whole.`;
-      continue;
-    }
-    if (!matches(pattern, segments)) continue;
-    if (nodesAt(value, pattern, segments.length).some((node) => !check(node))) return text;
+  let node = ROOT;
+  for (const segment of segments) {
+    if (node.shape) return `${node.shapeText ?? "Wrong shape."} It is written whole.`;
+    const next = node.children && childOf(node.children, segment);
+    if (next === undefined) return node.closed && value !== null ? closedText(node) : null;
+    node = next;
   }
-  return null;
+  return valueProblem(node, value);
 }

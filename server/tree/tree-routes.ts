@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors.js";
-import { mayAccess } from "./access-rules.js";
-import { keyProblem } from "./keys.js";
+import { mayAccess } from "../../contract/data-layout.js";
+import { keyProblem } from "../../contract/tree-keys.js";
 import { PushIdGenerator } from "./push-ids.js";
 import { shapeProblem } from "./shape-rules.js";
 import { TreeStore, type TreeQuery } from "./tree-store.js";

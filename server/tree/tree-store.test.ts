@@ -4,7 +4,7 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../database.js";
-import { compareKeys } from "./keys.js";
+import { compareKeys } from "../../contract/tree-keys.js";
 import { TreeStore, type TreeQuery } from "./tree-store.js";
 import { MAX_RECORD_MEMBERS } from "./tree-text.js";
 import { prepareValue, treeObject, type TreeValue } from "./tree-values.js";

@@ -1,6 +1,6 @@
 import type { Statement, Transaction } from "better-sqlite3";
 import type { Db } from "../database.js";
-import { sortKey } from "./keys.js";
+import { sortKey } from "./sort-key.js";
 import {
   isRecordText,
   objectText,

@@ -1,4 +1,4 @@
-import { compareKeys } from "./keys.js";
+import { compareKeys } from "../../contract/tree-keys.js";
 import type { TreeValue } from "./tree-values.js";
 
 /**

@@ -1,5 +1,5 @@
 import { ApiError } from "../errors.js";
-import { keyProblem } from "./keys.js";
+import { keyProblem } from "../../contract/tree-keys.js";
 
 /** A JSON value as the tree stores it: objects only (arrays become objects), no nulls inside. */
 export type TreeValue = null | boolean | number | string | { [key: string]: TreeValue };

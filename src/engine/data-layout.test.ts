@@ -3,28 +3,12 @@ import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-pl
 import { TreeError } from "../platform/tree-database";
 import {
   createAndStoreMessage,
-  emailKeyOf,
   fetchCounter,
   fetchImageCounter,
   saveCounterToDatabase,
   saveImageCounterToDatabase,
   saveUsernameToDatabase,
 } from "./data-layout";
-
-describe("emailKeyOf", () => {
-  it.each([
-    ["a.b.c.d@x", "a,b,c,d@x"],
-    ["First.Last@Example.COM", "First,Last@Example,COM"],
-    ["plain@host", "plain@host"],
-    [" spaced.name@x ", " spaced,name@x "],
-    ["a/b@x.com", null],
-    ["../../other@x", null],
-    ["a,b@x.com", null],
-    ["", null],
-  ])("%j gives %j", (email, key) => {
-    expect(emailKeyOf(email)).toBe(key);
-  });
-});
 
 describe("createAndStoreMessage", () => {
   let platform: FakePlatform;

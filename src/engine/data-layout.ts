@@ -1,35 +1,24 @@
 import type { Auth } from "../platform/auth";
 import type { DebugLog } from "../platform/device";
 import { SERVER_TIMESTAMP, type TreeDatabase } from "../platform/tree-database";
+import {
+  chatMessagesPath,
+  chatNamePath,
+  imageCounterPath,
+  profilePath,
+  textCounterPath,
+  type StoredMessage,
+  type StoredProfile,
+  type StoredSender,
+} from "../../contract/data-layout";
+import { emailKeyOf } from "../../contract/email-key";
 
-/** Who wrote a stored message: a typed question or an answer. */
-export type StoredSender = "User" | "AI";
-
-/**
- * The key of a user's chat node: the address with every "." replaced by ",". No key (null) for an
- * empty address, one with "/" (it would reach outside the user's node) or one with "," (two
- * addresses, a.b@x and a,b@x, would share one node).
- */
-export function emailKeyOf(email: string): string | null {
-  if (email === "" || email.includes("/") || email.includes(",")) return null;
-  return email.replaceAll(".", ",");
-}
+export type { StoredSender };
 
 /** The signed-in user's chat key right now, or null (nobody signed in, no address, no key). */
 export function currentEmailKey(auth: Pick<Auth, "currentUser">): string | null {
-  const email = auth.currentUser()?.email;
-  return email == null ? null : emailKeyOf(email);
+  return emailKeyOf(auth.currentUser()?.email);
 }
-
-export const chatSessionsPath = (emailKey: string) => `users/${emailKey}/chat_sessions`;
-
-export const chatSessionPath = (emailKey: string, sessionId: string) =>
-  `${chatSessionsPath(emailKey)}/${sessionId}`;
-
-export const profilePath = (uid: string) => `users/${uid}`;
-
-const textCounterPath = (uid: string) => `Token/${uid}`;
-const imageCounterPath = (uid: string) => `ImageToken/${uid}`;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -54,14 +43,10 @@ export async function createAndStoreMessage(request: StoreMessageRequest): Promi
   const { platform, chatName, sessionId, text, sender, debugLog } = request;
   const emailKey = currentEmailKey(platform.auth);
   if (emailKey === null) return null;
-  const sessionPath = chatSessionPath(emailKey, sessionId);
   try {
-    await platform.db.set(`${sessionPath}/BotName`, chatName);
-    const key = await platform.db.push(`${sessionPath}/messages`, {
-      text,
-      createdAt: SERVER_TIMESTAMP,
-      sender,
-    });
+    await platform.db.set(chatNamePath(emailKey, sessionId), chatName);
+    const message: StoredMessage = { text, createdAt: SERVER_TIMESTAMP, sender };
+    const key = await platform.db.push(chatMessagesPath(emailKey, sessionId), message);
     if (debugLog) platform.log.debug("Message stored successfully in Realtime Database.");
     return key;
   } catch (error) {
@@ -115,5 +100,6 @@ export function saveUsernameToDatabase(
   username: string,
   email: string,
 ): void {
-  platform.db.set(profilePath(uid), { username, email }).catch(() => {});
+  const profile: StoredProfile = { username, email };
+  platform.db.set(profilePath(uid), profile).catch(() => {});
 }

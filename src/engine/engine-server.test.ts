@@ -1,8 +1,8 @@
 import { makeFakePlatform } from "../platform/testing/fake-platform";
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeUpstream, type FakeUpstream } from "../../server/testing/fake-upstream";
-import { startServer, type StartedServer } from "../../server/testing/start-server";
+import { startFakeUpstream, type FakeUpstream } from "../../testing/fake-upstream";
+import { startServer, type StartedServer } from "../../testing/start-server";
 import { createPlatform, loadAppConfig } from "../platform/create-platform";
 import type { Platform } from "../platform/platform";
 import { SERVER_TIMESTAMP, type TreeDatabase } from "../platform/tree-database";
@@ -15,7 +15,8 @@ import {
 } from "./chat-screens";
 import { ChatSessionState } from "./chat-session";
 import { CompletionClient } from "./completion-client";
-import { chatSessionPath, emailKeyOf } from "./data-layout";
+import { chatSessionPath } from "../../contract/data-layout";
+import { emailKeyOf } from "../../contract/email-key";
 import { fetchChatSessionsWithLastMessages } from "./history";
 import { uploadQuestionPicture } from "./question-picture";
 

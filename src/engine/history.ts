@@ -1,6 +1,7 @@
 import type { Auth } from "../platform/auth";
 import type { TreeDatabase, TreeValue } from "../platform/tree-database";
-import { chatSessionPath, chatSessionsPath, currentEmailKey } from "./data-layout";
+import { chatSessionPath, chatSessionsPath } from "../../contract/data-layout";
+import { currentEmailKey } from "./data-layout";
 
 /** One row of the history list. */
 export interface SessionSummary {

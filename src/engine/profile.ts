@@ -1,6 +1,6 @@
 import type { Auth } from "../platform/auth";
 import type { TreeDatabase } from "../platform/tree-database";
-import { profilePath } from "./data-layout";
+import { profilePath } from "../../contract/data-layout";
 
 type ProfilePlatform = { readonly auth: Auth; readonly db: TreeDatabase };
 

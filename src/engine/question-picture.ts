@@ -1,10 +1,11 @@
 import type { Clock } from "../platform/device";
 import { StorageError, type ObjectStorage } from "../platform/object-storage";
+import { PICTURE_STORAGE } from "../../contract/picture-storage";
 import { localStorageTime } from "./local-time";
 
 /** The storage name of a question picture uploaded at this moment (local time, ".png" whatever the bytes). */
 export function questionPictureName(nowMs: number): string {
-  return `images/${localStorageTime(nowMs)}.png`;
+  return `${PICTURE_STORAGE.folder}/${localStorageTime(nowMs)}.png`;
 }
 
 /** How often a taken name is replaced by a fresh one before the upload gives up. */

@@ -3,7 +3,8 @@ import type { Clock } from "../platform/device";
 import type { TreeDatabase, TreeValue } from "../platform/tree-database";
 import type { ChatBubble, TextBubble } from "./chat-bubble";
 import type { PromptEntry } from "./completion-client";
-import { chatSessionPath, currentEmailKey } from "./data-layout";
+import { chatMessagesPath } from "../../contract/data-layout";
+import { currentEmailKey } from "./data-layout";
 
 /** The author id of a loaded question; every other sender loads as "AI". */
 export const STORED_USER_ID = "User";
@@ -41,7 +42,7 @@ export async function fetchSessionMessages(
   const emailKey = currentEmailKey(platform.auth);
   if (emailKey === null) return [];
   try {
-    const path = `${chatSessionPath(emailKey, sessionId)}/messages`;
+    const path = chatMessagesPath(emailKey, sessionId);
     const snapshot = await platform.db.get(path, { orderByKey: true });
     const nowMs = Math.floor(platform.clock.now());
     const bubbles: TextBubble[] = [];

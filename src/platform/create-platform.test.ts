@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type StartedServer } from "../../server/testing/start-server";
+import { startServer, type StartedServer } from "../../testing/start-server";
 import { DefaultFirebaseOptions } from "../firebase_options";
 import type { AppConfig, FirebaseOptions } from "./app-config";
 import type { GoogleSignIn } from "./auth";

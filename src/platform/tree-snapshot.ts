@@ -1,4 +1,4 @@
-import { compareKeys } from "./tree-key-order";
+import { compareKeys } from "../../contract/tree-keys";
 import type { TreeSnapshot, TreeValue } from "./tree-database";
 
 /** A read node whose children are held as an ordered list. */

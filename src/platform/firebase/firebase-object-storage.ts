@@ -1,4 +1,5 @@
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from "firebase/storage";
+import { PICTURE_STORAGE } from "../../../contract/picture-storage";
 import { StorageError, type ObjectStorage } from "../object-storage";
 
 const DEFAULT_CONTENT_TYPE = "image/jpeg";
@@ -23,7 +24,7 @@ export class FirebaseObjectStorage implements ObjectStorage {
     try {
       await uploadBytes(ref(this.storage, name), data, {
         contentType: data.type || DEFAULT_CONTENT_TYPE,
-        customMetadata: { owner: this.currentUid() ?? "" },
+        customMetadata: { [PICTURE_STORAGE.ownerField]: this.currentUid() ?? "" },
       });
     } catch (error) {
       throw storageErrorFromFirebase(error);

@@ -14,7 +14,7 @@ import {
   type Query,
 } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compareKeys } from "../tree-key-order";
+import { compareKeys } from "../../../contract/tree-keys";
 import { FirebaseTree } from "./firebase-tree";
 import { snapshotFromSdk } from "./sdk-snapshot";
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type StartedServer } from "../../../server/testing/start-server";
+import { startServer, type StartedServer } from "../../../testing/start-server";
 import { LocalAuth } from "./local-auth";
 import { LocalStorage } from "./local-storage";
 import { CookieJar } from "./testing/cookie-jar-fetch";

@@ -2,9 +2,9 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import { getDatabase, goOffline, push, ref } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type StartedServer } from "../../../server/testing/start-server";
+import { startServer, type StartedServer } from "../../../testing/start-server";
 import { SERVER_TIMESTAMP, type TreeQuery, type TreeSnapshot } from "../tree-database";
-import { compareKeys } from "../tree-key-order";
+import { compareKeys } from "../../../contract/tree-keys";
 import { LocalAuth } from "./local-auth";
 import { LocalTree } from "./local-tree";
 import { CookieJar } from "./testing/cookie-jar-fetch";

@@ -1,4 +1,4 @@
-import { compareKeys } from "../tree-key-order";
+import { compareKeys, keyProblem } from "../../../contract/tree-keys";
 import { snapshotFromJson } from "../tree-snapshot";
 import {
   TreeError,
@@ -25,7 +25,8 @@ const isNode = (value: TreeValue | undefined): value is Node =>
 function keysOf(path: string): string[] {
   const keys = path.split("/").filter((key) => key !== "");
   for (const key of keys) {
-    if (/[.#$[\]]/.test(key)) throw new TreeError("invalid-key", `Invalid key: ${key}`);
+    const problem = keyProblem(key);
+    if (problem !== null) throw new TreeError("invalid-key", `Invalid key "${key}": ${problem}`);
   }
   return keys;
 }

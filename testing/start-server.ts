@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "../app.js";
-import { loadSettings } from "../settings.js";
+import { buildApp } from "../server/app.js";
+import { loadSettings } from "../server/settings.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface StartedServer {
   /** The server's origin, e.g. http://127.0.0.1:41234 (also its PUBLIC_BASE_URL). */
