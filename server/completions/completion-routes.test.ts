@@ -127,7 +127,7 @@ describe("forwarding", () => {
         expect(answer.text).not.toContain("sk-upstream-key");
         expect(answer.text).not.toContain("upstream broke");
       } finally {
-        upstream.setResponder((await import("../testing/fake-upstream.js")).echoResponder);
+        upstream.setResponder((await import("../../testing/fake-upstream.js")).echoResponder);
       }
       const other = await p.client.signUp(`bystander-${status}@example.com`);
       expect((await p.ask(textRequest("and me?"), other.idToken)).status).toBe(200);
