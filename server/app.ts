@@ -101,7 +101,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     await app.register(accountRoutes, { settings, idTokens });
     await app.register(resetRoutes, { settings });
     await app.register(treeRoutes);
-    await app.register(storageRoutes);
+    await app.register(storageRoutes, { settings });
   } else if (settings.firebase !== null) {
     await app.register(authPlugin, {
       verifier: firebaseVerifier(settings.firebase.projectId, settings.firebaseJwksUrl),

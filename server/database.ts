@@ -12,7 +12,7 @@ declare module "fastify" {
   }
 }
 
-const SCHEMA = `
+const FIRST_SCHEMA = `
 CREATE TABLE accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -54,6 +54,28 @@ CREATE TABLE app_starts (
 );
 `;
 
+/**
+ * The schema's steps, applied in order: a database at user_version n has had the first n. A step
+ * only adds; nothing stored is rewritten.
+ */
+const MIGRATIONS = [
+  FIRST_SCHEMA,
+  // Bytes each user's subtree holds (paths and values), kept up to date by every tree write.
+  `CREATE TABLE tree_usage (
+    root TEXT PRIMARY KEY,
+    bytes INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO tree_usage (root, bytes)
+    SELECT root, sum(octet_length(path) + coalesce(octet_length(value), 0)) FROM (
+      SELECT path, value,
+        CASE WHEN instr(substr(path, instr(path, '/') + 1), '/') = 0 THEN path
+          ELSE substr(path, 1, instr(path, '/') + instr(substr(path, instr(path, '/') + 1), '/') - 1)
+        END AS root
+      FROM nodes WHERE instr(path, '/') > 0)
+    GROUP BY root;
+  CREATE INDEX objects_by_owner ON objects(owner_uid);`,
+];
+
 /** A connection to the database file with the settings every connection needs. */
 export function connect(file: string): Db {
   const db = new Database(file);
@@ -70,12 +92,13 @@ export function connect(file: string): Db {
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = connect(path.join(dataDir, "mirel.db"));
-  if (db.pragma("user_version", { simple: true }) === 0) {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  MIGRATIONS.slice(version).forEach((step, i) =>
     db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma("user_version = 1");
-    })();
-  }
+      db.exec(step);
+      db.pragma(`user_version = ${version + i + 1}`);
+    })(),
+  );
   return db;
 }
 

@@ -19,6 +19,10 @@ describe("loadSettings", () => {
       completionTimeoutMs: 120000,
       completionRatePerMin: 60,
       completionMaxInFlight: 4,
+      inlineMaxImages: 10,
+      inlineMaxBytes: 20 * 1024 * 1024,
+      storageQuotaBytes: 200 * 1024 * 1024,
+      storageMaxUploadsInFlight: 2,
       smtpUrl: null,
       mailFrom: "Mirel AI <no-reply@localhost>",
       firebase: null,
@@ -62,6 +66,9 @@ describe("loadSettings", () => {
     ["FIREBASE_PROJECT_ID", { BACKEND: "firebase", FIREBASE_API_KEY: "k" }],
     ["LOG_LEVEL", { LOG_LEVEL: "loud" }],
     ["SCRYPT_COST", { SCRYPT_COST: "2" }],
+    ["IMAGE_INLINE_MAX_BYTES", { IMAGE_INLINE_MAX_BYTES: "0" }],
+    ["STORAGE_QUOTA_BYTES", { STORAGE_QUOTA_BYTES: "20MB" }],
+    ["STORAGE_MAX_UPLOADS_IN_FLIGHT", { STORAGE_MAX_UPLOADS_IN_FLIGHT: "0" }],
   ])("stops with an error naming %s", (name, env) => {
     let error: unknown;
     try {

@@ -29,6 +29,12 @@ export interface Settings {
   readonly completionMaxInFlight: number;
   /** The most answer tokens one request may ask for; larger max_tokens are lowered to it. */
   readonly completionMaxTokens: number;
+  /** Own-storage pictures one completion request may name, and their bytes together. */
+  readonly inlineMaxImages: number;
+  readonly inlineMaxBytes: number;
+  /** Per user: bytes of stored pictures, uploads under way at once. */
+  readonly storageQuotaBytes: number;
+  readonly storageMaxUploadsInFlight: number;
   readonly googleJwksUrl: string;
   readonly firebaseJwksUrl: string;
   readonly smtpUrl: string | null;
@@ -134,6 +140,20 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       1,
       10_000_000,
     ),
+    inlineMaxImages: integer(
+      "IMAGE_INLINE_MAX_COUNT",
+      read("IMAGE_INLINE_MAX_COUNT") ?? "10",
+      0,
+      1_000,
+    ),
+    inlineMaxBytes: bytes("IMAGE_INLINE_MAX_BYTES", read("IMAGE_INLINE_MAX_BYTES") ?? "20971520"),
+    storageQuotaBytes: bytes("STORAGE_QUOTA_BYTES", read("STORAGE_QUOTA_BYTES") ?? "209715200"),
+    storageMaxUploadsInFlight: integer(
+      "STORAGE_MAX_UPLOADS_IN_FLIGHT",
+      read("STORAGE_MAX_UPLOADS_IN_FLIGHT") ?? "2",
+      1,
+      1_000,
+    ),
     googleJwksUrl: parseUrl(
       "GOOGLE_JWKS_URL",
       read("GOOGLE_JWKS_URL") ?? "https://www.googleapis.com/oauth2/v3/certs",
@@ -178,6 +198,9 @@ function integer(name: string, text: string, min: number, max: number): number {
   }
   return value;
 }
+
+/** A size in bytes, from 1 byte to 1 TiB. */
+const bytes = (name: string, text: string) => integer(name, text, 1, 2 ** 40);
 
 /** An http(s) URL without its trailing "/"; secret URLs are never echoed back. */
 function parseUrl(name: string, text: string, schemes = ["http:", "https:"], echo = true): string {

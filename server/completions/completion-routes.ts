@@ -92,7 +92,9 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
         changed = true;
       }
     }
-    if (await inlineOwnImages(body.messages, app.publicBaseUrl(), app.objects)) changed = true;
+    const inlineLimits = { maxImages: settings.inlineMaxImages, maxBytes: settings.inlineMaxBytes };
+    if (await inlineOwnImages(body.messages, app.publicBaseUrl(), app.objects, inlineLimits))
+      changed = true;
     if (mapped !== undefined) {
       body.model = mapped;
       changed = true;

@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { countTokens } from "gpt-tokenizer/encoding/cl100k_base";
 import { describe, expect, it } from "vitest";
 import { entryTokens, IMAGE_TOKENS, trimConversation, type ChatEntry } from "./context-trim.js";
 
@@ -37,6 +38,22 @@ describe("trimConversation", () => {
       ],
     };
     expect(entryTokens(vision)).toBe(3 + 1 + 1 + IMAGE_TOKENS);
+  });
+
+  it.each([
+    ["one letter", "x".repeat(2_000_000)],
+    ["a run without spaces", "a1".repeat(1_000_000)],
+    ["ideographs", "漢".repeat(700_000)],
+  ])("keeps a 2 MB newest entry of %s without counting all of it", (_name, text) => {
+    const newest = entry(text);
+    expect(trimConversation([system, entry("old"), newest], 8192)).toEqual([system, newest]);
+  });
+
+  it("counts a long text by pieces about as a whole, never less", () => {
+    const text = "The sum of the angles of a triangle is 180 degrees. ".repeat(400);
+    const whole = 3 + 1 + countTokens(text);
+    expect(entryTokens(entry(text))).toBeGreaterThanOrEqual(whole);
+    expect(entryTokens(entry(text))).toBeLessThanOrEqual(whole + 10);
   });
 
   it("counts special-token text as plain text instead of failing", () => {

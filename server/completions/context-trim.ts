@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { countTokens } from "gpt-tokenizer/encoding/cl100k_base";
+import { countTokens, isWithinTokenLimit } from "gpt-tokenizer/encoding/cl100k_base";
 
 export interface ChatEntry {
   role: unknown;
@@ -15,16 +15,46 @@ const ANY_TEXT = { disallowedSpecial: new Set<string>() };
 /** Texts shorter than this are counted each time: the tokenizer is quick on them. */
 const CACHED_FROM_CHARS = 256;
 const CACHED_COUNTS = 20_000;
+/**
+ * Longer texts are counted a piece at a time, cut at a space where there is one: the tokenizer
+ * takes time that grows faster than the length of a run without spaces (2 MB of one letter: 2 s).
+ */
+const PIECE_CHARS = 4096;
 // A chat sends its whole history with every question, so most entries were counted before. Counts
 // are kept by a digest of the text, so no prompt is held on to.
 const counted = new Map<string, number>();
 
-function tokens(text: string): number {
+/** Where the piece starting at `from` ends: before the last space in reach, never inside a pair. */
+function pieceEnd(text: string, from: number): number {
+  const end = from + PIECE_CHARS;
+  if (end >= text.length) return text.length;
+  const space = text.lastIndexOf(" ", end);
+  if (space > from) return space;
+  const unit = text.charCodeAt(end - 1);
+  return unit >= 0xd800 && unit <= 0xdbff ? end - 1 : end;
+}
+
+/** The text's tokens, or a number over `limit` once it is known to have more: counting stops there. */
+function tokensUpTo(text: string, limit: number): number {
+  if (text.length <= PIECE_CHARS) return countTokens(text, ANY_TEXT);
+  let total = 0;
+  for (let from = 0; from < text.length;) {
+    const end = pieceEnd(text, from);
+    const piece = isWithinTokenLimit(text.slice(from, end), limit - total, ANY_TEXT);
+    if (piece === false) return limit + 1;
+    total += piece;
+    from = end;
+  }
+  return total;
+}
+
+function tokens(text: string, limit = Infinity): number {
   if (text.length < CACHED_FROM_CHARS) return countTokens(text, ANY_TEXT);
   const digest = createHash("sha256").update(text).digest("base64");
   const known = counted.get(digest);
   if (known !== undefined) return known;
-  const count = countTokens(text, ANY_TEXT);
+  const count = tokensUpTo(text, limit);
+  if (count > limit) return count;
   if (counted.size >= CACHED_COUNTS) counted.delete(counted.keys().next().value as string);
   counted.set(digest, count);
   return count;
@@ -38,18 +68,29 @@ function parts(content: unknown): Array<Record<string, unknown>> {
     : [];
 }
 
-/** The entry's cost as the chat format counts it, with `count` giving each text's share. */
-function entryCost(entry: ChatEntry, count: (text: string) => number): number {
-  let total = PER_ENTRY_TOKENS + (typeof entry.role === "string" ? count(entry.role) : 0);
-  if (typeof entry.content === "string") return total + count(entry.content);
-  for (const part of parts(entry.content)) {
-    if (part.type === "image_url") total += IMAGE_TOKENS;
-    else if (typeof part.text === "string") total += count(part.text);
+/**
+ * The entry's cost as the chat format counts it, with `count` giving each text's share of what is
+ * left of `limit`; once the cost is past the limit it is some number over it.
+ */
+function entryCost(
+  entry: ChatEntry,
+  count: (text: string, limit: number) => number,
+  limit = Infinity,
+): number {
+  let total = PER_ENTRY_TOKENS;
+  const items: Array<string | Record<string, unknown>> =
+    typeof entry.content === "string" ? [entry.content] : parts(entry.content);
+  if (typeof entry.role === "string") items.unshift(entry.role);
+  for (const item of items) {
+    if (total > limit) return total;
+    if (typeof item === "string") total += count(item, limit - total);
+    else if (item.type === "image_url") total += IMAGE_TOKENS;
+    else if (typeof item.text === "string") total += count(item.text, limit - total);
   }
   return total;
 }
 
-/** The entry's cost in tokens, as the chat format counts it. */
+/** The entry's cost in tokens, as the chat format counts it (texts past 4096 characters by pieces). */
 export const entryTokens = (entry: ChatEntry) => entryCost(entry, tokens);
 
 /** An upper bound without tokenizing: a token always covers at least one byte of its text. */
@@ -70,10 +111,11 @@ export function trimConversation(
 ): ChatEntry[] | null {
   const [first, ...rest] = entries;
   if (first === undefined || rest.length === 0 || upperBound(entries) <= budget) return null;
-  let remaining = budget - REPLY_PRIMING_TOKENS - entryTokens(first);
+  // Counting stops once the budget is spent: a 2 MB entry costs no more than the budget's worth.
+  let remaining = budget - REPLY_PRIMING_TOKENS - entryCost(first, tokens, budget);
   let start = rest.length;
-  while (start > 0) {
-    const cost = entryTokens(rest[start - 1] as ChatEntry);
+  while (start > 0 && remaining >= 0) {
+    const cost = entryCost(rest[start - 1] as ChatEntry, tokens, remaining);
     if (cost > remaining) break;
     remaining -= cost;
     start--;

@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import type { Statement } from "better-sqlite3";
 import { PICTURE_STORAGE } from "../../contract/picture-storage.js";
 import type { Db } from "../database.js";
 
@@ -44,19 +45,56 @@ export function tokenMatches(object: StoredObject, offered: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const PART = ".part";
+
+/** Flushes a folder's entries (a rename or a removal in it) to disk. */
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await fs.open(dir, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Stored objects: bytes as files named by random ids under DATA_DIR/objects, metadata in SQLite. */
 export class ObjectStore {
+  private readonly getStatement: Statement<[string], ObjectRow>;
+  private readonly usedStatement: Statement<[string], number>;
+
   constructor(
     private readonly db: Db,
     private readonly dir: string,
-  ) {}
+  ) {
+    this.getStatement = db.prepare<[string], ObjectRow>(
+      "SELECT name, file, owner_uid, content_type, size, token FROM objects WHERE name = ?",
+    );
+    this.usedStatement = db
+      .prepare<[string], number>("SELECT coalesce(sum(size), 0) FROM objects WHERE owner_uid = ?")
+      .pluck(true);
+  }
+
+  /** Removes the half-written files an interrupted upload left (none of them was ever answered). */
+  async removeLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    const parts = names.filter((name) => name.endsWith(PART));
+    await Promise.all(parts.map((name) => fs.rm(path.join(this.dir, name), { force: true })));
+    if (parts.length > 0) await syncFolder(this.dir);
+  }
+
+  /** The bytes of every object the user uploaded. */
+  usedBytes(ownerUid: string): number {
+    return this.usedStatement.get(ownerUid) ?? 0;
+  }
 
   get(name: string): StoredObject | null {
-    const row = this.db
-      .prepare<[string], ObjectRow>(
-        "SELECT name, file, owner_uid, content_type, size, token FROM objects WHERE name = ?",
-      )
-      .get(name);
+    const row = this.getStatement.get(name);
     if (row === undefined) return null;
     return {
       name: row.name,
@@ -86,14 +124,16 @@ export class ObjectStore {
     };
     await fs.mkdir(this.dir, { recursive: true });
     const target = path.join(this.dir, object.file);
-    const handle = await fs.open(`${target}.part`, "wx", 0o600);
+    const handle = await fs.open(`${target}${PART}`, "wx", 0o600);
     try {
       await handle.writeFile(bytes);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await fs.rename(`${target}.part`, target);
+    await fs.rename(`${target}${PART}`, target);
+    // The rename is on disk only once the folder is: before the object is answered as stored.
+    await syncFolder(this.dir);
     const inserted = this.db
       .prepare(
         "INSERT INTO objects (name, file, owner_uid, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING",
@@ -113,7 +153,9 @@ export class ObjectStore {
 
 export const objectsPlugin = fp(
   async (app: FastifyInstance, options: { dir: string }) => {
-    app.decorate("objects", new ObjectStore(app.db, options.dir));
+    const objects = new ObjectStore(app.db, options.dir);
+    await objects.removeLeftovers();
+    app.decorate("objects", objects);
   },
   { name: "objects", dependencies: ["database"] },
 );

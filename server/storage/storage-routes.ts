@@ -1,8 +1,10 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PICTURE_STORAGE } from "../../contract/picture-storage.js";
 import { ApiError } from "../errors.js";
+import type { Settings } from "../settings.js";
 import { downloadUrl } from "./download-urls.js";
 import { isValidObjectName, tokenMatches } from "./object-store.js";
+import { UploadLimits } from "./upload-limits.js";
 
 export const MAX_OBJECT_BYTES = PICTURE_STORAGE.maxBytes;
 const IMAGE_TYPE = /^(image\/[\w.+-]+)\s*(?:;.*)?$/i;
@@ -17,9 +19,32 @@ const objectInfo = {
   },
 } as const;
 
+const quotaError = (quota: number) =>
+  new ApiError(413, "quota-exceeded", `Your stored pictures may take at most ${quota} bytes.`);
+
 /** Upload and download of question pictures, shaped like the hosted storage's REST API. */
-export async function storageRoutes(app: FastifyInstance) {
+export async function storageRoutes(app: FastifyInstance, options: { settings: Settings }) {
   const objects = app.objects;
+  const quota = options.settings.storageQuotaBytes;
+  const limits = new UploadLimits(options.settings.storageMaxUploadsInFlight, quota);
+  const reserved = new WeakMap<FastifyRequest, number>();
+
+  /** Before the body is read: a place among the user's uploads, and a stated size that fits. */
+  const startUpload = async (request: FastifyRequest, reply: FastifyReply) => {
+    const uid = request.user?.uid ?? "";
+    if (!limits.tryStart(uid)) {
+      throw new ApiError(
+        429,
+        "too-many-uploads",
+        "Too many uploads at once. Wait for one to finish, then try again.",
+      );
+    }
+    reserved.set(request, 0);
+    reply.raw.once("close", () => limits.finish(uid, reserved.get(request) ?? 0));
+    const stated = Number(request.headers["content-length"] ?? 0);
+    if (Number.isFinite(stated) && !limits.fits(uid, objects.usedBytes(uid), stated))
+      throw quotaError(quota);
+  };
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -31,7 +56,7 @@ export async function storageRoutes(app: FastifyInstance) {
   app.post<{ Querystring: { name: string } }>(
     "/storage/o",
     {
-      onRequest: app.requireUser,
+      onRequest: [app.requireUser, startUpload],
       bodyLimit: MAX_OBJECT_BYTES,
       schema: {
         querystring: {
@@ -55,12 +80,11 @@ export async function storageRoutes(app: FastifyInstance) {
       if (type === null)
         throw new ApiError(415, "unsupported-media-type", "Only images (image/*) can be uploaded.");
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const stored = await objects.put(
-        name,
-        request.user?.uid ?? "",
-        (type[1] ?? "").toLowerCase(),
-        bytes,
-      );
+      const uid = request.user?.uid ?? "";
+      if (!limits.fits(uid, objects.usedBytes(uid), bytes.length)) throw quotaError(quota);
+      limits.reserve(uid, bytes.length);
+      reserved.set(request, bytes.length);
+      const stored = await objects.put(name, uid, (type[1] ?? "").toLowerCase(), bytes);
       if (stored === null)
         throw new ApiError(409, "object-exists", `An object named "${name}" already exists.`);
       return { name, downloadURL: downloadUrl(app.publicBaseUrl(), name, stored.token) };
