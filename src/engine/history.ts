@@ -11,6 +11,8 @@ export interface SessionSummary {
   readonly botName: string;
   /** The text of the newest message, or "No message". */
   readonly lastMessage: string;
+  /** When the newest message was stored; null without a message or a stored time. */
+  readonly lastMessageAt: number | null;
 }
 
 /** A row with the stored time of its last message: null without a message. */
@@ -66,7 +68,12 @@ async function readSessionRow(db: TreeDatabase, sessionPath: string, key: string
     // A record without a stored time counts as the newest, as the resumed chat sorts it.
     lastCreatedAt = Number.isInteger(createdAt) ? (createdAt as number) : Number.POSITIVE_INFINITY;
   }
-  const summary = { key, botName: botName === null ? "Unknown Bot" : asText(botName), lastMessage };
+  const summary = {
+    key,
+    botName: botName === null ? "Unknown Bot" : asText(botName),
+    lastMessage,
+    lastMessageAt: Number.isFinite(lastCreatedAt) ? lastCreatedAt : null,
+  };
   return { summary, lastCreatedAt };
 }
 

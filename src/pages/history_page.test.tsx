@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformProvider } from "../app/platform-context";
 import { getRandomImage } from "../engine/history";
+import { historyRowTime } from "../engine/row-time";
 import { NavigationStack, useNavigator } from "../platform/navigation";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { HistoryPage } from "./history_page";
@@ -42,30 +43,47 @@ describe("HistoryPage", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
-  it("lists every session newest first with its avatar, name and last message", async () => {
+  it("lists every session newest first with its avatar, name, time and last message", async () => {
     const platform = signedIn();
+    const now = new Date(2026, 11, 20, 15, 0).getTime();
+    platform.steer.now = () => now;
+    const today = new Date(2026, 11, 20, 9, 5).getTime();
+    const lastYear = new Date(2025, 5, 1, 12, 0).getTime();
     platform.db.seed(SESSIONS, {
-      aaaOld: { BotName: "Math Master Bot", messages: { m1: message("Old answer", 1000) } },
+      aaaOld: { BotName: "Math Master Bot", messages: { m1: message("Old answer", lastYear) } },
       zzzNew: {
         BotName: "Scan and Solve",
-        messages: { m1: message("First", 2000), m2: message("Newest answer", 3000) },
+        messages: { m1: message("First", lastYear + 1), m2: message("Newest answer", today) },
       },
       mmmEmpty: { BotName: "Coding Wizard" },
-      bbbNoName: { messages: { m1: message("Nameless", 1500, "User") } },
+      bbbNoName: { messages: { m1: message("Nameless", today - 1000, "User") } },
     });
     show(platform);
     await screen.findByText("Newest answer");
     const rows = screen.getAllByRole("listitem").map((row) => ({
-      name: within(row).getAllByText(/./)[0].textContent,
-      last: within(row).getAllByText(/./)[1].textContent,
+      texts: within(row)
+        .getAllByText(/./)
+        .map((e) => e.textContent),
       avatar: row.querySelector("img")?.getAttribute("src"),
     }));
+    const time = (at: number) => historyRowTime(at, now);
     expect(rows).toEqual([
-      { name: "Scan and Solve", last: "Newest answer", avatar: `/${getRandomImage("zzzNew")}` },
-      { name: "Unknown Bot", last: "Nameless", avatar: `/${getRandomImage("bbbNoName")}` },
-      { name: "Math Master Bot", last: "Old answer", avatar: `/${getRandomImage("aaaOld")}` },
-      { name: "Coding Wizard", last: "No message", avatar: `/${getRandomImage("mmmEmpty")}` },
+      {
+        texts: ["Scan and Solve", time(today), "Newest answer"],
+        avatar: `/${getRandomImage("zzzNew")}`,
+      },
+      {
+        texts: ["Unknown Bot", time(today - 1000), "Nameless"],
+        avatar: `/${getRandomImage("bbbNoName")}`,
+      },
+      {
+        texts: ["Math Master Bot", time(lastYear), "Old answer"],
+        avatar: `/${getRandomImage("aaaOld")}`,
+      },
+      { texts: ["Coding Wizard", "No message"], avatar: `/${getRandomImage("mmmEmpty")}` },
     ]);
+    expect(time(today)).toMatch(/9:05/);
+    expect(time(lastYear)).toMatch(/2025/);
   });
 
   it("opens a row in the resumed chat under the name shown, and lists again on return", async () => {

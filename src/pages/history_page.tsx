@@ -5,6 +5,7 @@ import {
   getRandomImage,
   type SessionSummary,
 } from "../engine/history";
+import { historyRowTime } from "../engine/row-time";
 import { useIsTopRoute, useNavigator, useStillShown } from "../platform/navigation";
 import { BackButton } from "../widgets/back_button";
 import { CircularProgressIndicator } from "../widgets/progress_indicator";
@@ -52,6 +53,7 @@ export function HistoryPage() {
               <li key={s.key}>
                 <ChatListItem
                   session={s}
+                  now={platform.clock.now()}
                   onTap={() =>
                     navigator.push(
                       <HistoryNewChatPage chatSessionId={s.key} assistantName={s.botName} />,
@@ -67,12 +69,21 @@ export function HistoryPage() {
   );
 }
 
-function ChatListItem({ session, onTap }: { session: SessionSummary; onTap: () => void }) {
+function ChatListItem(props: { session: SessionSummary; now: number; onTap: () => void }) {
+  const { session, now, onTap } = props;
+  const at = session.lastMessageAt;
   return (
     <button type="button" className={styles.row} onClick={onTap}>
       <img className={styles.avatar} src={`/${getRandomImage(session.key)}`} alt="" />
       <span className={styles.text}>
-        <span className={styles.botName}>{session.botName}</span>
+        <span className={styles.heading}>
+          <span className={styles.botName}>{session.botName}</span>
+          {at !== null && (
+            <time className={styles.time} dateTime={new Date(at).toISOString()}>
+              {historyRowTime(at, now)}
+            </time>
+          )}
+        </span>
         <span className={styles.lastMessage}>{session.lastMessage}</span>
       </span>
     </button>
