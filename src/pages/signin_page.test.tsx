@@ -120,14 +120,29 @@ describe("SignInPage Log In", () => {
 });
 
 describe("SignInPage Google button", () => {
-  it("says 'Sign in complete' after a chosen account signs in", async () => {
+  it("says 'Sign in complete' and opens the home shell 2 s after, as an e-mail sign-in does", async () => {
+    vi.useFakeTimers();
     const platform = makeFakePlatform();
     platform.steer.google = { idToken: "ada", accessToken: "access" };
     show(platform);
     press("Continue with Google");
-    expect(await screen.findByText("Sign in complete")).toBeTruthy();
+    await settle();
+    expect(message()).toBe("Sign in complete");
     expect(platform.auth.currentUser()?.uid).toBe("google-ada");
     expect(platform.db.read("users")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(screen.queryByRole("button", { name: "Profile" })).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByRole("button", { name: "Profile" })).toBeTruthy();
+  });
+
+  it("is not offered where Google sign-in is not set up", () => {
+    const platform = makeFakePlatform();
+    platform.steer.googleAvailable = false;
+    show(platform);
+    expect(screen.queryByRole("button", { name: "Continue with Google" })).toBeNull();
+    expect(screen.queryByText(/Or continue with/i)).toBeNull();
+    expect(screen.getByRole("button", { name: "Log In" })).toBeTruthy();
   });
 
   it.each([

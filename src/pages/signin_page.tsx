@@ -30,15 +30,20 @@ export function SignInPage() {
   const [password, setPassword] = useState("");
   const [passwordHidden, setPasswordHidden] = useState(true);
 
+  /** Either way of signing in ends here; on the entry screen the sign-in state already moved on. */
+  const goHome = (message: string) => {
+    if (!stillShown()) return;
+    messageBar.show(message, MESSAGE_MS);
+    setTimeout(() => {
+      if (stillShown()) navigator.push(<MainHomePage />);
+    }, HOME_DELAY_MS);
+  };
+
   const _logIn = async () => {
     try {
       // Sent exactly as typed: the service's own messages tell the user what is wrong.
       await platform.auth.signInWithEmailAndPassword(email, password);
-      if (!stillShown()) return;
-      messageBar.show("Sign in successful", MESSAGE_MS);
-      setTimeout(() => {
-        if (stillShown()) navigator.push(<MainHomePage />);
-      }, HOME_DELAY_MS);
+      goHome("Sign in successful");
     } catch (error) {
       if (stillShown()) messageBar.show(signInFailureMessage(String(error)), MESSAGE_MS);
     }
@@ -49,7 +54,7 @@ export function SignInPage() {
       const tokens = await platform.googleSignIn.chooseAccount();
       if (!tokens) return null;
       const user = await platform.auth.signInWithGoogleCredential(tokens);
-      if (stillShown()) messageBar.show("Sign in complete", MESSAGE_MS);
+      goHome("Sign in complete");
       return user;
     } catch {
       return null;
@@ -98,15 +103,19 @@ export function SignInPage() {
             radius={10.7}
           />
         </div>
-        <OrContinueWithDivider className={styles.divider} />
-        <button
-          type="button"
-          className={styles.google}
-          aria-label="Continue with Google"
-          onClick={() => void signInWithGoogle()}
-        >
-          <img src="/assets/images/google.png" alt="" />
-        </button>
+        {platform.googleSignIn.available && (
+          <>
+            <OrContinueWithDivider className={styles.divider} />
+            <button
+              type="button"
+              className={styles.google}
+              aria-label="Continue with Google"
+              onClick={() => void signInWithGoogle()}
+            >
+              <img src="/assets/images/google.png" alt="" />
+            </button>
+          </>
+        )}
         <AuthSwitchLink
           className={styles.switch}
           question="Dont have an Account?"

@@ -38,6 +38,8 @@ export interface GoogleAccountTokens {
 
 /** Google's account chooser. Resolves null when the user closes it without choosing. */
 export interface GoogleSignIn {
+  /** False where Google sign-in is not set up (no client id on this server): nothing to offer. */
+  readonly available: boolean;
   chooseAccount(): Promise<GoogleAccountTokens | null>;
 }
 

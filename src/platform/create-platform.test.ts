@@ -121,7 +121,7 @@ describe("createPlatform", () => {
     const earlier = new LocalAuth({ baseUrl: server.url, fetch: jar.fetch, keptSignIn });
     const user = await earlier.createUserWithEmailAndPassword("kept@example.com", "secret-1");
     earlier.dispose();
-    const chooser: GoogleSignIn = { chooseAccount: async () => null };
+    const chooser: GoogleSignIn = { available: true, chooseAccount: async () => null };
 
     const platform = await createPlatform(LOCAL_CONFIG, DEVICE, {
       baseUrl: server.url,

@@ -10,6 +10,9 @@ const CLOSED = ["auth/popup-closed-by-user", "auth/cancelled-popup-request", "au
  * the account in; the credential sign-in that follows with its tokens signs in the same account again.
  */
 export class FirebaseGoogleSignIn implements GoogleSignIn {
+  /** The project's own Google provider; whether it is turned on shows only when it is used. */
+  readonly available = true;
+
   constructor(private readonly auth: SdkAuth) {}
 
   async chooseAccount(): Promise<GoogleAccountTokens | null> {

@@ -59,12 +59,14 @@ function fakeGoogle(script: Script) {
 }
 
 describe("LocalGoogleSignIn", () => {
-  it("answers no account without a client id, and never loads Google's script", async () => {
+  it("is not available and answers no account without a client id, and never loads Google's script", async () => {
     let loaded = false;
     const chooser = new LocalGoogleSignIn(null, async () => {
       loaded = true;
       throw new Error("not to be loaded");
     });
+    expect(chooser.available).toBe(false);
+    expect(new LocalGoogleSignIn(CLIENT_ID).available).toBe(true);
     expect(await chooser.chooseAccount()).toBeNull();
     expect(loaded).toBe(false);
   });

@@ -55,6 +55,10 @@ export class LocalGoogleSignIn implements GoogleSignIn {
     private readonly fetch: FetchLike = unboundFetch(globalThis.fetch),
   ) {}
 
+  get available(): boolean {
+    return Boolean(this.clientId);
+  }
+
   async chooseAccount(): Promise<GoogleAccountTokens | null> {
     const clientId = this.clientId;
     if (!clientId) return null;

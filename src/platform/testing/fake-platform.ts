@@ -48,6 +48,8 @@ export interface FakePlatform extends Platform {
     tracking: TrackingStatus;
     prefsError: Error | null;
     google: GoogleAccountTokens | null;
+    /** Whether Google sign-in is set up. */
+    googleAvailable: boolean;
     http: (url: string, body: string) => Promise<HttpResponse> | HttpResponse;
     /** The device clock. */
     now: () => number;
@@ -79,6 +81,7 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     tracking: "notSupported",
     prefsError: null,
     google: null,
+    googleAvailable: true,
     http: () =>
       jsonResponse(200, {
         choices: [{ index: 0, message: { role: "assistant", content: "Fake answer" } }],
@@ -90,7 +93,12 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
   const platform: FakePlatform = {
     config: FAKE_CONFIG,
     auth: new FakeAuth(),
-    googleSignIn: { chooseAccount: async () => steer.google },
+    googleSignIn: {
+      get available() {
+        return steer.googleAvailable;
+      },
+      chooseAccount: async () => steer.google,
+    },
     db: new FakeTreeDatabase(),
     storage: new FakeStorage(),
     http: {
