@@ -1,7 +1,7 @@
 import type { Platform } from "../platform";
 import { createWebAnalytics } from "./analytics";
 import { createIdGenerator } from "./auto-id";
-import { createPerformanceClock } from "./clock";
+import { createWallClock } from "./clock";
 import { createConsoleDebugLog } from "./debug-log";
 import { createFileInputPicker } from "./file-input-picker";
 import { createWebImageDecoder } from "./image-decoder";
@@ -25,7 +25,7 @@ export interface WebDeviceOptions {
 
 /** The device facilities of a browser. */
 export function createWebDevice(options: WebDeviceOptions = {}): DevicePlatform {
-  const clock = createPerformanceClock();
+  const clock = createWallClock();
   return {
     preferences: createLocalStoragePreferences(),
     camera: createWebCamera(undefined, clock.now),
