@@ -105,6 +105,14 @@ describe("CompletionClient", () => {
     expect(await client.fetchVisionAnswer("s", "q", "u")).toBe("y");
   });
 
+  it("leaves out blank answers, which could be shown but never stored", async () => {
+    respond(200, json({ choices: [answer(""), answer(" \n "), answer("kept")] }));
+    expect(await client.fetchTextAnswers([])).toEqual(["kept"]);
+    respond(200, json({ choices: [answer("  ")] }));
+    expect(await client.fetchTextAnswers([])).toEqual([]);
+    expect(await client.fetchVisionAnswer("s", "q", "u")).toBeNull();
+  });
+
   it("rejects the text request on a transport failure; vision never rejects", async () => {
     platform.steer.http = () => Promise.reject(new TypeError("Failed to fetch"));
     await expect(client.fetchTextAnswers([])).rejects.toThrow("Failed to fetch");

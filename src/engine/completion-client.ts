@@ -70,7 +70,16 @@ function parseBody(body: Uint8Array): unknown {
   return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
 }
 
-/** The answers of a successful text response, in choice order. Throws CompletionError on any bad shape. */
+/**
+ * Blank answers are dropped: the stored shape refuses an empty text, and a chat must not show a
+ * bubble its resumed form would not have.
+ */
+const isBlank = (answer: string) => answer.trim() === "";
+
+/**
+ * The answers of a successful text response, in choice order, blank ones left out. Throws
+ * CompletionError on any bad shape.
+ */
 export function parseTextAnswers(body: Uint8Array): string[] {
   let parsed: unknown;
   try {
@@ -81,15 +90,17 @@ export function parseTextAnswers(body: Uint8Array): string[] {
   if (!isObject(parsed)) throw new CompletionError("body is not an object");
   const { choices } = parsed;
   if (!Array.isArray(choices)) throw new CompletionError('"choices" is not a list');
-  return choices.map((choice: unknown) => {
-    const message = isObject(choice) ? choice.message : undefined;
-    const content = isObject(message) ? message.content : undefined;
-    if (typeof content !== "string") throw new CompletionError("a choice has no text content");
-    return content;
-  });
+  return choices
+    .map((choice: unknown) => {
+      const message = isObject(choice) ? choice.message : undefined;
+      const content = isObject(message) ? message.content : undefined;
+      if (typeof content !== "string") throw new CompletionError("a choice has no text content");
+      return content;
+    })
+    .filter((answer) => !isBlank(answer));
 }
 
-/** The first assistant answer of a vision response, or null for anything else. */
+/** The first assistant answer of a vision response, or null for anything else (a blank one too). */
 export function parseVisionAnswer(body: Uint8Array): string | null {
   let parsed: unknown;
   try {
@@ -102,7 +113,9 @@ export function parseVisionAnswer(body: Uint8Array): string | null {
     if (!isObject(choice) || !("message" in choice)) continue;
     const { message } = choice;
     if (!isObject(message) || message.role !== "assistant") continue;
-    return typeof message.content === "string" ? message.content : null;
+    return typeof message.content === "string" && !isBlank(message.content)
+      ? message.content
+      : null;
   }
   return null;
 }
