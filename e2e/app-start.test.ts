@@ -1,4 +1,4 @@
-import { test, expect } from "./harness/fixtures";
+import { test, expect, openAppSignedIn, signUpViaApi, uniqueEmail } from "./harness/fixtures";
 
 test("the app starts on the splash with its logo and text", async ({ page, server }) => {
   await page.goto(server.url);
@@ -21,4 +21,20 @@ test("the app shows a way to try again when its service is unreachable", async (
   refuse = false;
   await page.getByRole("button", { name: "Try again" }).click();
   await expect(page.getByText("Studora")).toBeVisible();
+});
+
+test("a screen whose code cannot be loaded says so, and 'Try again' loads it", async ({
+  page,
+  server,
+}) => {
+  const user = await signUpViaApi(server, uniqueEmail());
+  let refuse = true;
+  await page.route(/\/assets\/signin_page-[\w-]+\.js$/, (route) =>
+    refuse ? route.abort() : route.continue(),
+  );
+  await openAppSignedIn(page, server, user);
+  await expect(page.getByRole("heading", { name: "This screen could not load" })).toBeVisible();
+  refuse = false;
+  await page.getByRole("button", { name: "Try again" }).click();
+  await expect(page.getByRole("button", { name: "Scan" })).toHaveAttribute("aria-current", "page");
 });

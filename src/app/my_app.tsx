@@ -3,6 +3,7 @@ import { NavigationStack } from "../platform/navigation";
 import { SplashScreen } from "../pages/splash";
 import { MessageBarProvider } from "../widgets/message_bar";
 import { PlatformProvider } from "./platform-context";
+import { ScreenErrorBoundary } from "./screen_error_boundary";
 import styles from "./my_app.module.css";
 
 /** The application root: theme, the portrait frame, message bars and the page stack. */
@@ -11,7 +12,9 @@ export function MyApp({ platform }: { platform: Platform }) {
     <PlatformProvider platform={platform}>
       <div id="app-frame" className={styles.frame}>
         <MessageBarProvider>
-          <NavigationStack home={<SplashScreen />} />
+          <ScreenErrorBoundary>
+            <NavigationStack home={<SplashScreen />} />
+          </ScreenErrorBoundary>
         </MessageBarProvider>
       </div>
     </PlatformProvider>
