@@ -294,22 +294,26 @@ describe("hostile tree requests", () => {
     ).toBeNull();
   });
 
-  it("a wide value of 50,000 children is stored and read back", async () => {
-    const wide = Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`k${i}`, i]));
-    expect(
-      (
-        await client.request("PUT", `/db/users/${mallory.uid}/wide.json`, {
-          token: mallory.idToken,
-          body: wide,
-        })
-      ).status,
-    ).toBe(200);
-    const keys = (
-      await client.request("GET", `/db/users/${mallory.uid}/wide.json?shallow=true`, {
+  it("a wide value of 50,000 children is refused whole, and stored and read back in parts", async () => {
+    const entries = Array.from({ length: 50_000 }, (_, i): [string, number] => [`k${i}`, i]);
+    const whole = await client.request("PUT", `/db/users/${mallory.uid}/wide.json`, {
+      token: mallory.idToken,
+      body: Object.fromEntries(entries),
+    });
+    expect(whole.status).toBe(413);
+    expect((whole.json as { error: { code: string } }).error.code).toBe("too-many-keys");
+    for (let start = 0; start < entries.length; start += 1000) {
+      const part = await client.request("PUT", `/db/users/${mallory.uid}/wide/p${start}.json`, {
         token: mallory.idToken,
-      })
-    ).json;
-    expect(Object.keys(keys as object)).toHaveLength(50_000);
+        body: Object.fromEntries(entries.slice(start, start + 1000)),
+      });
+      expect(part.status).toBe(200);
+    }
+    const parts = (
+      await client.request("GET", `/db/users/${mallory.uid}/wide.json`, { token: mallory.idToken })
+    ).json as Record<string, Record<string, number>>;
+    expect(Object.values(parts).flatMap((part) => Object.entries(part))).toHaveLength(50_000);
+    expect(parts.p49000?.k49999).toBe(49_999);
     await expectIsolation();
   });
 });

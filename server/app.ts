@@ -100,7 +100,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     await app.register(authPlugin, { verifier: idTokens });
     await app.register(accountRoutes, { settings, idTokens });
     await app.register(resetRoutes, { settings });
-    await app.register(treeRoutes);
+    await app.register(treeRoutes, { settings });
     await app.register(storageRoutes, { settings });
   } else if (settings.firebase !== null) {
     await app.register(authPlugin, {

@@ -21,6 +21,9 @@ describe("loadSettings", () => {
       completionMaxInFlight: 4,
       inlineMaxImages: 10,
       inlineMaxBytes: 20 * 1024 * 1024,
+      treeQuotaBytes: 50 * 1024 * 1024,
+      treeMaxWriteKeys: 1000,
+      treeMaxReadBytes: 4 * 1024 * 1024,
       storageQuotaBytes: 200 * 1024 * 1024,
       storageMaxUploadsInFlight: 2,
       smtpUrl: null,
@@ -68,6 +71,9 @@ describe("loadSettings", () => {
     ["SCRYPT_COST", { SCRYPT_COST: "2" }],
     ["IMAGE_INLINE_MAX_BYTES", { IMAGE_INLINE_MAX_BYTES: "0" }],
     ["STORAGE_QUOTA_BYTES", { STORAGE_QUOTA_BYTES: "20MB" }],
+    ["TREE_QUOTA_BYTES", { TREE_QUOTA_BYTES: "-1" }],
+    ["TREE_MAX_WRITE_KEYS", { TREE_MAX_WRITE_KEYS: "0" }],
+    ["TREE_MAX_READ_BYTES", { TREE_MAX_READ_BYTES: "lots" }],
     ["STORAGE_MAX_UPLOADS_IN_FLIGHT", { STORAGE_MAX_UPLOADS_IN_FLIGHT: "0" }],
   ])("stops with an error naming %s", (name, env) => {
     let error: unknown;

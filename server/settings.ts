@@ -32,6 +32,10 @@ export interface Settings {
   /** Own-storage pictures one completion request may name, and their bytes together. */
   readonly inlineMaxImages: number;
   readonly inlineMaxBytes: number;
+  /** Per user: bytes kept in the tree, keys one write may hold; bytes one tree read may answer. */
+  readonly treeQuotaBytes: number;
+  readonly treeMaxWriteKeys: number;
+  readonly treeMaxReadBytes: number;
   /** Per user: bytes of stored pictures, uploads under way at once. */
   readonly storageQuotaBytes: number;
   readonly storageMaxUploadsInFlight: number;
@@ -147,6 +151,14 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       1_000,
     ),
     inlineMaxBytes: bytes("IMAGE_INLINE_MAX_BYTES", read("IMAGE_INLINE_MAX_BYTES") ?? "20971520"),
+    treeQuotaBytes: bytes("TREE_QUOTA_BYTES", read("TREE_QUOTA_BYTES") ?? "52428800"),
+    treeMaxWriteKeys: integer(
+      "TREE_MAX_WRITE_KEYS",
+      read("TREE_MAX_WRITE_KEYS") ?? "1000",
+      1,
+      1_000_000,
+    ),
+    treeMaxReadBytes: bytes("TREE_MAX_READ_BYTES", read("TREE_MAX_READ_BYTES") ?? "4194304"),
     storageQuotaBytes: bytes("STORAGE_QUOTA_BYTES", read("STORAGE_QUOTA_BYTES") ?? "209715200"),
     storageMaxUploadsInFlight: integer(
       "STORAGE_MAX_UPLOADS_IN_FLIGHT",

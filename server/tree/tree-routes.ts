@@ -2,10 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors.js";
 import { mayAccess } from "../../contract/data-layout.js";
 import { keyProblem } from "../../contract/tree-keys.js";
+import type { Settings } from "../settings.js";
 import { PushIdGenerator } from "./push-ids.js";
 import { shapeProblem } from "./shape-rules.js";
+import { ReadTooLarge } from "./read-budget.js";
 import { TreeStore, type TreeQuery } from "./tree-store.js";
-import { MAX_DEPTH, prepareValue } from "./tree-values.js";
+import { ownedRoots } from "./tree-usage.js";
+import { countKeys, MAX_DEPTH, prepareValue } from "./tree-values.js";
 import { TreeWriter } from "./tree-writer.js";
 
 const MAX_WRITE_BYTES = 1024 * 1024;
@@ -84,7 +87,8 @@ const sendJsonText = (reply: FastifyReply, text: string) =>
   reply.type("application/json; charset=utf-8").send(text);
 
 /** GET, PUT and POST on /db/<path>.json, the realtime database's REST form. */
-export async function treeRoutes(app: FastifyInstance) {
+export async function treeRoutes(app: FastifyInstance, options: { settings: Settings }) {
+  const { treeMaxWriteKeys, treeMaxReadBytes, treeQuotaBytes } = options.settings;
   const store = new TreeStore(app.db);
   const writer = new TreeWriter(app.db.name);
   app.addHook("onClose", () => writer.close());
@@ -113,7 +117,19 @@ export async function treeRoutes(app: FastifyInstance) {
     if (problem !== null)
       throw new ApiError(403, "permission-denied", `Permission denied. ${problem}`);
     const value = prepareValue(request.body, segments.length, Date.now());
-    await writer.write(segments, value);
+    const keys = countKeys(value, treeMaxWriteKeys);
+    if (keys > treeMaxWriteKeys) {
+      throw new ApiError(
+        413,
+        "too-many-keys",
+        `One write may hold at most ${treeMaxWriteKeys} keys. Write the data in smaller parts.`,
+      );
+    }
+    const quota = {
+      roots: ownedRoots(request.user ?? { uid: "", email: null }),
+      bytes: treeQuotaBytes,
+    };
+    await writer.write(segments, value, { keys: Math.max(keys, 1), quota });
     return value;
   };
 
@@ -130,7 +146,18 @@ export async function treeRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const segments = pathOf(request);
       authorize(request, segments);
-      return sendJsonText(reply, store.read(segments, toStoreQuery(request.query)));
+      let text: string;
+      try {
+        text = store.read(segments, toStoreQuery(request.query), treeMaxReadBytes);
+      } catch (error) {
+        if (!(error instanceof ReadTooLarge)) throw error;
+        throw new ApiError(
+          413,
+          "read-too-large",
+          `The answer would be longer than ${treeMaxReadBytes} bytes. Read less at once: a deeper path, shallow=true, or orderBy="$key" with limitToFirst or limitToLast.`,
+        );
+      }
+      return sendJsonText(reply, text);
     },
   );
 

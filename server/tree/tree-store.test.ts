@@ -5,7 +5,8 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../database.js";
 import { compareKeys } from "../../contract/tree-keys.js";
-import { TreeStore, type TreeQuery } from "./tree-store.js";
+import { ReadTooLarge } from "./read-budget.js";
+import { ROW_BYTES_SQL, TreeStore, type TreeQuery } from "./tree-store.js";
 import { MAX_RECORD_MEMBERS } from "./tree-text.js";
 import { prepareValue, treeObject, type TreeValue } from "./tree-values.js";
 
@@ -118,6 +119,40 @@ describe("the tree store", () => {
       ),
       { numRuns: 400 },
     );
+  });
+
+  it("counts every write's change of the owner's bytes as its rows hold them", () => {
+    const held = db
+      .prepare<[], number>(
+        `SELECT coalesce(sum(${ROW_BYTES_SQL}), 0) FROM nodes WHERE path LIKE 'users/u/%' OR path = 'users/u'`,
+      )
+      .pluck();
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(pathArb, valueArb), { minLength: 1, maxLength: 8 }),
+        (writes) => {
+          db.exec("DELETE FROM nodes");
+          let counted = 0;
+          for (const [segments, raw] of writes) {
+            const at = ["users", "u", ...segments];
+            const value = prepareValue(raw, at.length, 7);
+            counted += db.transaction(() => store.write(at, value))();
+            expect(counted, at.join("/")).toBe(held.get());
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it("stops a read at its budget and answers one within it", () => {
+    write("users/u/s", { a: "x".repeat(50), b: { c: "y".repeat(50) } });
+    expect(() => store.read(["users", "u", "s"], {}, 100)).toThrow(ReadTooLarge);
+    expect(JSON.parse(store.read(["users", "u", "s"], {}, 200))).toEqual({
+      a: "x".repeat(50),
+      b: { c: "y".repeat(50) },
+    });
+    expect(() => store.read(["users", "u", "s"], { shallow: true }, 40)).toThrow(ReadTooLarge);
   });
 
   it("keeps a chat message as one row and reads back its members", () => {

@@ -1,6 +1,7 @@
 import type { Statement, Transaction } from "better-sqlite3";
 import type { Db } from "../database.js";
 import { sortKey } from "./sort-key.js";
+import { ReadBudget } from "./read-budget.js";
 import {
   isRecordText,
   objectText,
@@ -22,6 +23,15 @@ type Row = [path: string, value: string | null];
 
 const join = (segments: readonly string[]) => segments.join("/");
 
+/** What a row counts against its owner's quota: its path and value; rows above the owners count nothing. */
+const rowBytes = (path: string, value: string | null) =>
+  path.includes("/")
+    ? Buffer.byteLength(path) + (value === null ? 0 : Buffer.byteLength(value))
+    : 0;
+
+/** The same sum over a range of rows, in SQL. */
+export const ROW_BYTES_SQL = "octet_length(path) + coalesce(octet_length(value), 0)";
+
 /**
  * The JSON tree in SQLite: a row per node, except that a small record (a chat message) is one row
  * holding its members' JSON. Siblings are reached through the (parent, ord) index and a subtree
@@ -40,10 +50,13 @@ export class TreeStore {
   private readonly setValueStatement: Statement<[string | null, string]>;
   private readonly deleteNodeStatement: Statement<[string]>;
   private readonly deleteSubtreeStatement: Statement<[string, string]>;
+  private readonly subtreeBytesStatement: Statement<[string, string], number>;
   // One read transaction per read: its statements see one state and share one lock.
   private readonly readTransaction: Transaction<
-    (segments: readonly string[], query: TreeQuery) => string
+    (segments: readonly string[], query: TreeQuery, budget: ReadBudget) => string
   >;
+  /** The bytes the write under way added (less what it removed). */
+  private changedBytes = 0;
 
   constructor(db: Db) {
     // Plucked and raw rows: a subtree can be thousands of rows, and an object per row costs.
@@ -73,27 +86,46 @@ export class TreeStore {
     this.setValueStatement = db.prepare("UPDATE nodes SET value = ? WHERE path = ?");
     this.deleteNodeStatement = db.prepare("DELETE FROM nodes WHERE path = ?");
     this.deleteSubtreeStatement = db.prepare("DELETE FROM nodes WHERE path > ? AND path < ?");
-    this.readTransaction = db.transaction((segments, query) => this.readText(segments, query));
+    this.subtreeBytesStatement = db
+      .prepare<[string, string], number>(
+        `SELECT coalesce(sum(${ROW_BYTES_SQL}), 0) FROM nodes WHERE path > ? AND path < ?`,
+      )
+      .pluck(true);
+    this.readTransaction = db.transaction((segments, query, budget) =>
+      this.readText(segments, query, budget),
+    );
   }
 
-  /** The value at the path as JSON text, "null" when absent; a query picks children in key order. */
-  read(segments: readonly string[], query: TreeQuery = {}): string {
-    return this.readTransaction(segments, query);
+  /**
+   * The value at the path as JSON text, "null" when absent; a query picks children in key order. An
+   * answer past `maxChars` throws a ReadTooLarge once that many are put together, never more.
+   */
+  read(segments: readonly string[], query: TreeQuery = {}, maxChars = Infinity): string {
+    return this.readTransaction(segments, query, new ReadBudget(maxChars));
   }
 
-  /** Replaces the node (null deletes it). Run inside a transaction; the value is in stored form. */
-  write(segments: readonly string[], value: TreeValue): void {
+  /**
+   * Replaces the node (null deletes it). Run inside a transaction; the value is in stored form.
+   * Returns the bytes the owner's rows grew by (negative when they shrank).
+   */
+  write(segments: readonly string[], value: TreeValue): number {
+    this.changedBytes = 0;
+    this.change(segments, value);
+    return this.changedBytes;
+  }
+
+  private change(segments: readonly string[], value: TreeValue): void {
     if (segments.length === 0) throw new Error("The root is never written whole.");
     const path = join(segments);
     const existing = this.nodeStatement.get(path);
     if (existing !== undefined) {
-      if (existing === null) this.deleteSubtreeStatement.run(`${path}/`, `${path}0`);
+      if (existing === null) this.deleteSubtree(path);
       if (value === null) {
-        this.deleteNodeStatement.run(path);
-        this.pruneAncestors(segments);
+        this.deleteRow(path, existing);
       } else {
-        this.replace(path, value);
+        this.replace(path, existing, value);
       }
+      if (value === null) this.pruneAncestors(segments);
       return;
     }
     // No row here: the nearest stored ancestor decides what the write has to change above it.
@@ -105,40 +137,47 @@ export class TreeStore {
     }
     if (typeof above === "string" && isRecordText(above)) {
       this.unpack(join(segments.slice(0, depth)), above);
-      this.write(segments, value);
+      this.change(segments, value);
       return;
     }
     if (value === null) return;
-    if (typeof above === "string") this.setValueStatement.run(null, join(segments.slice(0, depth)));
+    if (typeof above === "string") this.setValue(join(segments.slice(0, depth)), above, null);
     for (let d = depth + 1; d < segments.length; d++) {
-      this.insertStatement.run(
+      this.insertRow(
         join(segments.slice(0, d)),
         join(segments.slice(0, d - 1)),
-        sortKey(segments[d - 1] as string),
+        segments[d - 1] as string,
         null,
       );
     }
     this.insert(path, join(segments.slice(0, -1)), segments[segments.length - 1] as string, value);
   }
 
-  private readText(segments: readonly string[], query: TreeQuery): string {
+  private readText(segments: readonly string[], query: TreeQuery, budget: ReadBudget): string {
     const path = join(segments);
     if (segments.length > 0) {
       const value = this.nodeStatement.get(path);
       if (value === undefined) return this.insideRecord(segments);
-      if (value !== null) return isRecordText(value) ? queriedRecord(value, query) : value;
+      if (value !== null) {
+        budget.spend(value.length);
+        return isRecordText(value) ? queriedRecord(value, query) : value;
+      }
     }
     if (query.shallow) {
-      const children = this.childrenStatement.all(path);
-      return this.members(children, path, (value) =>
+      const children = budget.rows(this.childrenStatement.iterate(path));
+      return this.members(children, path, budget, (value) =>
         value === null || isRecordText(value) ? "true" : value,
       );
     }
-    if (query.limitToFirst !== undefined)
-      return this.members(this.firstStatement.all(path, query.limitToFirst), path);
-    if (query.limitToLast !== undefined)
-      return this.members(this.lastStatement.all(path, query.limitToLast).reverse(), path);
-    return this.subtree(path);
+    if (query.limitToFirst !== undefined) {
+      const rows = budget.rows(this.firstStatement.iterate(path, query.limitToFirst));
+      return this.members(rows, path, budget);
+    }
+    if (query.limitToLast !== undefined) {
+      const rows = budget.rows(this.lastStatement.iterate(path, query.limitToLast));
+      return this.members(rows.reverse(), path, budget);
+    }
+    return this.subtree(path, budget);
   }
 
   /** A path with no row of its own may still be a member of a record one level up. */
@@ -154,32 +193,54 @@ export class TreeStore {
   private members(
     rows: Row[],
     parent: string,
+    budget: ReadBudget,
     text: (value: string | null, path: string) => string = (value, path) =>
-      value ?? this.subtree(path),
+      value ?? this.subtree(path, budget),
   ): string {
     if (rows.length === 0) return "null";
     const offset = parent === "" ? 0 : parent.length + 1;
     return objectText(rows.map(([path, value]) => [path.slice(offset), text(value, path)]));
   }
 
-  private subtree(path: string): string {
-    return subtreeText(
-      path,
-      path === "" ? this.allStatement.all() : this.subtreeStatement.all(`${path}/`, `${path}0`),
-    );
+  private subtree(path: string, budget: ReadBudget): string {
+    const rows =
+      path === ""
+        ? this.allStatement.iterate()
+        : this.subtreeStatement.iterate(`${path}/`, `${path}0`);
+    return subtreeText(path, budget.rows(rows));
   }
 
   /** Gives an existing row (whose subtree is already gone) a new value. */
-  private replace(path: string, value: TreeValue): void {
+  private replace(path: string, existing: string | null, value: TreeValue): void {
     const text = rowText(value);
-    this.setValueStatement.run(text, path);
+    this.setValue(path, existing, text);
     if (text === null) this.insertChildren(path, value as Record<string, TreeValue>);
   }
 
   private insert(path: string, parent: string, key: string, value: TreeValue): void {
     const text = rowText(value);
-    this.insertStatement.run(path, parent, sortKey(key), text);
+    this.insertRow(path, parent, key, text);
     if (text === null) this.insertChildren(path, value as Record<string, TreeValue>);
+  }
+
+  private insertRow(path: string, parent: string, key: string, text: string | null): void {
+    this.insertStatement.run(path, parent, sortKey(key), text);
+    this.changedBytes += rowBytes(path, text);
+  }
+
+  private setValue(path: string, existing: string | null, text: string | null): void {
+    this.setValueStatement.run(text, path);
+    this.changedBytes += rowBytes(path, text) - rowBytes(path, existing);
+  }
+
+  private deleteRow(path: string, existing: string | null): void {
+    this.deleteNodeStatement.run(path);
+    this.changedBytes -= rowBytes(path, existing);
+  }
+
+  private deleteSubtree(path: string): void {
+    this.changedBytes -= this.subtreeBytesStatement.get(`${path}/`, `${path}0`) ?? 0;
+    this.deleteSubtreeStatement.run(`${path}/`, `${path}0`);
   }
 
   private insertChildren(path: string, value: Record<string, TreeValue>): void {
@@ -189,16 +250,16 @@ export class TreeStore {
 
   /** Turns a record's row into an interior row with a leaf row per member. */
   private unpack(path: string, text: string): void {
-    this.setValueStatement.run(null, path);
+    this.setValue(path, text, null);
     for (const [key, member] of recordMembers(text))
-      this.insertStatement.run(`${path}/${key}`, path, sortKey(key), member);
+      this.insertRow(`${path}/${key}`, path, key, member);
   }
 
   private pruneAncestors(segments: readonly string[]): void {
     for (let depth = segments.length - 1; depth >= 1; depth--) {
       const path = join(segments.slice(0, depth));
       if (this.anyChildStatement.get(path) !== undefined) return;
-      this.deleteNodeStatement.run(path);
+      this.deleteRow(path, null);
     }
   }
 }

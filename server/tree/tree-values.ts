@@ -55,3 +55,14 @@ export function prepareValue(value: unknown, depth: number, now: number): TreeVa
   }
   return empty ? null : result;
 }
+
+/** The keys a stored value holds at every depth, counted up to just past `limit`. */
+export function countKeys(value: TreeValue, limit: number): number {
+  if (typeof value !== "object" || value === null) return 0;
+  let count = 0;
+  for (const key in value) {
+    count += 1 + countKeys(value[key] as TreeValue, limit - count - 1);
+    if (count > limit) return count;
+  }
+  return count;
+}

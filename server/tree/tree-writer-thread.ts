@@ -1,81 +1,188 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { connect } from "../database.js";
-import { TreeStore } from "./tree-store.js";
+import { ROW_BYTES_SQL, TreeStore } from "./tree-store.js";
+import { TreeUsage, usageRoot } from "./tree-usage.js";
 import type { TreeValue } from "./tree-values.js";
 
 /** One write, as the tree writer sends it. */
 export interface TreeWrite {
+  readonly id: number;
   readonly segments: readonly string[];
   readonly value: TreeValue;
+  /** The nodes the value holds: its share of a commit. */
+  readonly keys: number;
+  /** The subtrees the writer's quota covers and the bytes they may hold together; null for none. */
+  readonly quota: { readonly roots: readonly string[]; readonly bytes: number } | null;
 }
 
-/** The writes the server's thread sent together. */
-export interface WriteBatch {
-  readonly id: number;
-  readonly writes: readonly TreeWrite[];
-}
+/** Null when the write is on disk, else why it failed (it left nothing behind). */
+export type WriteOutcome = null | {
+  readonly code: "quota-exceeded" | null;
+  readonly message: string;
+};
 
-/** Per write of a batch: null when it is on disk, else why it failed (it left nothing behind). */
-export interface BatchOutcome {
-  readonly id: number;
-  readonly outcomes: Array<string | null>;
-}
+export type WriteAnswer = [id: number, outcome: WriteOutcome];
 
-const problem = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** Rows one commit takes on, written and deleted, so no write waits long behind others. */
+const COMMIT_ROWS = 5000;
+/** A write that deletes more rows than this deletes them in steps of this many, one per commit. */
+export const DELETE_STEP_ROWS = 5000;
+
+class QuotaExceeded extends Error {}
+
+const outcomeOf = (error: unknown): WriteOutcome => ({
+  code: error instanceof QuotaExceeded ? "quota-exceeded" : null,
+  message: error instanceof Error ? error.message : String(error),
+});
 
 // Run in the tree writer's thread, with a connection of its own: the commit's fsync then holds up
 // this thread alone, while the server's thread goes on answering requests.
 const db = connect((workerData as { file: string }).file);
 const store = new TreeStore(db);
-const one = db.transaction((write: TreeWrite) => store.write(write.segments, write.value));
-// Group commit: every write waiting is one transaction (one fsync), each in its own savepoint.
+const usage = new TreeUsage(db);
+const rowsBelowStatement = db
+  .prepare<[string, string, number], number>(
+    "SELECT count(*) FROM (SELECT 1 FROM nodes WHERE path > ? AND path < ? LIMIT ?)",
+  )
+  .pluck(true);
+const stepStartStatement = db
+  .prepare<[string, string, number], string>(
+    "SELECT path FROM nodes WHERE path > ? AND path < ? ORDER BY path DESC LIMIT 1 OFFSET ?",
+  )
+  .pluck(true);
+const stepBytesStatement = db
+  .prepare<[string, string], number>(
+    `SELECT coalesce(sum(${ROW_BYTES_SQL}), 0) FROM nodes WHERE path >= ? AND path < ?`,
+  )
+  .pluck(true);
+const stepDeleteStatement = db.prepare<[string, string]>(
+  "DELETE FROM nodes WHERE path >= ? AND path < ?",
+);
+
+const one = db.transaction((write: TreeWrite) => {
+  const grown = store.write(write.segments, write.value);
+  if (write.segments.length < 2) return;
+  usage.add(usageRoot(write.segments), grown);
+  if (grown > 0 && write.quota !== null && usage.total(write.quota.roots) > write.quota.bytes) {
+    throw new QuotaExceeded(`Your data may take at most ${write.quota.bytes} bytes.`);
+  }
+});
+// Group commit: every write picked is one transaction (one fsync), each in its own savepoint.
 const commit = db.transaction((writes: readonly TreeWrite[]) =>
-  writes.map((write) => {
+  writes.map((write): WriteAnswer => {
     try {
       one(write);
-      return null;
+      return [write.id, null];
     } catch (error) {
-      return problem(error);
+      return [write.id, outcomeOf(error)];
     }
   }),
 );
 
-// The batches that came in during a commit go into the next one together, without waiting for the
-// server's thread to hear of the last.
-let waiting: WriteBatch[] = [];
-let scheduled = false;
+/**
+ * One step of a large delete: the last rows of the subtree in path order, so that what is left is
+ * always a whole tree (a parent comes before its children). False once less than a step is left.
+ */
+const deleteStep = db.transaction((path: string, root: string): boolean => {
+  const end = `${path}0`;
+  const start = stepStartStatement.get(`${path}/`, end, DELETE_STEP_ROWS - 1);
+  if (start === undefined) return false;
+  usage.add(root, -(stepBytesStatement.get(start, end) ?? 0));
+  stepDeleteStatement.run(start, end);
+  return true;
+});
 
-function commitWaiting(): void {
-  scheduled = false;
-  if (waiting.length === 0) return;
-  const batches = waiting;
-  waiting = [];
-  const writes = batches.flatMap((batch) => batch.writes);
-  let outcomes: Array<string | null>;
-  try {
-    // Immediate: the write lock is taken (waiting out another commit) before anything is read.
-    outcomes = commit.immediate(writes);
-  } catch (error) {
-    outcomes = writes.map(() => problem(error));
+let queue: TreeWrite[] = [];
+/** The write whose old subtree is being deleted in steps; its owner's later writes wait for it. */
+let stepping: TreeWrite | null = null;
+let scheduled = false;
+let closing = false;
+
+const rowsBelow = (write: TreeWrite) => {
+  const path = write.segments.join("/");
+  return rowsBelowStatement.get(`${path}/`, `${path}0`, DELETE_STEP_ROWS) ?? 0;
+};
+
+/**
+ * The writes of the next commit, in the order they came, up to COMMIT_ROWS; an owner's writes keep
+ * their order, so once one of theirs waits, the rest of theirs wait behind it.
+ */
+function pick(): TreeWrite[] {
+  const picked: TreeWrite[] = [];
+  const left: TreeWrite[] = [];
+  const waiting = new Set<string>();
+  if (stepping !== null) waiting.add(usageRoot(stepping.segments));
+  let rows = 0;
+  for (const write of queue) {
+    const root = usageRoot(write.segments);
+    if (waiting.has(root)) {
+      left.push(write);
+      continue;
+    }
+    const below = rowsBelow(write);
+    if (below >= DELETE_STEP_ROWS && stepping === null) {
+      stepping = write;
+      waiting.add(root);
+      continue;
+    }
+    if (
+      below >= DELETE_STEP_ROWS ||
+      (picked.length > 0 && rows + write.keys + below > COMMIT_ROWS)
+    ) {
+      left.push(write);
+      waiting.add(root);
+      continue;
+    }
+    picked.push(write);
+    rows += write.keys + below;
   }
-  let offset = 0;
-  const answers = batches.map(({ id, writes: own }) => {
-    offset += own.length;
-    return { id, outcomes: outcomes.slice(offset - own.length, offset) };
-  });
-  parentPort?.postMessage(answers satisfies BatchOutcome[]);
+  queue = left;
+  return picked;
 }
 
-parentPort?.on("message", (batch: WriteBatch | null) => {
-  if (batch === null) {
-    commitWaiting();
+function run(): void {
+  scheduled = false;
+  const answers: WriteAnswer[] = [];
+  if (stepping !== null) {
+    const write = stepping;
+    try {
+      // Immediate: the write lock is taken (waiting out another commit) before anything is read.
+      if (!deleteStep.immediate(write.segments.join("/"), usageRoot(write.segments))) {
+        // What is left is small: the write itself goes first in the next commit.
+        stepping = null;
+        queue.unshift(write);
+      }
+    } catch (error) {
+      stepping = null;
+      answers.push([write.id, outcomeOf(error)]);
+    }
+  }
+  const writes = pick();
+  if (writes.length > 0) {
+    try {
+      answers.push(...commit.immediate(writes));
+    } catch (error) {
+      answers.push(...writes.map((write): WriteAnswer => [write.id, outcomeOf(error)]));
+    }
+  }
+  if (answers.length > 0) parentPort?.postMessage(answers);
+  if (queue.length > 0 || stepping !== null) schedule();
+  else if (closing) {
     db.close();
     parentPort?.close();
-    return;
   }
-  waiting.push(batch);
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(commitWaiting);
-  }
+}
+
+// The writes that came in during a commit go into the next one together, without waiting for the
+// server's thread to hear of the last.
+function schedule(): void {
+  if (scheduled) return;
+  scheduled = true;
+  setImmediate(run);
+}
+
+parentPort?.on("message", (writes: readonly TreeWrite[] | null) => {
+  if (writes === null) closing = true;
+  else queue.push(...writes);
+  schedule();
 });

@@ -1,6 +1,7 @@
 import type { Worker } from "node:worker_threads";
+import { ApiError } from "../errors.js";
 import { startTsWorker } from "../ts-worker.js";
-import type { BatchOutcome, TreeWrite } from "./tree-writer-thread.js";
+import type { TreeWrite, WriteAnswer } from "./tree-writer-thread.js";
 import type { TreeValue } from "./tree-values.js";
 
 interface Pending {
@@ -9,17 +10,21 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** What a write counts against its writer's quota: the subtrees it covers and their bytes. */
+export type WriteQuota = TreeWrite["quota"];
+
 /**
  * The tree's writes, committed by a thread of their own. The writes of one turn of the event loop
- * go to the thread together; it commits everything that reached it during its last commit in one
- * transaction, so under load one fsync carries many writes. A write's promise settles only once its
- * commit is on disk, and every write is all-or-nothing.
+ * go to the thread together; it commits what reached it during its last commit in one transaction,
+ * so under load one fsync carries many writes. A write's promise settles only once its commit is on
+ * disk, and every write is all-or-nothing. A commit takes on a bounded number of rows, and a large
+ * delete goes in steps, so one user's big writes hold up others' by one step at most.
  */
 export class TreeWriter {
   private thread: Worker | null = null;
   private failure: Error | null = null;
   private pending: Pending[] = [];
-  private readonly inFlight = new Map<number, Pending[]>();
+  private readonly inFlight = new Map<number, Pending>();
   private nextId = 0;
   private scheduled = false;
   private closing: (() => void) | null = null;
@@ -28,9 +33,21 @@ export class TreeWriter {
     this.start();
   }
 
-  write(segments: readonly string[], value: TreeValue): Promise<void> {
+  /** `keys` is the number of nodes the value holds. */
+  write(
+    segments: readonly string[],
+    value: TreeValue,
+    options: { keys?: number; quota?: WriteQuota } = {},
+  ): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ write: { segments, value }, resolve, reject });
+      const write = {
+        id: this.nextId++,
+        segments,
+        value,
+        keys: options.keys ?? 1,
+        quota: options.quota ?? null,
+      };
+      this.pending.push({ write, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {
@@ -61,7 +78,7 @@ export class TreeWriter {
     });
     // Requests in flight keep the server up; an idle writer alone does not.
     thread.unref();
-    thread.on("message", (answers: BatchOutcome[]) => this.settle(answers));
+    thread.on("message", (answers: WriteAnswer[]) => this.settle(answers));
     thread.on("error", (error) => (this.failure = error));
     thread.once("exit", (code) => this.stopped(thread, code));
     this.thread = thread;
@@ -70,35 +87,34 @@ export class TreeWriter {
 
   private send(): void {
     if (this.pending.length > 0) {
-      const id = this.nextId++;
-      this.inFlight.set(id, this.pending);
+      for (const item of this.pending) this.inFlight.set(item.write.id, item);
       const writes = this.pending.map((item) => item.write);
       this.pending = [];
-      (this.thread ?? this.start()).postMessage({ id, writes });
+      (this.thread ?? this.start()).postMessage(writes);
     }
     if (this.inFlight.size === 0) this.closing?.();
   }
 
-  private settle(answers: BatchOutcome[]): void {
-    for (const { id, outcomes } of answers) {
-      const batch = this.inFlight.get(id) ?? [];
+  private settle(answers: WriteAnswer[]): void {
+    for (const [id, outcome] of answers) {
+      const item = this.inFlight.get(id);
       this.inFlight.delete(id);
-      batch.forEach((item, i) => {
-        const problem = outcomes[i];
-        if (problem === null) item.resolve();
-        else item.reject(new Error(problem ?? "The write was not committed."));
-      });
+      if (item === undefined) continue;
+      if (outcome === null) item.resolve();
+      else if (outcome.code === "quota-exceeded")
+        item.reject(new ApiError(413, outcome.code, outcome.message));
+      else item.reject(new Error(outcome.message));
     }
     if (this.inFlight.size === 0) this.closing?.();
   }
 
-  /** The thread ended: batches it held fail (they may or may not be on disk); a new thread goes on. */
+  /** The thread ended: writes it held fail (they may or may not be on disk); a new thread goes on. */
   private stopped(thread: Worker, code: number): void {
     if (this.thread !== thread) return;
     this.thread = null;
     const error = this.failure ?? new Error(`The tree writer stopped (exit code ${code}).`);
     this.failure = null;
-    for (const batch of this.inFlight.values()) for (const item of batch) item.reject(error);
+    for (const item of this.inFlight.values()) item.reject(error);
     this.inFlight.clear();
     this.send();
   }

@@ -202,6 +202,18 @@ describe("LocalTree errors", () => {
     await expect(tree.push(`users/${emailKey}/${below}`, value)).rejects.toMatchObject({ code });
   });
 
+  it("meets a write of too many keys and a read past the answer budget as failures", async () => {
+    const { tree, emailKey } = await signedIn();
+    const many = Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`k${i}`, i]));
+    await expect(tree.set(`users/${emailKey}/notes`, many)).rejects.toMatchObject({
+      name: "TreeError",
+    });
+    for (let i = 0; i < 5; i++)
+      await tree.set(`users/${emailKey}/notes/n${i}`, "x".repeat(900_000));
+    await expect(tree.get(`users/${emailKey}/notes`)).rejects.toMatchObject({ name: "TreeError" });
+    expect((await tree.get(`users/${emailKey}/notes/n4`)).value).toHaveLength(900_000);
+  });
+
   it("refuses a signed-out reader as unauthenticated, and a server it cannot reach as a network failure", async () => {
     const { user } = await signedIn();
     const signedOut = new LocalAuth({ baseUrl: server.url, fetch: new CookieJar().fetch });

@@ -1,0 +1,49 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openDatabase } from "./database.js";
+import { TreeStore } from "./tree/tree-store.js";
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirel-database-"));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe("the database's schema steps", () => {
+  it("brings a database from before the tree quotas up to date, counting what each user holds", () => {
+    const db = openDatabase(dir);
+    const store = new TreeStore(db);
+    const counted = new Map<string, number>();
+    const writes: Array<[string[], unknown]> = [
+      [["users", "u1", "username"], "Ann"],
+      [["users", "ann@x,com", "chat_sessions", "s", "BotName"], "Math Master Bot"],
+      [["users", "ann@x,com", "chat_sessions", "s", "messages", "m"], { text: "hé", sender: "U" }],
+      [["Token", "u1", "counter"], 3],
+      [["users", "u2", "wide"], Object.fromEntries(Array.from({ length: 20 }, (_, i) => [i, i]))],
+    ];
+    for (const [segments, value] of writes) {
+      const root = segments.slice(0, 2).join("/");
+      const grown = db.transaction(() => store.write(segments, value as never))();
+      counted.set(root, (counted.get(root) ?? 0) + grown);
+    }
+    const rows = db.prepare("SELECT * FROM nodes ORDER BY path").all();
+    // As the first schema left it.
+    db.exec("DROP TABLE tree_usage; DROP INDEX objects_by_owner; PRAGMA user_version = 1");
+    db.close();
+
+    const reopened = openDatabase(dir);
+    try {
+      expect(reopened.pragma("user_version", { simple: true })).toBe(2);
+      expect(reopened.prepare("SELECT * FROM nodes ORDER BY path").all()).toEqual(rows);
+      const usage = reopened
+        .prepare<[], [string, number]>("SELECT root, bytes FROM tree_usage")
+        .raw();
+      expect(new Map(usage.all())).toEqual(counted);
+    } finally {
+      reopened.close();
+    }
+  });
+});

@@ -1,0 +1,44 @@
+import type { Statement } from "better-sqlite3";
+import { emailKeyOf } from "../../contract/email-key.js";
+import type { Db } from "../database.js";
+
+/** The node a path belongs to for quotas: its first two keys (a family and an owner, users/<uid>). */
+export const usageRoot = (segments: readonly string[]) => segments.slice(0, 2).join("/");
+
+/** The subtrees a user owns: what their quota covers. */
+export function ownedRoots(user: {
+  readonly uid: string;
+  readonly email: string | null;
+}): string[] {
+  const key = emailKeyOf(user.email);
+  return [
+    `users/${user.uid}`,
+    ...(key === null || key === user.uid ? [] : [`users/${key}`]),
+    `Token/${user.uid}`,
+    `ImageToken/${user.uid}`,
+  ];
+}
+
+/** The bytes each owner's subtree holds, kept in the same transaction as the writes that change them. */
+export class TreeUsage {
+  private readonly addStatement: Statement<[string, number]>;
+  private readonly bytesStatement: Statement<[string], number>;
+
+  constructor(db: Db) {
+    this.addStatement = db.prepare(
+      "INSERT INTO tree_usage (root, bytes) VALUES (?, ?) ON CONFLICT (root) DO UPDATE SET bytes = bytes + excluded.bytes",
+    );
+    this.bytesStatement = db
+      .prepare<[string], number>("SELECT bytes FROM tree_usage WHERE root = ?")
+      .pluck(true);
+  }
+
+  add(root: string, bytes: number): void {
+    if (bytes !== 0) this.addStatement.run(root, bytes);
+  }
+
+  /** The bytes of the given subtrees together (a user owns up to four). */
+  total(roots: readonly string[]): number {
+    return roots.reduce((sum, root) => sum + (this.bytesStatement.get(root) ?? 0), 0);
+  }
+}
