@@ -82,10 +82,20 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,woff2,webmanifest}"],
-        // The Firebase SDK's chunk is cached only where it is used, so local mode never downloads it.
-        globIgnores: ["**/firebase-platform-*.js"],
+        // The Firebase SDK's chunk is cached only where it is used, so local mode never downloads it;
+        // so is the answer renderer with KaTeX's fonts, kept once a chat has drawn an answer.
+        globIgnores: ["**/firebase-platform-*.js", "**/answer_markdown-*", "**/KaTeX_*"],
         runtimeCaching: [
           { urlPattern: /\/assets\/firebase-platform-[\w-]+\.js$/, handler: "CacheFirst" },
+          {
+            urlPattern: /\/assets\/(?:answer_markdown-[\w-]+\.(?:js|css)|KaTeX_[\w-]+\.woff2)$/,
+            handler: "CacheFirst",
+            options: {
+              cacheName: "answer-renderer",
+              expiration: { maxEntries: 64 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
         ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "/index.html",

@@ -28,6 +28,7 @@ export default defineConfig({
           name: "app",
           include: ["src/**/*.test.{ts,tsx}"],
           environment: "happy-dom",
+          setupFiles: ["testing/property-seed.ts", "testing/answer-renderer-setup.ts"],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

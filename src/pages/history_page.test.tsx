@@ -86,6 +86,15 @@ describe("HistoryPage", () => {
     expect(time(lastYear)).toMatch(/2025/);
   });
 
+  it("shows a Markdown answer with formulas as plain text", async () => {
+    const platform = signedIn();
+    platform.db.seed(SESSIONS, {
+      s1: { messages: { m1: message("## Solution\n**So** \\(x = \\frac{a}{b}\\)", 1000) } },
+    });
+    show(platform);
+    expect(await screen.findByText("Solution So x = a/b")).toBeTruthy();
+  });
+
   it("opens a row in the resumed chat under the name shown, and lists again on return", async () => {
     const platform = signedIn();
     platform.db.seed(SESSIONS, {

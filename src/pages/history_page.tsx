@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { usePlatform } from "../app/platform-context";
+import { answerPreview } from "../engine/answer-preview";
 import {
   fetchChatSessionsWithLastMessages,
   getRandomImage,
@@ -84,7 +85,7 @@ function ChatListItem(props: { session: SessionSummary; now: number; onTap: () =
             </time>
           )}
         </span>
-        <span className={styles.lastMessage}>{session.lastMessage}</span>
+        <span className={styles.lastMessage}>{answerPreview(session.lastMessage)}</span>
       </span>
     </button>
   );

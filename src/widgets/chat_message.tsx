@@ -1,8 +1,12 @@
-import { memo, type CSSProperties } from "react";
-import type { ImageBubble } from "../engine/chat-bubble";
+import { Suspense, lazy, memo, type CSSProperties } from "react";
+import { TYPING_INDICATOR_ID, type ImageBubble } from "../engine/chat-bubble";
 import { formatDateHeader, type ChatRow } from "./chat_view_layout";
 import { isEmojiOnly } from "./emoji_only";
 import styles from "./chat_message.module.css";
+
+/** The answer renderer (Markdown, KaTeX and its fonts): its own chunk, fetched by the chat screens. */
+export const loadAnswerMarkdown = () => import("./answer/answer_markdown");
+const AnswerMarkdown = lazy(loadAnswerMarkdown);
 
 export interface ChatMessageProps {
   row: ChatRow;
@@ -49,8 +53,17 @@ export const ChatMessage = memo(function ChatMessage({ row, own, onOpenImage }: 
     );
   } else if (isEmojiOnly(bubble.text)) {
     content = <div className={styles.emoji}>{bubble.text}</div>;
-  } else {
+  } else if (own || bubble.id === TYPING_INDICATOR_ID) {
     content = <div className={classes(shape, styles.text)}>{bubble.text}</div>;
+  } else {
+    // Until the renderer has arrived the answer shows as it is written.
+    content = (
+      <div className={classes(shape, styles.text, styles.answer)}>
+        <Suspense fallback={bubble.text}>
+          <AnswerMarkdown text={bubble.text} />
+        </Suspense>
+      </div>
+    );
   }
   return (
     <div

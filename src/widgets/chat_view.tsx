@@ -1,8 +1,8 @@
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { ChatBubble, ImageBubble } from "../engine/chat-bubble";
 import { ChatInput } from "./chat_input";
-import { ChatMessage } from "./chat_message";
+import { ChatMessage, loadAnswerMarkdown } from "./chat_message";
 import { chatRows, type ChatRow } from "./chat_view_layout";
 import { ImageViewer } from "./image_viewer";
 import styles from "./chat_view.module.css";
@@ -31,6 +31,10 @@ export function ChatView({
   const rows = useMemo(() => chatRows(messages), [messages]);
   const [viewing, setViewing] = useState<ImageBubble | null>(null);
   const closeViewer = useCallback(() => setViewing(null), []);
+  // Fetched as the chat opens, so the first answer is drawn as Markdown rather than as its source.
+  useEffect(() => {
+    void loadAnswerMarkdown();
+  }, []);
 
   // New bubbles keep the newest in view while the reader is at the bottom, and always after the
   // user's own send; someone reading older bubbles is left where they are.

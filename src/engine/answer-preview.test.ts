@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { answerPreview } from "./answer-preview";
+
+describe("answerPreview", () => {
+  it.each([
+    ["plain text", "Hello there", "Hello there"],
+    ["a heading and bold", "## Solutions\n**1)** First", "Solutions 1) First"],
+    ["lists", "- one\n- two\n1. three\n- [x] done", "one two three done"],
+    [
+      "emphasis and strike",
+      "*very* _much_ ~~not~~ snake_case_name",
+      "very much not snake_case_name",
+    ],
+    ["a link and a picture", "see [the docs](https://x.org) ![chart](c.png)", "see the docs chart"],
+    ["a quote", "> quoted\n> more", "quoted more"],
+    ["a table", "| a | b |\n|---|:-:|\n| 1 | 2 |", "a | b 1 | 2"],
+    ["a fraction", "\\(\\frac{a}{b}\\)", "a/b"],
+    [
+      "the quadratic formula",
+      "\\[x=\\frac{-b \\pm \\sqrt{b^2-4ac}}{2a}\\]",
+      "x=(-b ± √(b²-4ac))/2a",
+    ],
+    ["inline dollars", "so $2x+3=11$, $x=4$", "so 2x+3=11, x=4"],
+    ["greek, text and roots", "$\\alpha + \\text{area} \\le \\sqrt[3]{8}$", "α + area ≤ ³√8"],
+    ["chemistry", "$\\ce{2H2 + O2 -> 2H2O}$", "2H2 + O2 -> 2H2O"],
+    ["subscripts", "$a_{n+1} = a_n^{2}$", "a_(n+1) = a_n²"],
+    ["prices stay", "it costs $5 and $7", "it costs $5 and $7"],
+    [
+      "code keeps its text",
+      "run `x * y` then\n```js\nlet a = $1;\n```\nok",
+      "run x * y then let a = $1; ok",
+    ],
+    ["an escaped star", "2 \\* 3", "2 * 3"],
+    ["a rule", "above\n\n---\n\nbelow", "above below"],
+  ])("%s", (_name, answer, expected) => {
+    expect(answerPreview(answer)).toBe(expected);
+  });
+});
