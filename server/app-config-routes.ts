@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { COMPLETIONS_PATH, type AppConfig } from "../contract/app-config.js";
 import type { Settings } from "./settings.js";
 
 const nullableObject = (properties: Record<string, unknown>) => ({
@@ -44,13 +45,14 @@ export async function appConfigRoutes(app: FastifyInstance, options: { settings:
     },
     async (_request, reply) => {
       reply.header("cache-control", "no-cache");
-      return {
+      const config: AppConfig = {
         backend: settings.backend,
         firebase: settings.firebase,
-        completionBaseUrl: `${app.publicBaseUrl()}/v1`,
+        completionBaseUrl: COMPLETIONS_PATH,
         googleClientId: settings.googleClientId,
         analytics: settings.analytics,
       };
+      return config;
     },
   );
 }

@@ -1,14 +1,5 @@
 import path from "node:path";
-
-export interface FirebaseSettings {
-  readonly apiKey: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-  readonly databaseURL: string;
-  readonly authDomain: string;
-}
+import type { FirebaseOptions as FirebaseSettings } from "../contract/app-config.js";
 
 export interface Settings {
   readonly port: number;

@@ -1,7 +1,9 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readAppConfig } from "../contract/app-config.js";
 import { startServer, type StartedServer } from "../testing/start-server.js";
 import { testClient } from "../testing/test-client.js";
 
@@ -72,7 +74,7 @@ describe("runtime settings and analytics", () => {
     expect(answer.json).toEqual({
       backend: "local",
       firebase: null,
-      completionBaseUrl: `${server.url}/v1`,
+      completionBaseUrl: "/v1",
       googleClientId: null,
       analytics: { appId: "app-1", appKey: "key-1" },
     });
@@ -103,5 +105,26 @@ describe("runtime settings and analytics", () => {
     ).toBe(403);
     const rows = server.app.db.prepare("SELECT * FROM app_starts").all();
     expect(rows).toEqual([{ day: new Date().toISOString().slice(0, 10), count: 2 }]);
+  });
+});
+
+describe("runtime settings on a server listening on every interface", () => {
+  it("send completions to the origin the app was reached by, never to 0.0.0.0", async () => {
+    const open = await startServer({ HOST: "0.0.0.0" });
+    try {
+      const port = (open.app.server.address() as AddressInfo).port;
+      const configUrl = `http://127.0.0.1:${port}/app-config.json`;
+      const config = readAppConfig(await (await fetch(configUrl)).json(), configUrl);
+      expect(config.completionBaseUrl).toBe(`http://127.0.0.1:${port}/v1`);
+      // Reached: the proxy itself answers (no token, so 401), not a refused connection.
+      const answer = await fetch(`${config.completionBaseUrl}/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      });
+      expect(answer.status).toBe(401);
+    } finally {
+      await open.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import Ajv from "ajv";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { COMPLETIONS_PATH } from "../../contract/app-config.js";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { type ChatEntry, trimConversation } from "./context-trim.js";
@@ -103,7 +104,7 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
   };
 
   app.post<{ Body: CompletionBody }>(
-    "/v1/chat/completions",
+    `${COMPLETIONS_PATH}/chat/completions`,
     {
       onRequest: app.requireUser,
       bodyLimit: MAX_BODY_BYTES,

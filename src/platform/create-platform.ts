@@ -1,5 +1,5 @@
 import { DefaultFirebaseOptions } from "../firebase_options";
-import type { AppConfig, FirebaseOptions } from "./app-config";
+import { readAppConfig, type AppConfig } from "../../contract/app-config";
 import type { GoogleSignIn } from "./auth";
 import { unboundFetch } from "./local/fetch-like";
 import { FetchHttpClient } from "./local/fetch-http";
@@ -26,16 +26,6 @@ export interface CreatePlatformOptions {
   readonly keptSignIn?: KeptSignInMarker;
 }
 
-const FIREBASE_FIELDS = [
-  "apiKey",
-  "appId",
-  "messagingSenderId",
-  "projectId",
-  "storageBucket",
-  "databaseURL",
-  "authDomain",
-] as const;
-
 /** The runtime settings from the server. Rejects when they cannot be fetched or are malformed. */
 export async function loadAppConfig(
   fetchImpl: typeof fetch = globalThis.fetch,
@@ -44,52 +34,7 @@ export async function loadAppConfig(
   const response = await fetchImpl(url, { cache: "no-store" });
   if (!response.ok)
     throw new Error(`The app settings could not be loaded (status ${response.status}).`);
-  return parseAppConfig(await response.json());
-}
-
-function parseAppConfig(json: unknown): AppConfig {
-  const fail = (what: string): never => {
-    throw new Error(`The app settings are malformed: ${what}.`);
-  };
-  if (typeof json !== "object" || json === null) return fail("not an object");
-  const raw = json as Record<string, unknown>;
-  if (raw.backend !== "local" && raw.backend !== "firebase")
-    return fail('"backend" is neither "local" nor "firebase"');
-  if (typeof raw.completionBaseUrl !== "string") return fail('"completionBaseUrl" is not a text');
-  if (raw.googleClientId !== null && typeof raw.googleClientId !== "string")
-    return fail('"googleClientId"');
-  const firebase = raw.firebase === null ? null : parseFirebase(raw.firebase, fail);
-  if (raw.backend === "firebase" && firebase === null)
-    return fail('"firebase" is missing in Firebase mode');
-  const analytics = raw.analytics as { appId?: unknown; appKey?: unknown } | null;
-  if (
-    analytics !== null &&
-    (typeof analytics?.appId !== "string" || typeof analytics.appKey !== "string")
-  ) {
-    return fail('"analytics"');
-  }
-  return {
-    backend: raw.backend,
-    firebase,
-    completionBaseUrl: raw.completionBaseUrl.replace(/\/+$/, ""),
-    googleClientId: raw.googleClientId,
-    analytics:
-      analytics === null
-        ? null
-        : { appId: analytics.appId as string, appKey: analytics.appKey as string },
-  };
-}
-
-function parseFirebase(value: unknown, fail: (what: string) => never): FirebaseOptions {
-  if (typeof value !== "object" || value === null) return fail('"firebase" is not an object');
-  const raw = value as Record<string, unknown>;
-  const options: Record<string, string> = {};
-  for (const field of FIREBASE_FIELDS) {
-    const text = raw[field];
-    if (typeof text !== "string") return fail(`"firebase.${field}" is not a text`);
-    options[field] = text;
-  }
-  return options as unknown as FirebaseOptions;
+  return readAppConfig(await response.json(), url);
 }
 
 /**

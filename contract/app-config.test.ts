@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { readAppConfig } from "./app-config";
+
+const body = (completionBaseUrl: string) => ({
+  backend: "local",
+  firebase: null,
+  completionBaseUrl,
+  googleClientId: null,
+  analytics: null,
+});
+
+describe("readAppConfig", () => {
+  it.each([
+    ["/v1", "http://192.168.1.20:8080/app-config.json", "http://192.168.1.20:8080/v1"],
+    ["/v1", "https://phone.example:8443/app-config.json", "https://phone.example:8443/v1"],
+    ["/v1", "/app-config.json", "/v1"],
+    ["/v1/", "/app-config.json", "/v1"],
+    ["https://x/v1/", "http://192.168.1.20:8080/app-config.json", "https://x/v1"],
+  ])("completions at %j, settings from %j: %j", (given, configUrl, expected) => {
+    expect(readAppConfig(body(given), configUrl).completionBaseUrl).toBe(expected);
+  });
+
+  it.each([
+    [null, "not an object"],
+    [{ ...body("/v1"), backend: "cloud" }, '"backend"'],
+    [{ ...body("/v1"), completionBaseUrl: 5 }, '"completionBaseUrl"'],
+    [{ ...body("/v1"), backend: "firebase" }, '"firebase" is missing'],
+    [{ ...body("/v1"), firebase: { apiKey: "k" } }, '"firebase.appId"'],
+    [{ ...body("/v1"), analytics: { appId: "a" } }, '"analytics"'],
+  ])("refuses %j, naming %s", (json, what) => {
+    expect(() => readAppConfig(json, "/app-config.json")).toThrow(what);
+  });
+});

@@ -1,0 +1,94 @@
+/** Where the completion proxy listens on the server that serves the app. */
+export const COMPLETIONS_PATH = "/v1";
+
+/** The cloud project options of Firebase mode. */
+export interface FirebaseOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly databaseURL: string;
+  readonly authDomain: string;
+}
+
+export const FIREBASE_OPTION_FIELDS = [
+  "apiKey",
+  "appId",
+  "messagingSenderId",
+  "projectId",
+  "storageBucket",
+  "databaseURL",
+  "authDomain",
+] as const satisfies readonly (keyof FirebaseOptions)[];
+
+/** The app's runtime settings, as the server hands them out at /app-config.json. Never a secret. */
+export interface AppConfig {
+  readonly backend: "local" | "firebase";
+  readonly firebase: FirebaseOptions | null;
+  /**
+   * The completion proxy's base URL, without a trailing "/". The server says COMPLETIONS_PATH, on
+   * its own origin: whatever address a phone reached the app by, its answers come the same way.
+   */
+  readonly completionBaseUrl: string;
+  readonly googleClientId: string | null;
+  readonly analytics: { readonly appId: string; readonly appKey: string } | null;
+}
+
+/** A relative URL made absolute against the settings' own address, when that one is absolute. */
+function resolved(url: string, configUrl: string): string {
+  try {
+    return new URL(url, configUrl).href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * Reads /app-config.json's body, fetched from `configUrl`; throws an Error naming what is
+ * malformed. A relative completion URL is resolved against `configUrl`.
+ */
+export function readAppConfig(json: unknown, configUrl: string): AppConfig {
+  const fail = (what: string): never => {
+    throw new Error(`The app settings are malformed: ${what}.`);
+  };
+  if (typeof json !== "object" || json === null) return fail("not an object");
+  const raw = json as Record<string, unknown>;
+  if (raw.backend !== "local" && raw.backend !== "firebase")
+    return fail('"backend" is neither "local" nor "firebase"');
+  if (typeof raw.completionBaseUrl !== "string") return fail('"completionBaseUrl" is not a text');
+  if (raw.googleClientId !== null && typeof raw.googleClientId !== "string")
+    return fail('"googleClientId"');
+  const firebase = raw.firebase === null ? null : readFirebase(raw.firebase, fail);
+  if (raw.backend === "firebase" && firebase === null)
+    return fail('"firebase" is missing in Firebase mode');
+  const analytics = raw.analytics as { appId?: unknown; appKey?: unknown } | null;
+  if (
+    analytics !== null &&
+    (typeof analytics?.appId !== "string" || typeof analytics.appKey !== "string")
+  ) {
+    return fail('"analytics"');
+  }
+  return {
+    backend: raw.backend,
+    firebase,
+    completionBaseUrl: resolved(raw.completionBaseUrl, configUrl).replace(/\/+$/, ""),
+    googleClientId: raw.googleClientId,
+    analytics:
+      analytics === null
+        ? null
+        : { appId: analytics.appId as string, appKey: analytics.appKey as string },
+  };
+}
+
+function readFirebase(value: unknown, fail: (what: string) => never): FirebaseOptions {
+  if (typeof value !== "object" || value === null) return fail('"firebase" is not an object');
+  const raw = value as Record<string, unknown>;
+  const options: Record<string, string> = {};
+  for (const field of FIREBASE_OPTION_FIELDS) {
+    const text = raw[field];
+    if (typeof text !== "string") return fail(`"firebase.${field}" is not a text`);
+    options[field] = text;
+  }
+  return options as unknown as FirebaseOptions;
+}
