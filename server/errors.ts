@@ -1,15 +1,29 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import {
+  AUTH_ERROR_TEXTS,
+  errorBody,
+  ServiceError,
+  type ServerErrorCode,
+} from "../contract/service-errors.js";
 
-/** A failure the client caused or may know about; answered as {"error": {"code", "message"}}. */
-export class ApiError extends Error {
+/** A failure the client caused or may know about; answered as contract/'s error body. */
+export class ApiError extends ServiceError<ServerErrorCode> {
+  override readonly name = "ApiError";
   constructor(
     readonly statusCode: number,
-    readonly code: string,
+    code: ServerErrorCode,
     message: string,
   ) {
-    super(message);
-    this.name = "ApiError";
+    super(code, message);
+  }
+
+  /** A refusal of the account service, in that service's own words. */
+  static auth(
+    statusCode: number,
+    code: Extract<keyof typeof AUTH_ERROR_TEXTS, ServerErrorCode>,
+  ): ApiError {
+    return new ApiError(statusCode, code, AUTH_ERROR_TEXTS[code]);
   }
 }
 
@@ -20,14 +34,16 @@ declare module "fastify" {
   }
 }
 
-export function sendError(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply
-    .code(status)
-    .type("application/json; charset=utf-8")
-    .send({ error: { code, message } });
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  code: ServerErrorCode,
+  message: string,
+) {
+  return reply.code(status).type("application/json; charset=utf-8").send(errorBody(code, message));
 }
 
-function describe(error: FastifyError, request: FastifyRequest): [number, string, string] {
+function describe(error: FastifyError, request: FastifyRequest): [number, ServerErrorCode, string] {
   if (error instanceof ApiError) return [error.statusCode, error.code, error.message];
   if (error.validation) return [400, "invalid-request", error.message];
   if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {

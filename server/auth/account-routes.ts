@@ -14,21 +14,7 @@ export const REFRESH_COOKIE = "mirel_refresh";
 const SIGN_IN_FAILURES = 10;
 const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 
-const MESSAGES = {
-  "invalid-email": "The email address is badly formatted.",
-  "invalid-credential": "The supplied auth credential is incorrect, malformed or has expired.",
-  "email-already-in-use": "The email address is already in use by another account.",
-  "weak-password": "Password should be at least 6 characters",
-  "missing-password": "A non-empty password must be provided",
-  "too-many-requests":
-    "We have blocked all requests from this device due to unusual activity. Try again later.",
-  "user-token-expired": "The user's credential is no longer valid. The user must sign in again.",
-  "operation-not-allowed":
-    "The given sign-in provider is disabled for this Firebase project. Enable it in the Firebase console, under the sign-in method tab of the Auth section.",
-} as const;
-
-const fail = (status: number, code: keyof typeof MESSAGES) =>
-  new ApiError(status, code, MESSAGES[code]);
+const fail = ApiError.auth;
 
 const credentials = {
   type: "object",

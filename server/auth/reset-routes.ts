@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { AUTH_ERROR_TEXTS } from "../../contract/service-errors.js";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { AccountStore } from "./accounts.js";
@@ -44,8 +45,7 @@ export async function resetRoutes(app: FastifyInstance, options: { settings: Set
     },
     async (request) => {
       const { email } = request.body;
-      if (!isValidEmail(email))
-        throw new ApiError(400, "invalid-email", "The email address is badly formatted.");
+      if (!isValidEmail(email)) throw ApiError.auth(400, "invalid-email");
       const account = accounts.findByEmail(email);
       if (account !== null) {
         const link = `${app.publicBaseUrl()}/auth/reset?token=${resetTokens.issue(account.uid)}`;
@@ -90,11 +90,7 @@ export async function resetRoutes(app: FastifyInstance, options: { settings: Set
       const { token, password } = request.body;
       if (resetTokens.holder(token) === null) return sendPage(reply, 400, resetInvalidPage());
       if (password.length < 6) {
-        return sendPage(
-          reply,
-          400,
-          resetFormPage(token, "Password should be at least 6 characters"),
-        );
+        return sendPage(reply, 400, resetFormPage(token, AUTH_ERROR_TEXTS["weak-password"]));
       }
       const hash = await hashPassword(password, options.settings.scryptCost);
       // Immediate: it reads, then writes, and another connection (the tree's writer) may commit between.

@@ -109,7 +109,7 @@ export async function storageRoutes(app: FastifyInstance, options: { settings: S
         if (object === null)
           throw new ApiError(404, "object-not-found", "No object has this name.");
         if (!tokenMatches(object, request.query.token ?? "")) {
-          throw new ApiError(403, "unauthorized", "The download token is missing or wrong.");
+          throw new ApiError(403, "permission-denied", "The download token is missing or wrong.");
         }
         const bytes = await objects.read(object);
         return reply
@@ -125,7 +125,7 @@ export async function storageRoutes(app: FastifyInstance, options: { settings: S
       await app.requireUser(request, reply);
       if (object === null) throw new ApiError(404, "object-not-found", "No object has this name.");
       if (object.ownerUid !== request.user?.uid)
-        throw new ApiError(403, "unauthorized", "Only the uploader can see this object.");
+        throw new ApiError(403, "permission-denied", "Only the uploader can see this object.");
       return {
         name: object.name,
         downloadURL: downloadUrl(app.publicBaseUrl(), object.name, object.token),

@@ -44,7 +44,7 @@ describe("ForgotPassword", () => {
 
   it("shows nothing and stays when the service refuses the request", async () => {
     const platform = show();
-    platform.auth.nextError.reset = new AuthError("user-not-found", "No account.");
+    platform.auth.nextError.reset = AuthError.of("too-many-requests");
     requestReset("nobody@example.com");
     await settle();
     expect(screen.getByRole("status").textContent).toBe("");

@@ -5,30 +5,8 @@ export interface AuthUser {
   readonly email: string | null;
 }
 
-/**
- * An authentication failure. `code` is the service's code without the "auth/" prefix
- * ("invalid-credential", "invalid-email", "email-already-in-use", "weak-password",
- * "too-many-requests", "network-request-failed", ...); `message` is the service's own text,
- * the same on both backends. The text form contains the message, as the screens match on it.
- */
-export class AuthError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = "AuthError";
-    this.code = code;
-  }
-  override toString(): string {
-    return `[auth/${this.code}] ${this.message}`;
-  }
-}
-
-export const AUTH_MESSAGES = {
-  "invalid-credential": "The supplied auth credential is incorrect, malformed or has expired.",
-  "invalid-email": "The email address is badly formatted.",
-  "email-already-in-use": "The email address is already in use by another account.",
-  "weak-password": "Password should be at least 6 characters",
-} as const;
+/** Authentication failures carry a code of AuthErrorCode and the service's own text, the same on both backends. */
+export { AuthError, type AuthErrorCode } from "../../contract/service-errors";
 
 /** The tokens of the account picked in Google's account chooser. */
 export interface GoogleAccountTokens {

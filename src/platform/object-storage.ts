@@ -1,12 +1,4 @@
-export class StorageError extends Error {
-  /** "object-exists", "unauthenticated", "too-large", "invalid-name", "network", "unknown" */
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = "StorageError";
-    this.code = code;
-  }
-}
+export { StorageError, type StorageErrorCode } from "../../contract/service-errors";
 
 /** Object storage in the project's default bucket. Rejects with StorageError. */
 export interface ObjectStorage {

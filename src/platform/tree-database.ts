@@ -29,15 +29,7 @@ export interface TreeQuery {
   readonly shallow?: boolean;
 }
 
-export class TreeError extends Error {
-  /** "permission-denied", "invalid-key", "too-deep", "too-large", "unauthenticated", "network", "unknown" */
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = "TreeError";
-    this.code = code;
-  }
-}
+export { TreeError, type TreeErrorCode } from "../../contract/service-errors";
 
 /** The realtime tree database. Paths are "/"-separated keys without a leading slash. Rejects with TreeError. */
 export interface TreeDatabase {

@@ -1,22 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { AUTH_MESSAGES, AuthError } from "../../platform/auth";
+import { AUTH_ERROR_TEXTS } from "../../../contract/service-errors";
+import { AuthError } from "../../platform/auth";
 import { signInFailureMessage } from "./sign-in-message";
 
 describe("signInFailureMessage", () => {
   it.each([
     [
       "rejected credentials",
-      new AuthError("invalid-credential", AUTH_MESSAGES["invalid-credential"]),
+      AuthError.of("invalid-credential"),
       "User not found. Please check your credentials.",
     ],
-    [
-      "a malformed address",
-      new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]),
-      "Invalid Email Address",
-    ],
+    ["a malformed address", AuthError.of("invalid-email"), "Invalid Email Address"],
     [
       "both texts: the rejected-credentials test comes first",
-      new Error(`${AUTH_MESSAGES["invalid-email"]} ${AUTH_MESSAGES["invalid-credential"]}`),
+      new Error(`${AUTH_ERROR_TEXTS["invalid-email"]} ${AUTH_ERROR_TEXTS["invalid-credential"]}`),
       "User not found. Please check your credentials.",
     ],
     [

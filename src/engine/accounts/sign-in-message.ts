@@ -1,6 +1,9 @@
-/** The service's own texts that the sign-in screen recognises in an error's text form. */
-const REJECTED_CREDENTIALS = "The supplied auth credential is incorrect, malformed or has expired";
-const MALFORMED_ADDRESS = "The email address is badly formatted.";
+import { AUTH_ERROR_TEXTS } from "../../../contract/service-errors";
+
+/** The service's texts that the sign-in screen recognises in an error's text form. */
+// Matched without its closing full stop, as the screen's own table gives it.
+const REJECTED_CREDENTIALS = AUTH_ERROR_TEXTS["invalid-credential"].replace(/\.$/, "");
+const MALFORMED_ADDRESS = AUTH_ERROR_TEXTS["invalid-email"];
 
 /** The message bar text for a failed e-mail sign-in, chosen from the error's text form. */
 export function signInFailureMessage(errorText: string): string {

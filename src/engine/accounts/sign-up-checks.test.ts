@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AUTH_MESSAGES, AuthError } from "../../platform/auth";
+import { AUTH_ERROR_TEXTS } from "../../../contract/service-errors";
+import { AuthError } from "../../platform/auth";
 import { signUpCheckMessage, signUpFailureMessage } from "./sign-up-checks";
 
 const filled = { name: "Ada", email: "ada@example.com", password: "secret1", confirm: "secret1" };
@@ -48,15 +49,15 @@ describe("signUpFailureMessage", () => {
   it.each([
     [
       "an address already registered",
-      new AuthError("email-already-in-use", AUTH_MESSAGES["email-already-in-use"]),
+      AuthError.of("email-already-in-use"),
       "This email is already registered",
     ],
-    ["a malformed address", new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]), null],
-    ["a refused password", new AuthError("weak-password", AUTH_MESSAGES["weak-password"]), null],
+    ["a malformed address", AuthError.of("invalid-email"), null],
+    ["a refused password", AuthError.of("weak-password"), null],
     ["no network", new TypeError("Failed to fetch"), null],
     [
       "the registered-address text without the auth error's code",
-      new Error(AUTH_MESSAGES["email-already-in-use"]),
+      new Error(AUTH_ERROR_TEXTS["email-already-in-use"]),
       null,
     ],
   ])("%s", (_case, error, expected) => {

@@ -39,10 +39,10 @@ describe("authErrorFromFirebase", () => {
     expect(String(error)).toContain(message);
   });
 
-  it("keeps the SDK's text for a code both backends do not share", () => {
+  it("keeps the SDK's text, which names the code, for a code both backends do not share", () => {
     const error = authErrorFromFirebase(sdkError("user-disabled"));
     expect([error.code, error.message]).toEqual([
-      "user-disabled",
+      "internal-error",
       "Firebase: Error (auth/user-disabled).",
     ]);
   });

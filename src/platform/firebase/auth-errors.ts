@@ -1,43 +1,37 @@
-import { AUTH_MESSAGES, AuthError } from "../auth";
-import { NETWORK_ERROR_MESSAGE } from "../local/local-auth";
+import { AuthError } from "../auth";
+import { AUTH_ERROR_TEXTS } from "../../../contract/service-errors";
+
+type SharedCode = keyof typeof AUTH_ERROR_TEXTS;
 
 /**
- * The SDK's codes, without "auth/", and what they become so that both backends carry the same code
- * and text. A wrong password and an unknown address are one answer, as the server gives it.
+ * The SDK's codes, without "auth/", and the shared code each becomes, so that both backends carry
+ * the same code and text. A wrong password and an unknown address are one answer, as the server
+ * gives it.
  */
-const MAPPED: Readonly<Record<string, { readonly code: string; readonly message: string }>> = {
-  "invalid-credential": {
-    code: "invalid-credential",
-    message: AUTH_MESSAGES["invalid-credential"],
-  },
-  "wrong-password": { code: "invalid-credential", message: AUTH_MESSAGES["invalid-credential"] },
-  "user-not-found": { code: "invalid-credential", message: AUTH_MESSAGES["invalid-credential"] },
-  "invalid-email": { code: "invalid-email", message: AUTH_MESSAGES["invalid-email"] },
-  "email-already-in-use": {
-    code: "email-already-in-use",
-    message: AUTH_MESSAGES["email-already-in-use"],
-  },
-  "weak-password": { code: "weak-password", message: AUTH_MESSAGES["weak-password"] },
-  "missing-password": {
-    code: "missing-password",
-    message: "A non-empty password must be provided",
-  },
-  "too-many-requests": {
-    code: "too-many-requests",
-    message:
-      "We have blocked all requests from this device due to unusual activity. Try again later.",
-  },
-  "network-request-failed": { code: "network-request-failed", message: NETWORK_ERROR_MESSAGE },
+const MAPPED: Readonly<Record<string, SharedCode>> = {
+  "invalid-credential": "invalid-credential",
+  "wrong-password": "invalid-credential",
+  "user-not-found": "invalid-credential",
+  "invalid-email": "invalid-email",
+  "email-already-in-use": "email-already-in-use",
+  "weak-password": "weak-password",
+  "missing-password": "missing-password",
+  "too-many-requests": "too-many-requests",
+  "network-request-failed": "network-request-failed",
+  "user-token-expired": "user-token-expired",
+  "operation-not-allowed": "operation-not-allowed",
 };
 
-/** An SDK failure as an AuthError. The SDK's own text ("Firebase: Error (auth/…).") stays only for codes not mapped. */
+/**
+ * An SDK failure as an AuthError. A code the backends do not share becomes "internal-error" and
+ * keeps the SDK's own text ("Firebase: Error (auth/…).", which names the code).
+ */
 export function authErrorFromFirebase(error: unknown): AuthError {
   if (error instanceof AuthError) return error;
   const raw = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
-  if (typeof raw !== "string") return new AuthError("internal-error", message);
-  const code = raw.startsWith("auth/") ? raw.slice("auth/".length) : raw;
-  const mapped = MAPPED[code];
-  if (mapped) return new AuthError(mapped.code, mapped.message);
-  return new AuthError(code, message);
+  const code = typeof raw === "string" && raw.startsWith("auth/") ? raw.slice(5) : raw;
+  const mapped = typeof code === "string" ? MAPPED[code] : undefined;
+  if (mapped) return AuthError.of(mapped);
+  return new AuthError("internal-error", message);
 }

@@ -1,11 +1,14 @@
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from "firebase/storage";
 import { PICTURE_STORAGE } from "../../../contract/picture-storage";
-import { StorageError, type ObjectStorage } from "../object-storage";
+import { StorageError, type ObjectStorage, type StorageErrorCode } from "../object-storage";
 
 const DEFAULT_CONTENT_TYPE = "image/jpeg";
 
-const CODES: Readonly<Record<string, string>> = {
+/** The SDK's codes and the shared code each becomes. */
+const CODES: Readonly<Record<string, StorageErrorCode>> = {
   "storage/unauthenticated": "unauthenticated",
+  "storage/unauthorized": "permission-denied",
+  "storage/object-not-found": "object-not-found",
   "storage/retry-limit-exceeded": "network",
   "storage/invalid-argument": "invalid-name",
 };

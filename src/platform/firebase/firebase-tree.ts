@@ -11,7 +11,13 @@ import {
   type Database,
   type QueryConstraint,
 } from "firebase/database";
-import { TreeError, type TreeDatabase, type TreeQuery, type TreeSnapshot } from "../tree-database";
+import {
+  TreeError,
+  type TreeDatabase,
+  type TreeErrorCode,
+  type TreeQuery,
+  type TreeSnapshot,
+} from "../tree-database";
 import { snapshotFromSdk } from "./sdk-snapshot";
 
 /** Firebase Realtime Database. */
@@ -67,12 +73,17 @@ function withServerTimestamps(value: unknown): unknown {
   return Object.fromEntries(entries.map(([key, child]) => [key, withServerTimestamps(child)]));
 }
 
+/** The SDK's codes (upper case on its errors) and the shared code each becomes. */
+const SDK_CODES: Readonly<Record<string, TreeErrorCode>> = {
+  PERMISSION_DENIED: "permission-denied",
+};
+
 export function treeErrorFromFirebase(error: unknown): TreeError {
   const message = error instanceof Error ? error.message : String(error);
   const code = String((error as { code?: unknown } | null)?.code ?? "");
-  if (code === "PERMISSION_DENIED" || /permission.denied/i.test(message)) {
-    return new TreeError("permission-denied", message);
-  }
+  const mapped = SDK_CODES[code.toUpperCase()];
+  if (mapped) return new TreeError(mapped, message);
+  if (/permission.denied/i.test(message)) return new TreeError("permission-denied", message);
   if (/invalid key|invalid path|invalid character/i.test(message))
     return new TreeError("invalid-key", message);
   if (/offline|network|disconnect/i.test(message)) return new TreeError("network", message);

@@ -5,12 +5,10 @@ import {
   type AuthUser,
   type GoogleAccountTokens,
 } from "../auth";
+import { AUTH_ERROR_CODES, codeOf } from "../../../contract/service-errors";
 import type { FetchLike } from "./fetch-like";
 import type { KeptSignInMarker } from "./kept-sign-in-marker";
 import { readServerError } from "./server-error";
-
-export const NETWORK_ERROR_MESSAGE =
-  "A network AuthError (such as timeout, interrupted connection or unreachable host) has occurred.";
 
 /** The ID token is renewed this long before it runs out. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
@@ -219,7 +217,7 @@ export class LocalAuth implements Auth {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch {
-      throw new AuthError("network-request-failed", NETWORK_ERROR_MESSAGE);
+      throw AuthError.of("network-request-failed");
     }
   }
 }
@@ -233,7 +231,7 @@ function withBearer(init: RequestInit, token: string | null): RequestInit {
 async function authErrorOf(response: Response): Promise<AuthError> {
   const error = await readServerError(response);
   return new AuthError(
-    error.code ?? "internal-error",
+    codeOf(AUTH_ERROR_CODES, error.code) ?? "internal-error",
     error.message ?? `The account service answered with status ${response.status}.`,
   );
 }

@@ -95,7 +95,18 @@ describe("LocalStorage", () => {
     const { storage: other } = await signedInStorage();
     await expect(other.getDownloadURL(freshName())).rejects.toMatchObject({
       name: "StorageError",
-      code: "unknown",
+      code: "object-not-found",
+    });
+  });
+
+  it("says another user's picture is not theirs with the tree's word for it", async () => {
+    const owner = await signedInStorage();
+    const name = freshName();
+    await owner.storage.upload(name, new Blob([JPEG_BYTES]));
+    const { storage: other } = await signedInStorage();
+    await expect(other.getDownloadURL(name)).rejects.toMatchObject({
+      name: "StorageError",
+      code: "permission-denied",
     });
   });
 });

@@ -1,8 +1,8 @@
-import { StorageError, type ObjectStorage } from "../object-storage";
+import { codeOf, STORAGE_ERROR_CODES } from "../../../contract/service-errors";
+import { StorageError, type ObjectStorage, type StorageErrorCode } from "../object-storage";
 import type { LocalAuth } from "./local-auth";
 import { readServerError } from "./server-error";
 
-const STORAGE_CODES = ["object-exists", "unauthenticated", "too-large", "invalid-name"];
 /** The server takes pictures only; a blob without a type (a plain `Blob` of JPEG data) goes as JPEG. */
 const DEFAULT_CONTENT_TYPE = "image/jpeg";
 
@@ -53,10 +53,7 @@ export class LocalStorage implements ObjectStorage {
     }
     if (!response.ok) {
       const error = await readServerError(response);
-      const code =
-        error.code !== null && STORAGE_CODES.includes(error.code)
-          ? error.code
-          : codeOfStatus(response.status);
+      const code = codeOf(STORAGE_ERROR_CODES, error.code) ?? codeOfStatus(response.status);
       throw new StorageError(
         code,
         error.message ?? `The storage answered with status ${response.status}.`,
@@ -70,8 +67,11 @@ export class LocalStorage implements ObjectStorage {
   }
 }
 
-function codeOfStatus(status: number): string {
+/** By status, for an answer without a code of this service (a 403 is "not yours", whatever its code). */
+function codeOfStatus(status: number): StorageErrorCode {
   if (status === 401) return "unauthenticated";
+  if (status === 403) return "permission-denied";
+  if (status === 404) return "object-not-found";
   if (status === 409) return "object-exists";
   if (status === 413) return "too-large";
   if (status === 400) return "invalid-name";

@@ -1,10 +1,15 @@
-import { TreeError, type TreeDatabase, type TreeQuery, type TreeSnapshot } from "../tree-database";
+import { codeOf, TREE_ERROR_CODES } from "../../../contract/service-errors";
+import {
+  TreeError,
+  type TreeDatabase,
+  type TreeErrorCode,
+  type TreeQuery,
+  type TreeSnapshot,
+} from "../tree-database";
 import { snapshotFromJson } from "../tree-snapshot";
 import type { LocalAuth } from "./local-auth";
 import { readServerError } from "./server-error";
 import { treeUrl } from "./tree-path";
-
-const TREE_CODES = ["permission-denied", "invalid-key", "too-deep", "too-large", "unauthenticated"];
 
 /** The realtime tree over the server's REST API, shaped like the hosted database's own. */
 export class LocalTree implements TreeDatabase {
@@ -62,10 +67,7 @@ export class LocalTree implements TreeDatabase {
     }
     if (!response.ok) {
       const error = await readServerError(response);
-      const code =
-        error.code !== null && TREE_CODES.includes(error.code)
-          ? error.code
-          : codeOfStatus(response.status);
+      const code = codeOf(TREE_ERROR_CODES, error.code) ?? codeOfStatus(response.status);
       throw new TreeError(
         code,
         error.message ?? `The database answered with status ${response.status}.`,
@@ -90,7 +92,7 @@ function lastKey(path: string): string | null {
   return keys.length === 0 ? null : (keys[keys.length - 1] ?? null);
 }
 
-function codeOfStatus(status: number): string {
+function codeOfStatus(status: number): TreeErrorCode {
   if (status === 401) return "unauthenticated";
   if (status === 403) return "permission-denied";
   if (status === 413) return "too-large";

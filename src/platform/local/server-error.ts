@@ -1,4 +1,6 @@
-/** The server's JSON error answer: {"error": {"code", "message"}}. */
+import { readErrorBody } from "../../../contract/service-errors";
+
+/** The server's JSON error answer (contract/'s error body), with the answer's status. */
 export interface ServerError {
   readonly status: number;
   readonly code: string | null;
@@ -13,13 +15,5 @@ export async function readServerError(response: Response): Promise<ServerError> 
   } catch {
     // Not JSON (a proxy's error page, say): the status alone has to do.
   }
-  const error =
-    typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
-  const fields =
-    typeof error === "object" && error !== null ? (error as Record<string, unknown>) : {};
-  return {
-    status: response.status,
-    code: typeof fields.code === "string" ? fields.code : null,
-    message: typeof fields.message === "string" ? fields.message : null,
-  };
+  return { status: response.status, ...readErrorBody(body) };
 }

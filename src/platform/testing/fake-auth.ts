@@ -1,5 +1,4 @@
 import {
-  AUTH_MESSAGES,
   AuthError,
   type Auth,
   type AuthStateListener,
@@ -56,11 +55,11 @@ export class FakeAuth implements Auth {
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     await Promise.resolve();
     this.take("signIn");
-    if (!EMAIL.test(email)) throw new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]);
+    if (!EMAIL.test(email)) throw AuthError.of("invalid-email");
     const acc = this.accounts.find(
       (a) => a.email === email.toLowerCase() && a.password === password,
     );
-    if (!acc) throw new AuthError("invalid-credential", AUTH_MESSAGES["invalid-credential"]);
+    if (!acc) throw AuthError.of("invalid-credential");
     const user = { uid: acc.uid, email: acc.email };
     this.signInAs(user);
     return user;
@@ -69,10 +68,10 @@ export class FakeAuth implements Auth {
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     await Promise.resolve();
     this.take("signUp");
-    if (!EMAIL.test(email)) throw new AuthError("invalid-email", AUTH_MESSAGES["invalid-email"]);
-    if (password.length < 6) throw new AuthError("weak-password", AUTH_MESSAGES["weak-password"]);
+    if (!EMAIL.test(email)) throw AuthError.of("invalid-email");
+    if (password.length < 6) throw AuthError.of("weak-password");
     if (this.accounts.some((a) => a.email === email.toLowerCase())) {
-      throw new AuthError("email-already-in-use", AUTH_MESSAGES["email-already-in-use"]);
+      throw AuthError.of("email-already-in-use");
     }
     const acc = { uid: `uid${++this.counter}`, email: email.toLowerCase(), password };
     this.accounts.push(acc);
