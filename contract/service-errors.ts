@@ -54,6 +54,8 @@ export const STORAGE_ERROR_CODES = [
   "invalid-name",
   "object-exists",
   "object-not-found",
+  "quota-exceeded",
+  "too-many-uploads",
 ] as const;
 
 export const COMPLETION_ERROR_CODES = [
@@ -63,6 +65,8 @@ export const COMPLETION_ERROR_CODES = [
   "upstream-timeout",
   "upstream-unreachable",
   "upstream-error",
+  "too-many-images",
+  "images-too-large",
 ] as const;
 
 export const ANALYTICS_ERROR_CODES = [...COMMON_ERROR_CODES, "permission-denied"] as const;
