@@ -45,6 +45,9 @@ export const TREE_ERROR_CODES = [
   "invalid-key",
   "invalid-query",
   "too-deep",
+  "too-many-keys",
+  "read-too-large",
+  "quota-exceeded",
 ] as const;
 
 export const STORAGE_ERROR_CODES = [
