@@ -9,7 +9,8 @@ import {
   historyChatConfig,
   type ChatScreenConfig,
 } from "./chat-screens";
-import { ChatSessionState } from "./chat-session";
+import type { ChatSessionState } from "./chat-session";
+import { createChatSession } from "./create-chat-session";
 
 const math = ASSISTANTS[0];
 /** A device clock reading with a fraction of a millisecond, as the phone's gives. */
@@ -23,6 +24,8 @@ const SCREENS: [string, ChatScreenConfig, number][] = [
 let platform: FakePlatform;
 let completion: FakeCompletion;
 
+/** A first frame that never comes: the resumed chat's load stays with the tests. */
+const afterFirstFrame = () => () => {};
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const texts = (session: ChatSessionState) =>
@@ -33,8 +36,8 @@ const pushes = () => platform.db.writes.filter((w) => w.op === "push").map((w) =
 const counterWrites = () => platform.db.writes.filter((w) => /^(Image)?Token\//.test(w.path));
 
 function openSession(config: ChatScreenConfig, imageUrl?: string) {
-  const session = new ChatSessionState({ platform, config, completion, imageUrl });
-  session.open();
+  const session = createChatSession(platform, config, { completion, imageUrl, afterFirstFrame });
+  session.start();
   return session;
 }
 

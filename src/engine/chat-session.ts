@@ -1,30 +1,20 @@
-import type { ImageSource } from "../platform/device";
+import type { Clock, IdGenerator, ImageSource } from "../platform/device";
 import type { LocalFile } from "../platform/local-file";
-import type { Platform } from "../platform/platform";
+import type { BoundAccount } from "./chat-account";
 import { ASSISTANT_AUTHOR_ID, type ChatBubble } from "./chat-bubble";
+import type { ChatMessageStore } from "./chat-messages";
+import { ChatPauses } from "./chat-pauses";
 import type { ChatScreenConfig } from "./chat-screens";
-import {
-  CompletionClient,
-  type CompletionService,
-  type ConversationHistory,
-  type PromptEntry,
-} from "./completion-client";
-import {
-  createAndStoreMessage,
-  fetchCounter,
-  fetchImageCounter,
-  saveCounterToDatabase,
-  saveImageCounterToDatabase,
-  type StoredSender,
-} from "./data-layout";
-import { CROP_SETTINGS, UPLOAD_TO_QUESTION_MS, imageBubble } from "./image-question";
+import type { CompletionService, ConversationHistory, PromptEntry } from "./completion-client";
+import type { StoredSender } from "./data-layout";
+import { SnapshotStore, type EngineState } from "./engine-state";
+import { UPLOAD_TO_QUESTION_MS, imageBubble } from "./image-question";
 import { localIsoTime } from "./local-time";
-import { uploadQuestionPicture } from "./question-picture";
-import { fetchSessionMessages, historyEntriesOf, sortMessages } from "./resumed-chat";
-import { showInAppReview } from "./store-review";
+import type { PictureFlow } from "./picture-flow";
+import type { QuestionCounters } from "./question-counters";
+import { historyEntriesOf, sortMessages } from "./resumed-chat";
 import {
-  TYPING_TICK_MS,
-  nextDotCount,
+  TypingTicker,
   typingBubble,
   withTypingBubble,
   withoutTypingBubbles,
@@ -35,81 +25,81 @@ export interface ChatSnapshot {
   readonly messages: readonly ChatBubble[];
 }
 
+/** Schedules `run` once the screen's first frame is drawn; returns the cancel. */
+export type AfterFirstFrame = (run: () => void) => () => void;
+
 export interface ChatSessionOptions {
-  readonly platform: Platform;
   readonly config: ChatScreenConfig;
+  /** The account that opened the chat: nothing is asked, shown or stored once it is gone. */
+  readonly account: Pick<BoundAccount, "isCurrent">;
   readonly completion: CompletionService;
+  readonly messages: ChatMessageStore;
+  readonly counters: QuestionCounters;
+  readonly pictures: PictureFlow;
+  readonly clock: Clock;
+  readonly ids: IdGenerator;
+  readonly afterFirstFrame: AfterFirstFrame;
   /** The main chat's opening picture. */
   readonly imageUrl?: string | null;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
- * The state of one chat screen: its bubbles, conversation, session and typing indicator. Flows are
- * not serialised; they interleave at their waits and share one typing timer. After `dispose()`
- * nothing on screen changes any more, while pending answers are still stored.
+ * The state of one chat screen: its bubbles, conversation and session. Flows are not serialised;
+ * they interleave at their waits and share one typing timer. After `dispose()` nothing on screen
+ * changes and no new request is sent; an answer already asked for is still stored while its account
+ * is signed in.
  */
-export class ChatSessionState {
-  private readonly platform: Platform;
-  private readonly config: ChatScreenConfig;
-  private readonly completion: CompletionService;
-  private readonly imageUrl: string | null;
-  private readonly listeners = new Set<() => void>();
-  private readonly conversation: ConversationHistory = [];
-  private snapshot: ChatSnapshot = { messages: [] };
-  private sessionId: string;
-  private opened = false;
-  private disposed = false;
-  private typingTimer: ReturnType<typeof setInterval> | null = null;
-  private dotCount = 0;
-  private textCounter: number | null = null;
-  private imageCounter: number | null = null;
-  private imageFile: LocalFile | null = null;
+export class ChatSessionState implements EngineState<ChatSnapshot> {
+  readonly #options: ChatSessionOptions;
+  readonly #config: ChatScreenConfig;
+  readonly #store = new SnapshotStore<ChatSnapshot>({ messages: [] });
+  readonly #conversation: ConversationHistory = [];
+  readonly #typing = new TypingTicker();
+  readonly #pauses = new ChatPauses();
   /** Push ids already in this chat (stored here or loaded), so an overlapping load shows each once. */
-  private readonly knownKeys = new Set<string>();
+  readonly #knownKeys = new Set<string>();
+  #sessionId: string;
+  #started = false;
+  #closed = false;
+  #cancelFrame: () => void = () => {};
 
   constructor(options: ChatSessionOptions) {
-    this.platform = options.platform;
-    this.config = options.config;
-    this.completion = options.completion;
-    this.imageUrl = options.imageUrl ?? null;
-    this.sessionId = options.config.chatSessionId ?? "";
+    this.#options = options;
+    this.#config = options.config;
+    this.#sessionId = options.config.chatSessionId ?? "";
   }
 
   /** The conversation sent with every typed question, system prompt first. */
   get history(): readonly PromptEntry[] {
-    return this.conversation;
+    return this.#conversation;
   }
 
   /** The session this screen stores into ("" until a new chat is opened). */
   get chatSessionId(): string {
-    return this.sessionId;
+    return this.#sessionId;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): ChatSnapshot => this.snapshot;
+  readonly subscribe = this.#store.subscribe;
+  readonly getSnapshot = this.#store.getSnapshot;
 
   /** The opening steps, once: counters and review, session id, system prompt, the screen's own step. */
-  open(): void {
-    if (this.opened) return;
-    this.opened = true;
-    void this.readCounter(fetchCounter, this.config.reviewAtTextCounter, (n) => {
-      this.textCounter = n;
-    });
-    void this.readCounter(fetchImageCounter, this.config.reviewAtImageCounter, (n) => {
-      this.imageCounter = n;
-    });
-    if (this.config.chatSessionId === null) this.sessionId = this.platform.ids.autoId();
-    this.conversation.push({ role: "system", content: this.config.systemPrompt });
-    if (this.config.openingStep === "image-question" && this.imageUrl !== null) {
-      void this.getAIResponse(this.imageUrl);
-    } else if (this.config.openingStep === "greeting") {
+  start(): void {
+    if (this.#started || this.#closed) return;
+    this.#started = true;
+    const config = this.#config;
+    this.#options.counters.load(
+      { text: config.reviewAtTextCounter, image: config.reviewAtImageCounter },
+      () => !this.#closed,
+    );
+    if (config.chatSessionId === null) this.#sessionId = this.#options.ids.autoId();
+    this.#conversation.push({ role: "system", content: config.systemPrompt });
+    const imageUrl = this.#options.imageUrl ?? null;
+    if (config.openingStep === "image-question" && imageUrl !== null) {
+      void this.getAIResponse(imageUrl);
+    } else if (config.openingStep === "greeting") {
       void this.getChatResponse("Hi");
+    } else if (config.openingStep === "load-messages") {
+      this.#cancelFrame = this.#options.afterFirstFrame(() => void this.fetchMessages());
     }
   }
 
@@ -117,49 +107,51 @@ export class ChatSessionState {
   async handleSendPressed(text: string): Promise<void> {
     const question = text.trim();
     if (question === "") return;
-    this.countTextQuestion();
-    this.insertBubble({
+    this.#options.counters.countText();
+    this.#insertBubble({
       kind: "text",
-      ...this.bubbleMeta(this.config.localUserId),
+      ...this.#bubbleMeta(this.#config.localUserId),
       text: question,
     });
-    await this.store(question, "User");
-    await delay(this.config.answerPauseMs);
+    await this.#storeMessage(question, "User");
+    await this.#pauses.wait(this.#config.answerPauseMs);
     await this.getChatResponse(question);
   }
 
   /** Asks with the whole conversation; shows and stores every answer. A failed request adds nothing. */
   async getChatResponse(text: string): Promise<void> {
-    if (text !== "") this.conversation.push({ role: "user", content: text });
-    this.startTypingIndicator();
+    if (!this.#mayAsk()) return;
+    if (text !== "") this.#conversation.push({ role: "user", content: text });
+    this.#startTypingIndicator();
     let answers: string[] = [];
     try {
-      answers = await this.completion.fetchTextAnswers([...this.conversation]);
+      answers = await this.#options.completion.fetchTextAnswers([...this.#conversation]);
     } catch {
       // No answer this time; the question stays.
     } finally {
-      this.removeTypingIndicator();
+      this.#removeTypingIndicator();
     }
-    for (const answer of answers) await this.acceptAnswer(answer);
+    for (const answer of answers) await this.#acceptAnswer(answer);
   }
 
   /** The vision request for an uploaded picture's URL and the handling of its answer. */
   async getAIResponse(url: string): Promise<void> {
-    if (this.config.visionCountsAsText) this.countTextQuestion();
-    this.startTypingIndicator();
+    if (!this.#mayAsk()) return;
+    if (this.#config.visionCountsAsText) this.#options.counters.countText();
+    this.#startTypingIndicator();
     let answer: string | null = null;
     try {
-      answer = await this.completion.fetchVisionAnswer(
-        this.config.visionSystemText,
-        this.config.visionQuestionText,
+      answer = await this.#options.completion.fetchVisionAnswer(
+        this.#config.visionSystemText,
+        this.#config.visionQuestionText,
         url,
       );
     } catch {
       // The client never rejects; kept for a service that does.
     } finally {
-      this.removeTypingIndicator();
+      this.#removeTypingIndicator();
     }
-    if (answer !== null) await this.acceptAnswer(answer);
+    if (answer !== null) await this.#acceptAnswer(answer);
   }
 
   /**
@@ -167,150 +159,87 @@ export class ChatSessionState {
    * A cancelled pick offers the picture kept from a cancelled crop or failed upload again.
    */
   async pickImage(source: ImageSource): Promise<void> {
-    try {
-      const picked = await this.platform.imagePicker.pickImage(source);
-      if (picked !== null) this.imageFile = picked;
-    } catch {
-      return;
-    }
-    await this.cropImage();
+    const { pictures } = this.#options;
+    const cropped = await pictures.pickAndCrop(source, () => !this.#closed);
+    if (cropped === null) return;
+    void this.#showImageQuestion(cropped);
+    const url = await pictures.upload(cropped);
+    await this.#pauses.wait(UPLOAD_TO_QUESTION_MS);
+    if (url !== null) void this.getAIResponse(url);
   }
 
   /** Loads the resumed session's stored messages beneath the bubbles shown so far. */
   async fetchMessages(): Promise<void> {
-    const loaded = await fetchSessionMessages(this.platform, this.sessionId);
-    if (this.disposed || loaded === null) return;
-    const sorted = sortMessages(loaded.filter((bubble) => !this.knownKeys.has(bubble.id)));
+    const loaded = await this.#options.messages.load(this.#sessionId);
+    if (this.#closed || loaded === null) return;
+    const sorted = sortMessages(loaded.filter((bubble) => !this.#knownKeys.has(bubble.id)));
     if (sorted.length === 0) return;
-    for (const bubble of sorted) this.knownKeys.add(bubble.id);
+    for (const bubble of sorted) this.#knownKeys.add(bubble.id);
     // The stored conversation happened before anything of this screen: right after the brain.
-    this.conversation.splice(1, 0, ...historyEntriesOf(sorted));
-    this.setMessages([...this.snapshot.messages, ...sorted]);
+    this.#conversation.splice(1, 0, ...historyEntriesOf(sorted));
+    this.#setMessages([...this.getSnapshot().messages, ...sorted]);
   }
 
-  /** Stops the typing timer; from now on nothing on screen changes. */
+  /** Closes the chat: its timers stop, nothing on screen changes and no new request is sent. */
   dispose(): void {
-    this.disposed = true;
-    if (this.typingTimer !== null) clearInterval(this.typingTimer);
-    this.typingTimer = null;
+    this.#closed = true;
+    this.#cancelFrame();
+    this.#typing.stop();
+    this.#pauses.cancelAll();
   }
 
-  private async cropImage(): Promise<void> {
-    if (this.imageFile === null) return;
-    let cropped: LocalFile | null;
-    try {
-      cropped = await this.platform.cropper.cropImage(this.imageFile, CROP_SETTINGS);
-    } catch {
-      return;
-    }
-    if (cropped === null) return;
-    this.imageFile = cropped;
-    void this.showImageQuestion();
-    const url = await this.uploadImage();
-    await delay(UPLOAD_TO_QUESTION_MS);
-    if (url !== null) void this.getAIResponse(url);
+  #mayAsk(): boolean {
+    return !this.#closed && this.#options.account.isCurrent();
   }
 
-  private async showImageQuestion(): Promise<void> {
-    if (this.imageCounter !== null) {
-      this.imageCounter += 1;
-      saveImageCounterToDatabase(this.platform, this.imageCounter);
-    }
-    const file = this.imageFile;
-    if (file === null) return;
-    const meta = this.bubbleMeta(this.config.localUserId);
+  async #showImageQuestion(file: LocalFile): Promise<void> {
+    this.#options.counters.countImage();
+    const meta = this.#bubbleMeta(this.#config.localUserId);
     try {
-      const size = await this.platform.imageDecoder.decodeSize(file.blob);
-      this.insertBubble(imageBubble(file, size, meta));
+      const size = await this.#options.pictures.decodeSize(file);
+      this.#insertBubble(imageBubble(file, size, meta));
     } catch {
       // An undecodable picture shows no bubble; it is still uploaded and asked about.
     }
   }
 
-  private async uploadImage(): Promise<string | null> {
-    const file = this.imageFile;
-    if (file === null) return null;
-    const url = await uploadQuestionPicture(this.platform, file.blob);
-    if (url !== null) this.imageFile = null;
-    return url;
+  async #acceptAnswer(answer: string): Promise<void> {
+    // An answer for an account that has gone is neither shown nor stored.
+    if (!this.#options.account.isCurrent()) return;
+    this.#conversation.push({ role: "system", content: answer });
+    this.#insertBubble({ kind: "text", ...this.#bubbleMeta(ASSISTANT_AUTHOR_ID), text: answer });
+    await this.#storeMessage(answer, "AI");
   }
 
-  private async acceptAnswer(answer: string): Promise<void> {
-    this.conversation.push({ role: "system", content: answer });
-    this.insertBubble({ kind: "text", ...this.bubbleMeta(ASSISTANT_AUTHOR_ID), text: answer });
-    await this.store(answer, "AI");
+  async #storeMessage(text: string, sender: StoredSender): Promise<void> {
+    const key = await this.#options.messages.store(this.#sessionId, text, sender);
+    if (key !== null) this.#knownKeys.add(key);
   }
 
-  private async readCounter(
-    read: (platform: Platform) => Promise<number | null>,
-    reviewAt: number,
-    keep: (n: number | null) => void,
-  ): Promise<void> {
-    const value = await read(this.platform);
-    keep(value);
-    if (value === reviewAt && !this.disposed) await showInAppReview(this.platform);
-  }
-
-  private countTextQuestion(): void {
-    if (this.textCounter === null) return;
-    this.textCounter += 1;
-    saveCounterToDatabase(this.platform, this.textCounter);
-  }
-
-  private async store(text: string, sender: StoredSender): Promise<void> {
-    const key = await createAndStoreMessage({
-      platform: this.platform,
-      chatName: this.config.chatName,
-      sessionId: this.sessionId,
-      text,
-      sender,
-      debugLog: this.config.debugLog,
-    });
-    if (key !== null) this.knownKeys.add(key);
-  }
-
-  private bubbleMeta(authorId: string) {
-    const now = this.platform.clock.now();
+  #bubbleMeta(authorId: string) {
+    const now = this.#options.clock.now();
     return { id: localIsoTime(now), authorId, createdAt: Math.floor(now) };
   }
 
-  private insertBubble(bubble: ChatBubble): void {
-    this.setMessages([bubble, ...this.snapshot.messages]);
+  #insertBubble(bubble: ChatBubble): void {
+    this.#setMessages([bubble, ...this.getSnapshot().messages]);
   }
 
-  private startTypingIndicator(): void {
-    if (this.disposed) return;
-    if (this.typingTimer !== null) clearInterval(this.typingTimer);
-    this.typingTimer = setInterval(() => {
-      this.dotCount = nextDotCount(this.dotCount);
-      const bubble = typingBubble(this.dotCount, Math.floor(this.platform.clock.now()));
-      this.setMessages(withTypingBubble(this.snapshot.messages, bubble));
-    }, TYPING_TICK_MS);
+  #startTypingIndicator(): void {
+    if (this.#closed) return;
+    this.#typing.start((dotCount) => {
+      const bubble = typingBubble(dotCount, Math.floor(this.#options.clock.now()));
+      this.#setMessages(withTypingBubble(this.getSnapshot().messages, bubble));
+    });
   }
 
-  private removeTypingIndicator(): void {
-    if (this.typingTimer !== null) clearInterval(this.typingTimer);
-    this.typingTimer = null;
-    this.setMessages(withoutTypingBubbles(this.snapshot.messages));
+  #removeTypingIndicator(): void {
+    this.#typing.stop();
+    this.#setMessages(withoutTypingBubbles(this.getSnapshot().messages));
   }
 
-  private setMessages(messages: readonly ChatBubble[]): void {
-    if (this.disposed) return;
-    this.snapshot = { messages };
-    for (const listener of this.listeners) listener();
+  #setMessages(messages: readonly ChatBubble[]): void {
+    if (this.#closed) return;
+    this.#store.set({ messages });
   }
-}
-
-/** A chat screen's state over the platform, talking to the model service through the server's proxy. */
-export function createChatSession(
-  platform: Platform,
-  config: ChatScreenConfig,
-  options?: { readonly imageUrl?: string | null },
-): ChatSessionState {
-  const completion = new CompletionClient({
-    http: platform.http,
-    auth: platform.auth,
-    baseUrl: platform.config.completionBaseUrl,
-  });
-  return new ChatSessionState({ platform, config, completion, imageUrl: options?.imageUrl });
 }

@@ -23,7 +23,11 @@ export function currentEmailKey(auth: Pick<Auth, "currentUser">): string | null 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface StoreMessageRequest {
-  readonly platform: { readonly auth: Auth; readonly db: TreeDatabase; readonly log: DebugLog };
+  readonly platform: {
+    readonly auth: Pick<Auth, "currentUser">;
+    readonly db: TreeDatabase;
+    readonly log: DebugLog;
+  };
   /** Written as the session's "BotName" before the message. */
   readonly chatName: string;
   readonly sessionId: string;
@@ -57,7 +61,7 @@ export async function createAndStoreMessage(request: StoreMessageRequest): Promi
   }
 }
 
-type CounterPlatform = { readonly auth: Auth; readonly db: TreeDatabase };
+type CounterPlatform = { readonly auth: Pick<Auth, "currentUser">; readonly db: TreeDatabase };
 
 async function readCounter(platform: CounterPlatform, path: (uid: string) => string) {
   const uid = platform.auth.currentUser()?.uid;

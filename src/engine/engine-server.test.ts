@@ -13,10 +13,10 @@ import {
   historyChatConfig,
   type ChatScreenConfig,
 } from "./chat-screens";
-import { ChatSessionState } from "./chat-session";
 import { CompletionClient } from "./completion-client";
 import { chatSessionPath } from "../../contract/data-layout";
 import { emailKeyOf } from "../../contract/email-key";
+import { createChatSession } from "./create-chat-session";
 import { fetchChatSessionsWithLastMessages } from "./history";
 import { uploadQuestionPicture } from "./question-picture";
 
@@ -39,7 +39,7 @@ const sessionOf = async (sessionId: string) =>
 const lastBody = () => upstream.requests.at(-1)?.body as { messages: unknown[] };
 
 const session = (config: ChatScreenConfig) =>
-  new ChatSessionState({ platform, config, completion: client });
+  createChatSession(platform, config, { completion: client, afterFirstFrame: () => () => {} });
 
 beforeAll(async () => {
   upstream = await startFakeUpstream();
@@ -137,12 +137,11 @@ describe("stored records on the real server", () => {
       set: (path, value) => (order.push(`set ${path.split("/").at(-1)}`), db.set(path, value)),
       push: (path, value) => (order.push(`push ${path.split("/").at(-1)}`), db.push(path, value)),
     };
-    const chat = new ChatSessionState({
-      platform: { ...platform, db: recording },
-      config: MAIN_CHAT_CONFIG,
+    const chat = createChatSession({ ...platform, db: recording }, MAIN_CHAT_CONFIG, {
       completion: client,
+      afterFirstFrame: () => () => {},
     });
-    chat.open();
+    chat.start();
     const before = Date.now();
     await chat.handleSendPressed("What is 7 × 8?");
     const after = Date.now();
@@ -235,7 +234,7 @@ describe("history and resume on the real server", () => {
   it("resumes a stored Math Master Bot chat: brain, stored turns oldest first, then the question", async () => {
     const math = ASSISTANTS[0];
     const bot = session(botChatConfig(math));
-    bot.open();
+    bot.start();
     await until(
       async () =>
         Object.keys(((await sessionOf(bot.chatSessionId)) as { messages?: object })?.messages ?? {})
@@ -248,7 +247,7 @@ describe("history and resume on the real server", () => {
     bot.dispose();
 
     const resumed = session(historyChatConfig(bot.chatSessionId, math.name));
-    resumed.open();
+    resumed.start();
     await resumed.fetchMessages();
     expect(
       resumed

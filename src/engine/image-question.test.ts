@@ -9,7 +9,8 @@ import {
   historyChatConfig,
   type ChatScreenConfig,
 } from "./chat-screens";
-import { ChatSessionState } from "./chat-session";
+import type { ChatSessionState } from "./chat-session";
+import { createChatSession } from "./create-chat-session";
 
 /** A device clock reading with a fraction of a millisecond, as the phone's gives. */
 const NOW = new Date(2024, 4, 6, 13, 14, 15, 16).getTime() + 0.5;
@@ -20,8 +21,11 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const shown = (session: ChatSessionState) => session.getSnapshot().messages;
 
 function openSession(config: ChatScreenConfig = MAIN_CHAT_CONFIG) {
-  const session = new ChatSessionState({ platform, config, completion });
-  session.open();
+  const session = createChatSession(platform, config, {
+    completion,
+    afterFirstFrame: () => () => {},
+  });
+  session.start();
   return session;
 }
 

@@ -5,7 +5,8 @@ import { TreeError } from "../platform/tree-database";
 import { getBotBrain } from "./assistants";
 import type { TextBubble } from "./chat-bubble";
 import { historyChatConfig } from "./chat-screens";
-import { ChatSessionState } from "./chat-session";
+import type { ChatSessionState } from "./chat-session";
+import { createChatSession } from "./create-chat-session";
 import { sortMessages, storedMessageBubble } from "./resumed-chat";
 
 const NOW = 1_800_000_000_000;
@@ -75,12 +76,12 @@ describe("the resumed chat", () => {
     } as typeof platform.db.root;
   };
   const resume = (name = "Math Master Bot") => {
-    const session = new ChatSessionState({
-      platform,
-      config: historyChatConfig(SESSION, name),
+    // The first frame never comes: each test loads when it chooses.
+    const session = createChatSession(platform, historyChatConfig(SESSION, name), {
       completion,
+      afterFirstFrame: () => () => {},
     });
-    session.open();
+    session.start();
     return session;
   };
   const texts = (session: ChatSessionState) =>
@@ -201,5 +202,31 @@ describe("the resumed chat", () => {
     gone.dispose();
     await gone.fetchMessages();
     expect(texts(gone)).toEqual([]);
+  });
+
+  it("loads the stored messages by itself once the first frame is drawn, and never after dispose", async () => {
+    const frames: (() => void)[] = [];
+    const opened = () => {
+      const session = createChatSession(platform, historyChatConfig(SESSION, "Math Master Bot"), {
+        completion,
+        afterFirstFrame: (run) => {
+          frames.push(run);
+          return () => frames.splice(frames.indexOf(run), 1);
+        },
+      });
+      session.start();
+      return session;
+    };
+    const shown = opened();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.db.reads.filter((r) => r.path.endsWith("/messages"))).toEqual([]);
+    frames.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts(shown)).toHaveLength(4);
+
+    const closed = opened();
+    closed.dispose();
+    expect(frames).toEqual([]);
+    expect(texts(closed)).toEqual([]);
   });
 });

@@ -36,7 +36,11 @@ export function storedMessageBubble(
  * messages; null when the read fails or any record is bad, so nothing of the session is loaded.
  */
 export async function fetchSessionMessages(
-  platform: { readonly auth: Auth; readonly db: TreeDatabase; readonly clock: Clock },
+  platform: {
+    readonly auth: Pick<Auth, "currentUser">;
+    readonly db: TreeDatabase;
+    readonly clock: Clock;
+  },
   sessionId: string,
 ): Promise<TextBubble[] | null> {
   const emailKey = currentEmailKey(platform.auth);

@@ -37,3 +37,25 @@ export function withTypingBubble(
 export function withoutTypingBubbles(messages: readonly ChatBubble[]): ChatBubble[] {
   return messages.filter((bubble) => bubble.id !== TYPING_INDICATOR_ID);
 }
+
+/**
+ * The typing bubble's timer: one at a time, a new start replaces the running one. The dot count
+ * goes on from where the last indicator left it.
+ */
+export class TypingTicker {
+  #timer: ReturnType<typeof setInterval> | null = null;
+  #dotCount = 0;
+
+  start(onTick: (dotCount: number) => void): void {
+    this.stop();
+    this.#timer = setInterval(() => {
+      this.#dotCount = nextDotCount(this.#dotCount);
+      onTick(this.#dotCount);
+    }, TYPING_TICK_MS);
+  }
+
+  stop(): void {
+    if (this.#timer !== null) clearInterval(this.#timer);
+    this.#timer = null;
+  }
+}

@@ -1,11 +1,8 @@
 import { useState } from "react";
-import { usePlatform } from "../app/platform-context";
-import { createChatSession } from "../engine/chat-session";
 import { botChatConfig } from "../engine/chat-screens";
 import { useNavigator } from "../platform/navigation";
 import { ChatSessionScreen } from "./chat_session_screen";
 import { MainHomePage } from "./mainhome_page";
-import { useChatSession } from "./use_chat_session";
 import styles from "./bot_chat_page.module.css";
 
 export interface BotChatPageProps {
@@ -16,10 +13,8 @@ export interface BotChatPageProps {
 
 /** A new conversation with one catalogue assistant, opened with its greeting. */
 export function BotChatPage({ assistantName, assistantBrain, assistantAvatar }: BotChatPageProps) {
-  const platform = usePlatform();
   const navigator = useNavigator();
   const [config] = useState(() => botChatConfig({ name: assistantName, brain: assistantBrain }));
-  const session = useChatSession(() => createChatSession(platform, config));
   return (
     <ChatSessionScreen
       title={
@@ -29,8 +24,7 @@ export function BotChatPage({ assistantName, assistantBrain, assistantAvatar }: 
         </span>
       }
       onBack={() => navigator.push(<MainHomePage />)}
-      session={session}
-      localUserId={config.localUserId}
+      config={config}
     />
   );
 }

@@ -1,20 +1,19 @@
-import { usePlatform } from "../app/platform-context";
-import { uploadQuestionPicture } from "../engine/question-picture";
 import type { LocalFile } from "../platform/local-file";
 import { useNavigator, useStillShown } from "../platform/navigation";
 import { MainHomePage } from "./mainhome_page";
 import { MainChatPage } from "./newchat_page";
 import styles from "./final_image.module.css";
+import { usePictureFlow } from "./use_picture_flow";
 
 /** The scan review: "Retake" opens a new home shell, "Scan" uploads and asks the general chat. */
 export function FinalImageShow({ imageFile }: { imageFile: LocalFile }) {
-  const platform = usePlatform();
+  const pictures = usePictureFlow();
   const navigator = useNavigator();
   const stillShown = useStillShown();
 
   // Every tap uploads on its own; each upload that succeeds opens its own chat.
   const scan = async () => {
-    const url = await uploadQuestionPicture(platform, imageFile.blob);
+    const url = await pictures.upload(imageFile);
     if (url !== null && stillShown()) navigator.push(<MainChatPage imageUrl={url} />);
   };
 

@@ -1,10 +1,7 @@
-import { useEffect, useState } from "react";
-import { usePlatform } from "../app/platform-context";
-import { createChatSession } from "../engine/chat-session";
+import { useState } from "react";
 import { historyChatConfig } from "../engine/chat-screens";
 import { useNavigator } from "../platform/navigation";
 import { ChatSessionScreen } from "./chat_session_screen";
-import { useChatSession } from "./use_chat_session";
 
 export interface HistoryNewChatPageProps {
   chatSessionId: string;
@@ -13,20 +10,7 @@ export interface HistoryNewChatPageProps {
 
 /** A stored session continued: its messages are loaded after the first frame. */
 export function HistoryNewChatPage({ chatSessionId, assistantName }: HistoryNewChatPageProps) {
-  const platform = usePlatform();
   const navigator = useNavigator();
   const [config] = useState(() => historyChatConfig(chatSessionId, assistantName));
-  const session = useChatSession(() => createChatSession(platform, config));
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void session.fetchMessages());
-    return () => cancelAnimationFrame(frame);
-  }, [session]);
-  return (
-    <ChatSessionScreen
-      title={assistantName}
-      onBack={() => navigator.pop()}
-      session={session}
-      localUserId={config.localUserId}
-    />
-  );
+  return <ChatSessionScreen title={assistantName} onBack={() => navigator.pop()} config={config} />;
 }

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { usePlatform } from "../app/platform-context";
-import { CROP_SETTINGS } from "../engine/image-question";
 import type { CameraController } from "../platform/device";
 import type { LocalFile } from "../platform/local-file";
 import { useIsTopRoute, useNavigator, useStillShown } from "../platform/navigation";
 import { CircularProgressIndicator } from "../widgets/progress_indicator";
 import { FinalImageShow } from "./final_image";
 import styles from "./scan_page.module.css";
+import { usePictureFlow } from "./use_picture_flow";
 
 /** The scan tab: live camera preview, shutter and gallery, then the crop step and the review. */
 export function ScanPage() {
@@ -50,11 +50,11 @@ export function ScanPage() {
 
 function useCameraOverlayPageState() {
   const platform = usePlatform();
+  const pictures = usePictureFlow();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const cameraController = useRef<CameraController | null>(null);
   const cameraInit = useRef<Promise<void> | null>(null);
-  const imageFile = useRef<LocalFile | null>(null);
   const [previewReady, setPreviewReady] = useState(false);
   // The camera runs only while this screen is the visible top route of a shown page.
   const isTop = useIsTopRoute();
@@ -91,39 +91,22 @@ function useCameraOverlayPageState() {
     if (video) cameraController.current?.attachPreview(video);
   }, []);
 
-  const _cropImage = async () => {
-    const file = imageFile.current;
-    if (!file) return;
-    const cropped = await platform.cropper.cropImage(file, CROP_SETTINGS);
-    if (!cropped) return;
-    imageFile.current = cropped;
-    if (stillShown()) navigator.pushReplacement(<FinalImageShow imageFile={cropped} />);
+  const _reviewPicture = (cropped: LocalFile | null) => {
+    if (cropped && stillShown()) navigator.pushReplacement(<FinalImageShow imageFile={cropped} />);
   };
 
   const _takePicture = async () => {
-    try {
+    const take = async () => {
       // A tap while the camera initialises takes the picture once it is ready.
       if (cameraInit.current) await cameraInit.current;
       const controller = cameraController.current;
-      if (!controller) return;
-      const file = await controller.takePicture();
-      if (!stillShown()) return;
-      imageFile.current = file;
-      await _cropImage();
-    } catch {
-      // A failed capture or crop ends silently.
-    }
+      return controller ? controller.takePicture() : null;
+    };
+    _reviewPicture(await pictures.takeAndCrop(take, stillShown));
   };
 
   const _pickImage = async () => {
-    try {
-      const file = await platform.imagePicker.pickImage("gallery");
-      if (!file || !stillShown()) return;
-      imageFile.current = file;
-      await _cropImage();
-    } catch {
-      // A refused or failed pick ends silently.
-    }
+    _reviewPicture(await pictures.pickAndCrop("gallery", stillShown));
   };
 
   return { previewReady, attachPreview, takePicture: _takePicture, pickImage: _pickImage };

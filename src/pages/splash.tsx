@@ -1,5 +1,6 @@
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect } from "react";
 import { usePlatform } from "../app/platform-context";
+import { useEngineState } from "../app/use-engine-state";
 import { EntryRouteState, type EntryScreen } from "../engine/accounts/entry-route";
 import {
   readOnboardingCompleted,
@@ -51,20 +52,13 @@ function _onOnboardingCompleted(platform: Platform): Promise<void> {
 /** Reads the onboarding flag once and follows the sign-in state for as long as it is mounted. */
 export function EntryRoute() {
   const platform = usePlatform();
-  const [screen, setScreen] = useState<EntryScreen>("waiting");
-
-  useEffect(() => {
-    const route = new EntryRouteState({
-      isOnboardingCompleted: () => _isOnboardingCompleted(platform),
-      auth: platform.auth,
-    });
-    const unsubscribe = route.subscribe(() => setScreen(route.getSnapshot()));
-    route.start();
-    return () => {
-      unsubscribe();
-      route.dispose();
-    };
-  }, [platform]);
+  const [, screen] = useEngineState(
+    () =>
+      new EntryRouteState({
+        isOnboardingCompleted: () => _isOnboardingCompleted(platform),
+        auth: platform.auth,
+      }),
+  );
 
   return (
     <Suspense fallback={<WaitingScreen />}>

@@ -1,25 +1,27 @@
-import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from "react";
-import type { ChatSnapshot, ChatSessionState } from "../engine/chat-session";
+import { useCallback, useState } from "react";
+import { usePlatform } from "../app/platform-context";
+import { useEngineState } from "../app/use-engine-state";
+import type { ChatScreenConfig } from "../engine/chat-screens";
+import type { ChatSessionState, ChatSnapshot } from "../engine/chat-session";
+import { createChatSession } from "../engine/create-chat-session";
 
-/**
- * Gives one chat screen its own session state: created on the first render, opened before the
- * first paint, disposed when the screen is unmounted (so its timer stops and late answers change
- * nothing on screen).
- */
-export function useChatSession(create: () => ChatSessionState): ChatSessionState {
-  const [session] = useState(create);
-  useLayoutEffect(() => {
-    session.open();
-    return () => session.dispose();
-  }, [session]);
-  return session;
+/** Runs once the next frame is drawn (the first one, for a screen just shown). */
+function afterFirstFrame(run: () => void): () => void {
+  const frame = requestAnimationFrame(run);
+  return () => cancelAnimationFrame(frame);
 }
 
-/** What the session shows now, re-rendering on every change. */
-export function useChatSnapshot(session: ChatSessionState): ChatSnapshot {
-  const subscribe = useCallback((listener: () => void) => session.subscribe(listener), [session]);
-  const getSnapshot = useCallback(() => session.getSnapshot(), [session]);
-  return useSyncExternalStore(subscribe, getSnapshot);
+/**
+ * Gives one chat screen its own session, bound to the account signed in when it opens: created on
+ * the first render, opened before the first paint, disposed when the screen is unmounted (so its
+ * timers stop, late answers change nothing on screen and no new question is sent).
+ */
+export function useChatSession(
+  config: ChatScreenConfig,
+  imageUrl: string | null = null,
+): [ChatSessionState, ChatSnapshot] {
+  const platform = usePlatform();
+  return useEngineState(() => createChatSession(platform, config, { afterFirstFrame, imageUrl }));
 }
 
 /** The attachment sheet of a chat screen: "Photo" asks the camera, "File" the gallery. */

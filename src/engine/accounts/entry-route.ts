@@ -1,4 +1,5 @@
 import type { Auth } from "../../platform/auth";
+import { SnapshotStore, type EngineState } from "../engine-state";
 
 /** Where the one read of the onboarding flag stands. */
 export type FlagRead = "pending" | "failed" | "completed" | "notCompleted";
@@ -33,28 +34,21 @@ export interface EntryRouteDeps {
  * The entry route's state: one read of the onboarding flag, and the sign-in state followed from
  * `start()` until `dispose()`. Bind it with `subscribe`/`getSnapshot`.
  */
-export class EntryRouteState {
+export class EntryRouteState implements EngineState<EntryScreen> {
   #flag: FlagRead = "pending";
   #signIn: SignInState = "noEvent";
-  #screen: EntryScreen = "waiting";
   #started = false;
   #disposed = false;
   #stopAuth: (() => void) | null = null;
-  readonly #listeners = new Set<() => void>();
+  readonly #store = new SnapshotStore<EntryScreen>("waiting");
   readonly #deps: EntryRouteDeps;
 
   constructor(deps: EntryRouteDeps) {
     this.#deps = deps;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  getSnapshot(): EntryScreen {
-    return this.#screen;
-  }
+  readonly subscribe = this.#store.subscribe;
+  readonly getSnapshot = this.#store.getSnapshot;
 
   /** Starts the flag read and the sign-in state subscription; later calls do nothing. */
   start(): void {
@@ -77,7 +71,7 @@ export class EntryRouteState {
     this.#disposed = true;
     this.#stopAuth?.();
     this.#stopAuth = null;
-    this.#listeners.clear();
+    this.#store.clear();
   }
 
   #update(change: { flag?: FlagRead; signIn?: SignInState }): void {
@@ -85,8 +79,6 @@ export class EntryRouteState {
     this.#flag = change.flag ?? this.#flag;
     this.#signIn = change.signIn ?? this.#signIn;
     const screen = entryScreenFor(this.#flag, this.#signIn);
-    if (screen === this.#screen) return;
-    this.#screen = screen;
-    for (const listener of [...this.#listeners]) listener();
+    if (screen !== this.getSnapshot()) this.#store.set(screen);
   }
 }

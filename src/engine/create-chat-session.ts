@@ -1,0 +1,75 @@
+import type { Platform } from "../platform/platform";
+import { bindAccount } from "./chat-account";
+import { treeMessageStore } from "./chat-messages";
+import type { ChatScreenConfig } from "./chat-screens";
+import { ChatSessionState, type AfterFirstFrame } from "./chat-session";
+import { CompletionClient, type CompletionService } from "./completion-client";
+import { PictureFlow } from "./picture-flow";
+import { QuestionCounters } from "./question-counters";
+
+/** What a chat takes from the platform. */
+export type ChatPlatform = Pick<
+  Platform,
+  | "config"
+  | "auth"
+  | "db"
+  | "storage"
+  | "http"
+  | "imagePicker"
+  | "cropper"
+  | "imageDecoder"
+  | "storeReview"
+  | "ids"
+  | "clock"
+  | "log"
+>;
+
+export interface CreateChatSessionOptions {
+  readonly afterFirstFrame: AfterFirstFrame;
+  /** The main chat's opening picture. */
+  readonly imageUrl?: string | null;
+  /** Replaces the model service behind the server's proxy (tests). */
+  readonly completion?: CompletionService;
+}
+
+/**
+ * A chat screen's state, bound to the account signed in now: its messages, counts, pictures and
+ * questions go through that account only, so nothing of it reaches the next account on the device.
+ */
+export function createChatSession(
+  platform: ChatPlatform,
+  config: ChatScreenConfig,
+  options: CreateChatSessionOptions,
+): ChatSessionState {
+  const account = bindAccount(platform);
+  const services = {
+    auth: account.auth,
+    db: account.db,
+    storage: account.storage,
+    log: platform.log,
+    clock: platform.clock,
+    storeReview: platform.storeReview,
+    imagePicker: platform.imagePicker,
+    cropper: platform.cropper,
+    imageDecoder: platform.imageDecoder,
+  };
+  const completion =
+    options.completion ??
+    new CompletionClient({
+      http: platform.http,
+      auth: account.auth,
+      baseUrl: platform.config.completionBaseUrl,
+    });
+  return new ChatSessionState({
+    config,
+    account,
+    completion,
+    messages: treeMessageStore({ services, chatName: config.chatName, debugLog: config.debugLog }),
+    counters: new QuestionCounters(services),
+    pictures: new PictureFlow(services, { keepUnfinished: true }),
+    clock: platform.clock,
+    ids: platform.ids,
+    afterFirstFrame: options.afterFirstFrame,
+    imageUrl: options.imageUrl,
+  });
+}
