@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect } from "react";
+import { lazy, Suspense, useDeferredValue, useEffect } from "react";
 import { usePlatform } from "../app/platform-context";
 import { useEngineState } from "../app/use-engine-state";
 import { EntryRouteState, type EntryScreen } from "../engine/accounts/entry-route";
@@ -52,13 +52,16 @@ function _onOnboardingCompleted(platform: Platform): Promise<void> {
 /** Reads the onboarding flag once and follows the sign-in state for as long as it is mounted. */
 export function EntryRoute() {
   const platform = usePlatform();
-  const [, screen] = useEngineState(
+  const [, current] = useEngineState(
     () =>
       new EntryRouteState({
         isOnboardingCompleted: () => _isOnboardingCompleted(platform),
         auth: platform.auth,
       }),
   );
+  // The switch is drawn on a later pass, as a rebuild on the next frame: the screen whose step
+  // caused it (a sign-in) still finishes that step, its message included.
+  const screen = useDeferredValue(current);
 
   return (
     <Suspense fallback={<WaitingScreen />}>
