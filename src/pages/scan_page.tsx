@@ -54,7 +54,7 @@ function useCameraOverlayPageState() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const cameraController = useRef<CameraController | null>(null);
-  const cameraInit = useRef<Promise<void> | null>(null);
+  const cameraInit = useRef<Promise<CameraController | null> | null>(null);
   const [previewReady, setPreviewReady] = useState(false);
   // The camera runs only while this screen is the visible top route of a shown page.
   const isTop = useIsTopRoute();
@@ -65,19 +65,25 @@ function useCameraOverlayPageState() {
     if (!active) return;
     let live = true;
     let controller: CameraController | null = null;
-    const _initCamera = async () => {
+    /** The camera ready to shoot, or null (none, or it failed to open). */
+    const _initCamera = async (): Promise<CameraController | null> => {
       const cameras = await platform.camera.availableCameras();
       const first = cameras[0];
-      if (!live || !first) return;
+      if (!live || !first) return null;
       controller = platform.camera.createController(first, "ultraHigh", { enableAudio: true });
       cameraController.current = controller;
-      const init = controller.initialize();
-      cameraInit.current = init;
-      // Failed or not, a finished initialisation shows the preview area (empty when it failed).
-      await init.catch(() => undefined);
-      if (live) setPreviewReady(true);
+      try {
+        await controller.initialize();
+        return controller;
+      } catch {
+        return null;
+      } finally {
+        // Failed or not, a finished initialisation shows the preview area (empty when it failed).
+        if (live) setPreviewReady(true);
+      }
     };
-    _initCamera().catch(() => undefined);
+    // A tap from here on waits for the camera, the listing of the cameras included.
+    cameraInit.current = _initCamera().catch(() => null);
     return () => {
       live = false;
       controller?.dispose();
@@ -98,9 +104,8 @@ function useCameraOverlayPageState() {
   const _takePicture = async () => {
     const take = async () => {
       // A tap while the camera initialises takes the picture once it is ready.
-      if (cameraInit.current) await cameraInit.current;
-      const controller = cameraController.current;
-      return controller ? controller.takePicture() : null;
+      const ready = await cameraInit.current;
+      return ready && ready === cameraController.current ? ready.takePicture() : null;
     };
     _reviewPicture(await pictures.takeAndCrop(take, stillShown));
   };
