@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import type { FakeResponse } from "../server/testing/fake-upstream";
+import type { FakeResponse } from "../testing/fake-upstream";
 import {
   expect,
   openAppSignedIn,
