@@ -3,16 +3,7 @@ import { join } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-
-const API_PATHS = [
-  /^\/auth\//,
-  /^\/db\//,
-  /^\/storage\//,
-  /^\/v1\//,
-  /^\/analytics\//,
-  /^\/app-config\.json/,
-  /^\/healthz/,
-];
+import { precompress } from "./scripts/build/precompress.js";
 
 /**
  * "Gilroy" is a licensed face we cannot ship. When its files are dropped into
@@ -57,6 +48,7 @@ export default defineConfig({
     gilroyFonts(),
     VitePWA({
       registerType: "prompt",
+      includeManifestIcons: false,
       injectRegister: false,
       manifest: {
         name: "Mirel AI",
@@ -81,12 +73,33 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,png,woff2,webmanifest}"],
-        // The Firebase SDK's chunk is cached only where it is used, so local mode never downloads it;
-        // so is the answer renderer with KaTeX's fonts, kept once a chat has drawn an answer.
-        globIgnores: ["**/firebase-platform-*.js", "**/answer_markdown-*", "**/KaTeX_*"],
+        // The shell and the pictures of the first screens (splash, sign-in); every other picture,
+        // the accented-letter fonts, the Firebase SDK's chunk (so local mode never downloads it) and
+        // the answer renderer with KaTeX's fonts are cached when first used.
+        globPatterns: [
+          "**/*.{js,css,html,woff2,webmanifest}",
+          "icons/icon-192.png",
+          "assets/images/{Background,logo,google}.png",
+        ],
+        globIgnores: [
+          "**/firebase-platform-*.js",
+          "**/*-latin-ext-*.woff2",
+          "**/answer_markdown-*",
+          "**/KaTeX_*",
+        ],
         runtimeCaching: [
-          { urlPattern: /\/assets\/firebase-platform-[\w-]+\.js$/, handler: "CacheFirst" },
+          {
+            // A start online takes the page from the server, with its current runtime settings;
+            // offline, the kept shell, which has none, so the app says it cannot reach its service.
+            // (Written out whole: the worker gets this function's text, not what it refers to.)
+            urlPattern: ({ request, url }) =>
+              request.mode === "navigate" &&
+              !/^\/(?:auth|db|storage|v1|analytics)\/|^\/(?:app-config\.json|healthz)$/.test(
+                url.pathname,
+              ),
+            handler: "NetworkOnly",
+            options: { precacheFallback: { fallbackURL: "/index.html" } },
+          },
           {
             urlPattern: /\/assets\/(?:answer_markdown-[\w-]+\.(?:js|css)|KaTeX_[\w-]+\.woff2)$/,
             handler: "CacheFirst",
@@ -96,14 +109,19 @@ export default defineConfig({
               cacheableResponse: { statuses: [200] },
             },
           },
+          {
+            urlPattern: /\/assets\/(?:images\/.+\.png|.+\.(?:js|css|woff2?))$/,
+            handler: "CacheFirst",
+            options: { cacheName: "on-use", expiration: { maxEntries: 200 } },
+          },
         ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: "/index.html",
-        navigateFallbackDenylist: API_PATHS,
+        navigateFallback: null,
         cleanupOutdatedCaches: true,
         inlineWorkboxRuntime: true,
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: "dist",

@@ -1,6 +1,10 @@
 import { test, expect, openAppSignedIn, signUpViaApi, uniqueEmail } from "./harness/fixtures";
 
 test("the app starts on the splash with its logo and text", async ({ page, server }) => {
+  const settingsAsked: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/app-config.json") settingsAsked.push(request.url());
+  });
   await page.goto(server.url);
   await expect(page).toHaveTitle("Mirel AI");
   await expect(page.getByText("Studora")).toBeVisible();
@@ -8,6 +12,8 @@ test("the app starts on the splash with its logo and text", async ({ page, serve
   const logo = page.locator('img[src$="/assets/images/logo.png"]');
   await expect(logo).toBeVisible();
   expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // The settings came with the page.
+  expect(settingsAsked).toEqual([]);
 });
 
 test("the app shows a way to try again when its service is unreachable", async ({
@@ -16,7 +22,8 @@ test("the app shows a way to try again when its service is unreachable", async (
 }) => {
   let refuse = true;
   await page.route("**/app-config.json", (route) => (refuse ? route.abort() : route.continue()));
-  await page.goto(server.url);
+  // The page without its settings, as the offline shell is: they must be fetched.
+  await page.goto(`${server.url}/index.html`);
   await expect(page.getByText("Service unreachable")).toBeVisible();
   refuse = false;
   await page.getByRole("button", { name: "Try again" }).click();

@@ -7,7 +7,18 @@ const nullableObject = (properties: Record<string, unknown>) => ({
 });
 const text = { type: "string" };
 
-/** GET /healthz, and GET /app-config.json: the app's runtime settings, never a secret. */
+/** The app's runtime settings, never a secret: at /app-config.json and in the app's page. */
+export function runtimeSettings(settings: Settings): AppConfig {
+  return {
+    backend: settings.backend,
+    firebase: settings.firebase,
+    completionBaseUrl: COMPLETIONS_PATH,
+    googleClientId: settings.googleClientId,
+    analytics: settings.analytics,
+  };
+}
+
+/** GET /healthz, and GET /app-config.json: the app's runtime settings. */
 export async function appConfigRoutes(app: FastifyInstance, options: { settings: Settings }) {
   const { settings } = options;
 
@@ -45,14 +56,7 @@ export async function appConfigRoutes(app: FastifyInstance, options: { settings:
     },
     async (_request, reply) => {
       reply.header("cache-control", "no-cache");
-      const config: AppConfig = {
-        backend: settings.backend,
-        firebase: settings.firebase,
-        completionBaseUrl: COMPLETIONS_PATH,
-        googleClientId: settings.googleClientId,
-        analytics: settings.analytics,
-      };
-      return config;
+      return runtimeSettings(settings);
     },
   );
 }

@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { analyticsRoutes } from "./analytics-routes.js";
-import { appConfigRoutes } from "./app-config-routes.js";
+import { appConfigRoutes, runtimeSettings } from "./app-config-routes.js";
 import { accountRoutes } from "./auth/account-routes.js";
 import { authPlugin } from "./auth/auth-plugin.js";
 import { IdTokens } from "./auth/id-tokens.js";
@@ -20,6 +20,7 @@ import { errorsPlugin, sendError } from "./errors.js";
 import { loggerOptions } from "./logging.js";
 import { mailPlugin } from "./mail/mailer.js";
 import { publicBaseUrlPlugin } from "./public-base-url.js";
+import { responseCompression } from "./response-compression.js";
 import { securityHeadersPlugin } from "./security-headers.js";
 import { SettingsError, type Settings } from "./settings.js";
 import { objectsPlugin } from "./storage/object-store.js";
@@ -86,7 +87,11 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     configured: settings.publicBaseUrl,
     https: tls !== null,
   });
-  await app.register(staticFilesPlugin, { distDir: settings.distDir });
+  await app.register(responseCompression);
+  await app.register(staticFilesPlugin, {
+    distDir: settings.distDir,
+    runtimeSettings: () => runtimeSettings(settings),
+  });
   await app.register(databasePlugin, { dataDir: settings.dataDir });
   await app.register(mailPlugin, {
     smtpUrl: settings.smtpUrl,

@@ -2,6 +2,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import zlib from "node:zlib";
+import { request as rawRequest } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readAppConfig } from "../contract/app-config.js";
 import { startServer, type StartedServer } from "../testing/start-server.js";
@@ -14,13 +16,27 @@ let client: ReturnType<typeof testClient>;
 beforeAll(async () => {
   dist = await fs.mkdtemp(path.join(os.tmpdir(), "mirel-dist-"));
   await fs.mkdir(path.join(dist, "assets/images"), { recursive: true });
-  await fs.writeFile(path.join(dist, "index.html"), "<!doctype html><title>app shell</title>");
+  await fs.writeFile(
+    path.join(dist, "index.html"),
+    "<!doctype html><html><head><title>app shell</title></head><body></body></html>",
+  );
   await fs.writeFile(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
   await fs.writeFile(path.join(dist, "manifest.webmanifest"), "{}");
   await fs.writeFile(path.join(dist, "assets/index-BRr0p4cD.js"), "console.log(1)");
+  // Marked copies, to see which one is served.
+  await fs.writeFile(
+    path.join(dist, "assets/index-BRr0p4cD.js.br"),
+    zlib.brotliCompressSync("console.log('br')"),
+  );
+  await fs.writeFile(
+    path.join(dist, "assets/index-BRr0p4cD.js.gz"),
+    zlib.gzipSync("console.log('gz')"),
+  );
   await fs.writeFile(path.join(dist, "assets/images/Background.png"), "png");
   server = await startServer({
     DIST_DIR: dist,
+    // A value that would end the page's data block if it were not escaped.
+    GOOGLE_CLIENT_ID: "id</script><script>alert(1)</script>",
     ANALYTICS_APP_ID: "app-1",
     ANALYTICS_APP_KEY: "key-1",
   });
@@ -46,6 +62,50 @@ describe("the built app", () => {
     expect(answer.headers.get("cache-control")).toBe(cache);
     expect(answer.text).toContain(content);
   });
+
+  const dataBlock = /<script type="application\/json" id="app-config">(.*?)<\/script>/;
+
+  it.each(["/", "/history/deep/link"])(
+    "GET %s carries the runtime settings in a data block, escaped, equal to /app-config.json",
+    async (url) => {
+      const page = await client.request("GET", url);
+      const blocks = page.text.match(new RegExp(dataBlock, "g")) ?? [];
+      expect(blocks).toHaveLength(1);
+      expect(page.text).not.toContain("<script>alert");
+      const settings = JSON.parse(dataBlock.exec(page.text)![1]);
+      expect(settings).toEqual((await client.request("GET", "/app-config.json")).json);
+    },
+  );
+
+  it("GET /index.html is the page without settings, as the service worker keeps it offline", async () => {
+    const page = await client.request("GET", "/index.html");
+    expect(page.text).toContain("app shell");
+    expect(page.text).not.toMatch(dataBlock);
+  });
+
+  it.each([
+    ["br, gzip", "br", "console.log('br')"],
+    ["gzip, deflate", "gzip", "console.log('gz')"],
+    ["identity", undefined, "console.log(1)"],
+  ])(
+    "a built file asked for with accept-encoding %s comes as %s",
+    async (accept, encoding, content) => {
+      const answer = await rawRequest(`${server.url}/assets/index-BRr0p4cD.js`, {
+        headers: { "accept-encoding": accept },
+      });
+      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(answer.headers.vary).toContain("accept-encoding");
+      expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      const decoded =
+        encoding === "br"
+          ? zlib.brotliDecompressSync(bytes)
+          : encoding === "gzip"
+            ? zlib.gunzipSync(bytes)
+            : bytes;
+      expect(decoded.toString()).toBe(content);
+    },
+  );
 
   it.each(["/analytics/x", "/auth/nothing", "/v1/models", "/storage/x/y"])(
     "an unknown API path %s is a JSON 404",
@@ -75,7 +135,7 @@ describe("runtime settings and analytics", () => {
       backend: "local",
       firebase: null,
       completionBaseUrl: "/v1",
-      googleClientId: null,
+      googleClientId: "id</script><script>alert(1)</script>",
       analytics: { appId: "app-1", appKey: "key-1" },
     });
     expect((await client.request("GET", "/healthz")).json).toEqual({ ok: true });

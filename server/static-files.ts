@@ -1,8 +1,8 @@
-import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
+import { AppPage } from "./app-page.js";
 import { sendError } from "./errors.js";
 
 const API_PREFIXES = ["/auth/", "/db/", "/storage/", "/v1/", "/analytics/"];
@@ -11,7 +11,10 @@ const NEVER_CACHED = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
 // Vite's content-hashed bundles; the artwork copied from public/ keeps its plain name.
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
-export function cacheControlFor(relativePath: string): string {
+const PRECOMPRESSED = /\.(?:br|gz)$/;
+
+export function cacheControlFor(servedPath: string): string {
+  const relativePath = servedPath.replace(PRECOMPRESSED, "");
   if (NEVER_CACHED.has(relativePath)) return "no-cache";
   if (HASHED.test(relativePath)) return "public, max-age=31536000, immutable";
   return "public, max-age=3600";
@@ -32,14 +35,29 @@ const isApiPath = (url: string) => {
   return API_PATHS.includes(pathname) || API_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 };
 
-/** Serves the built app from DIST_DIR; any other non-API path gets index.html (or a placeholder). */
+/**
+ * Serves the built app from DIST_DIR, each file in the build's brotli or gzip copy when the browser
+ * takes one. Any other non-API path gets the app's page with its runtime settings (or a placeholder);
+ * /index.html itself is the page without them, as the service worker keeps it for offline starts.
+ */
 export const staticFilesPlugin = fp(
-  async (app: FastifyInstance, options: { distDir: string }) => {
+  async (app: FastifyInstance, options: { distDir: string; runtimeSettings: () => unknown }) => {
     const { distDir } = options;
+    const page = new AppPage(path.join(distDir, "index.html"));
+    const sendPage = async (reply: FastifyReply) => {
+      const html = await page.render(options.runtimeSettings());
+      return reply
+        .code(200)
+        .header("cache-control", "no-cache")
+        .type("text/html; charset=utf-8")
+        .send(html ?? PLACEHOLDER);
+    };
     await app.register(fastifyStatic, {
       root: distDir,
       cacheControl: false,
       etag: true,
+      preCompressed: true,
+      index: false,
       setHeaders: (reply, filePath) => {
         reply.header(
           "cache-control",
@@ -57,15 +75,9 @@ export const staticFilesPlugin = fp(
           `Nothing is at ${request.method} ${request.url.split("?")[0]}.`,
         );
       }
-      if (!fs.existsSync(path.join(distDir, "index.html"))) {
-        return reply
-          .code(200)
-          .header("cache-control", "no-cache")
-          .type("text/html; charset=utf-8")
-          .send(PLACEHOLDER);
-      }
-      return reply.sendFile("index.html");
+      return sendPage(reply);
     });
+    app.get("/", (_request, reply) => sendPage(reply));
   },
   { name: "static-files" },
 );

@@ -7,6 +7,7 @@ import { MyApp } from "./app/my_app";
 import { StartupError } from "./app/startup_error";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import { createPlatform, loadAppConfig } from "./platform/create-platform";
+import { pageAppConfig } from "./platform/web/page-app-config";
 import { createWebDevice } from "./platform/web/web-device";
 import { startUp } from "./start-up";
 import { registerServiceWorker } from "./app/service-worker";
@@ -15,7 +16,7 @@ import { registerServiceWorker } from "./app/service-worker";
 const root = createRoot(document.getElementById("root")!);
 
 void startUp({
-  loadConfig: () => loadAppConfig(),
+  loadConfig: () => loadAppConfig(globalThis.fetch, "/app-config.json", pageAppConfig()),
   async initializeCloudApp(config) {
     if (config.firebase) DefaultFirebaseOptions.configure(config.firebase);
     return createPlatform(config, createWebDevice());

@@ -83,6 +83,28 @@ describe("loadAppConfig", () => {
     expect(config.completionBaseUrl).toBe("https://x/v1");
   });
 
+  const unreachable = (async () => {
+    throw new TypeError("fetch failed");
+  }) as typeof fetch;
+
+  it("takes the settings the page carries without asking the server", async () => {
+    const embedded = JSON.stringify({ ...LOCAL_CONFIG, googleClientId: "from-the-page" });
+    const config = await loadAppConfig(unreachable, "/app-config.json", embedded);
+    expect(config).toEqual({ ...LOCAL_CONFIG, googleClientId: "from-the-page" });
+  });
+
+  it.each(["{", JSON.stringify({ ...LOCAL_CONFIG, backend: "cloud" })])(
+    "asks the server when the page's settings are unsound: %s",
+    async (embedded) => {
+      const config = await loadAppConfig(
+        answering(200, JSON.stringify(LOCAL_CONFIG)),
+        "/app-config.json",
+        embedded,
+      );
+      expect(config).toEqual(LOCAL_CONFIG);
+    },
+  );
+
   it.each([
     ["a failed answer", answering(503, JSON.stringify(LOCAL_CONFIG))],
     ["a body that is not JSON", answering(200, "<html>")],
@@ -103,12 +125,7 @@ describe("loadAppConfig", () => {
       "half the analytics settings",
       answering(200, JSON.stringify({ ...LOCAL_CONFIG, analytics: { appId: "a" } })),
     ],
-    [
-      "an unreachable server",
-      (async () => {
-        throw new TypeError("fetch failed");
-      }) as typeof fetch,
-    ],
+    ["an unreachable server", unreachable],
   ])("rejects %s", async (_name, fetchImpl) => {
     await expect(loadAppConfig(fetchImpl)).rejects.toThrow();
   });

@@ -26,11 +26,22 @@ export interface CreatePlatformOptions {
   readonly keptSignIn?: KeptSignInMarker;
 }
 
-/** The runtime settings from the server. Rejects when they cannot be fetched or are malformed. */
+/**
+ * The runtime settings: those the server put into the page (`embedded`, as text) when they are sound,
+ * else fetched from the server. Rejects when they cannot be fetched or are malformed.
+ */
 export async function loadAppConfig(
   fetchImpl: typeof fetch = globalThis.fetch,
   url = "/app-config.json",
+  embedded: string | null = null,
 ): Promise<AppConfig> {
+  if (embedded !== null) {
+    try {
+      return readAppConfig(JSON.parse(embedded), url);
+    } catch {
+      // A page kept from another version: ask the server.
+    }
+  }
   const response = await fetchImpl(url, { cache: "no-store" });
   if (!response.ok)
     throw new Error(`The app settings could not be loaded (status ${response.status}).`);
