@@ -9,6 +9,7 @@ export const APP_BUILD_INPUTS = [
   "contract",
   "index.html",
   "vite.config.ts",
+  "scripts/build/precompress.ts",
   "package-lock.json",
 ];
 

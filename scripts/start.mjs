@@ -1,13 +1,17 @@
-// npm start: build the app when it is not built yet or its sources changed since, then run the server.
+// npm start: build the app and the server when either is not built yet or its sources changed
+// since, then run the server's JavaScript.
 import { spawnSync } from "node:child_process";
 import { APP_BUILD_INPUTS, isBuildStale } from "./build-freshness.mjs";
+import { buildServer, SERVER_BUILD_INPUTS, SERVER_ENTRY } from "./build/server.mjs";
 
 if (isBuildStale("dist/index.html", APP_BUILD_INPUTS)) {
   console.log("Building the app…");
   const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-const server = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
-  stdio: "inherit",
-});
+if (isBuildStale(SERVER_ENTRY, SERVER_BUILD_INPUTS)) {
+  console.log("Building the server…");
+  await buildServer();
+}
+const server = spawnSync(process.execPath, [SERVER_ENTRY], { stdio: "inherit" });
 process.exit(server.status ?? 0);

@@ -5,7 +5,18 @@ import { parseEnv } from "node:util";
 import { buildApp } from "./app.js";
 import { loadSettings, SettingsError } from "./settings.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/** The folder of package.json, whether this runs from the sources (server/) or the build (build/server/). */
+function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, "package.json"))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error("package.json not found above the server");
+    dir = parent;
+  }
+  return dir;
+}
+
+const root = projectRoot();
 
 /** The environment over the .env file beside package.json: a variable set in both keeps its env value. */
 function environment(): NodeJS.ProcessEnv {

@@ -27,11 +27,16 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * Runs the server as `npm start` does (`node --import tsx server/main.ts`) and resolves once it says
- * where it listens. The settings are the test's; the cheap scrypt cost unless they name another.
+ * Runs the server in its own process, from its sources unless `entry` names a compiled one, and
+ * resolves once it says where it listens. The settings are the test's; the cheap scrypt cost unless
+ * they name another.
  */
-export function spawnServer(settings: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+export function spawnServer(
+  settings: Record<string, string>,
+  entry?: string,
+): Promise<ServerProcess> {
+  const args = entry === undefined ? ["--import", "tsx", "server/main.ts"] : [entry];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: {
       PATH: process.env.PATH ?? "",

@@ -1,6 +1,6 @@
 import type { Worker } from "node:worker_threads";
 import { ApiError } from "../errors.js";
-import { startTsWorker } from "../ts-worker.js";
+import { startModuleWorker } from "../module-worker.js";
 import type { TreeWrite, WriteAnswer } from "./tree-writer-thread.js";
 import type { TreeValue } from "./tree-values.js";
 
@@ -73,7 +73,7 @@ export class TreeWriter {
   }
 
   private start(): Worker {
-    const thread = startTsWorker(new URL("./tree-writer-thread.ts", import.meta.url), {
+    const thread = startModuleWorker(new URL("./tree-writer-thread.js", import.meta.url), {
       file: this.file,
     });
     // Requests in flight keep the server up; an idle writer alone does not.
