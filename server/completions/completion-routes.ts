@@ -54,6 +54,7 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
   const { settings } = options;
   const limits = new UserLimits(settings.completionMaxInFlight, settings.completionRatePerMin);
   const upstream = upstreamTarget(`${settings.openaiBaseUrl}/chat/completions`);
+  app.addHook("onClose", () => upstream.close());
 
   app.decorateRequest("rawBody", null);
   app.removeAllContentTypeParsers();

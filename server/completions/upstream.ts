@@ -1,6 +1,4 @@
-import http from "node:http";
-import https from "node:https";
-import { urlToHttpOptions } from "node:url";
+import { Pool } from "undici";
 import { ApiError } from "../errors.js";
 
 export interface UpstreamAnswer {
@@ -9,74 +7,76 @@ export interface UpstreamAnswer {
   readonly body: Buffer;
 }
 
-// Kept-alive connections: the proxy adds almost nothing to a fast service's latency.
-const agents = {
-  "http:": new http.Agent({ keepAlive: true }),
-  "https:": new https.Agent({ keepAlive: true }),
-};
+/** An answer whose body is still arriving: a stream to relay as it comes, or to read whole. */
+export interface UpstreamStream {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: AsyncIterable<Buffer>;
+}
 
-class TimedOut extends Error {}
-
-/** Where the answers come from: the request options worked out once, not per request. */
+/**
+ * The completion service: one pool of kept-alive connections to its origin, opened once. Close it
+ * with the server.
+ */
 export interface UpstreamTarget {
-  readonly secure: boolean;
-  readonly options: http.RequestOptions;
+  readonly pool: Pool;
+  readonly path: string;
+  close(): Promise<void>;
 }
 
 export function upstreamTarget(url: string): UpstreamTarget {
   const parsed = new URL(url);
-  const secure = parsed.protocol === "https:";
-  return {
-    secure,
-    options: {
-      ...urlToHttpOptions(parsed),
-      method: "POST",
-      agent: agents[secure ? "https:" : "http:"],
-    },
-  };
+  const pool = new Pool(parsed.origin);
+  return { pool, path: parsed.pathname + parsed.search, close: () => pool.close() };
 }
 
-/** Posts the body to the completion service and reads the whole answer within the time limit. */
-export function postUpstream(options: {
+export interface UpstreamRequest {
   target: UpstreamTarget;
   apiKey: string;
   contentType: string;
   body: Buffer;
-  timeoutMs: number;
-}): Promise<UpstreamAnswer> {
-  const { secure, options: requestOptions } = options.target;
-  return new Promise<UpstreamAnswer>((resolve, reject) => {
-    const request = (secure ? https : http).request(
-      {
-        ...requestOptions,
-        headers: {
-          authorization: `Bearer ${options.apiKey}`,
-          "content-type": options.contentType,
-          "content-length": options.body.length,
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("error", reject);
-        response.on("aborted", () => reject(new Error("the answer was cut off")));
-        response.on("end", () => {
-          if (!response.complete) return reject(new Error("the answer was cut off"));
-          const type = response.headers["content-type"];
-          resolve({
-            status: response.statusCode ?? 502,
-            contentType: type ?? null,
-            body: Buffer.concat(chunks),
-          });
-        });
-      },
-    );
-    const timer = setTimeout(() => request.destroy(new TimedOut()), options.timeoutMs);
-    request.on("error", reject);
-    request.on("close", () => clearTimeout(timer));
-    request.end(options.body);
-  }).catch((error: unknown) => {
-    if (error instanceof TimedOut) {
+  /** Aborts the request, the answer's body included. */
+  signal: AbortSignal;
+}
+
+/** Posts the body to the completion service; resolves once the answer's head is in. */
+export async function openUpstream(options: UpstreamRequest): Promise<UpstreamStream> {
+  const { statusCode, headers, body } = await options.target.pool.request({
+    path: options.target.path,
+    method: "POST",
+    headers: {
+      authorization: `Bearer ${options.apiKey}`,
+      "content-type": options.contentType,
+    },
+    body: options.body,
+    signal: options.signal,
+    // The caller's signal is the one time limit.
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
+  const type = headers["content-type"];
+  return {
+    status: statusCode,
+    contentType: (Array.isArray(type) ? type[0] : type) ?? null,
+    body,
+  };
+}
+
+class TimedOut extends Error {}
+
+/** Posts the body to the completion service and reads the whole answer within the time limit. */
+export async function postUpstream(
+  options: Omit<UpstreamRequest, "signal"> & { timeoutMs: number },
+): Promise<UpstreamAnswer> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new TimedOut()), options.timeoutMs);
+  try {
+    const answer = await openUpstream({ ...options, signal: abort.signal });
+    const chunks: Buffer[] = [];
+    for await (const chunk of answer.body) chunks.push(chunk);
+    return { status: answer.status, contentType: answer.contentType, body: Buffer.concat(chunks) };
+  } catch (error) {
+    if (abort.signal.aborted) {
       throw new ApiError(504, "upstream-timeout", "The completion service did not answer in time.");
     }
     const code = (error as { code?: unknown }).code;
@@ -85,5 +85,7 @@ export function postUpstream(options: {
       "upstream-unreachable",
       `The completion service could not be reached${typeof code === "string" ? `: ${code}` : ""}.`,
     );
-  });
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -48,6 +48,26 @@ describe("ScanPage", () => {
     expect(document.querySelector("video")).not.toBeNull();
   });
 
+  it("takes the picture of a tap made while the cameras are still being listed", async () => {
+    const platform = makeFakePlatform();
+    let listed: () => void = () => {};
+    const list = platform.camera.availableCameras.bind(platform.camera);
+    platform.camera.availableCameras = () =>
+      new Promise((resolve) => (listed = () => resolve(list())));
+    show(platform);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Take picture" }));
+    await settle();
+    expect(platform.camera.controllers).toHaveLength(0);
+
+    await act(async () => listed());
+    await settle();
+    await act(async () => platform.camera.controllers[0].finishInit());
+    await settle();
+    expect(platform.camera.controllers[0].pictures).toBe(1);
+    expect(reviewShown()).toBe(true);
+  });
+
   it("takes the picture of a tap during initialisation once the camera is ready, then crops and reviews", async () => {
     const platform = makeFakePlatform();
     platform.steer.cropResult = (file) => fakeFile(`cropped/${file.path.split("/").pop()}`);
