@@ -1,65 +1,106 @@
+// What the completion proxy costs: CPU time of the server process per proxied request and the
+// latency it adds, against the least a proxy can do (node:http + a pooled undici client, its own
+// process) in the same run, in front of the same model service answering in 50 ms.
 import { startBenchServer, startUpstreamProcess } from "./lib/bench-server.js";
 import { percentile, report } from "./lib/figures.js";
 import { httpClient } from "./lib/http-client.js";
+import { startMeasured, type MeasuredProcess } from "./lib/measured-process.js";
 
-const REQUESTS = 2000;
-const CONCURRENCY = 4;
 const BENCH = "proxy-overhead";
+const UPSTREAM_MS = 50;
+const CLIENTS = 16;
+const ROUNDS = 6;
+const PER_ROUND = 160;
+const SIZES = [10, 100, 1000];
 
-const upstream = await startUpstreamProcess();
+/** A conversation of `entries` entries as the chat sends it: the system prompt, then turns. */
+function conversation(entries: number): string {
+  const messages = [{ role: "system", content: "You are a helpful homework assistant." }];
+  for (let i = 1; i < entries; i++) {
+    messages.push(
+      i % 2 === 1
+        ? { role: "user", content: `Question ${i}: how do I solve ${i}x + 3 = 12 for x?` }
+        : {
+            role: "system",
+            content: `Answer ${i}: subtract 3, then divide by ${i}: x = ${9 / i}.`,
+          },
+    );
+  }
+  return JSON.stringify({ model: "gpt-4", messages });
+}
+
+const upstream = await startUpstreamProcess(UPSTREAM_MS);
 const server = await startBenchServer({
   OPENAI_BASE_URL: upstream.url,
   OPENAI_API_KEY: "sk-bench",
   COMPLETION_RATE_PER_MIN: "1000000",
-  COMPLETION_MAX_IN_FLIGHT: String(CONCURRENCY),
+  COMPLETION_MAX_IN_FLIGHT: String(CLIENTS),
+  // Long conversations are sent whole here: the bare proxy does not trim either.
+  MODEL_CONTEXT_TOKENS: "gpt-4=10000000",
 });
-const proxied = httpClient(server.url, CONCURRENCY);
-const direct = httpClient(upstream.url.replace(/\/v1$/, ""), CONCURRENCY);
+const { process: bare, match: bareUrl } = await startMeasured(
+  ["--import", "tsx", "bench/lib/bare-proxy.ts"],
+  { UPSTREAM_URL: upstream.url },
+  /bare proxy at (\S+)/,
+);
+const ours = httpClient(server.url, CLIENTS);
+const theirs = httpClient(bareUrl, CLIENTS);
 try {
-  const signUp = await proxied.send(
+  const signUp = await ours.send(
     "POST",
     "/auth/signup",
     JSON.stringify({ email: "bench@example.com", password: "bench-password" }),
   );
   const { idToken } = JSON.parse(signUp.body) as { idToken: string };
-  const body = JSON.stringify({
-    model: "gpt-4",
-    messages: [
-      { role: "system", content: "You are a helpful homework assistant." },
-      { role: "user", content: "What is the derivative of x squared?" },
-    ],
-    temperature: 0.2,
-  });
-  const routes = {
-    proxied: () =>
-      proxied.send("POST", "/v1/chat/completions", body, { authorization: `Bearer ${idToken}` }),
-    direct: () =>
-      direct.send("POST", "/v1/chat/completions", body, { authorization: "Bearer sk-bench" }),
+  const targets = {
+    proxy: { client: ours, process: server as MeasuredProcess, token: idToken },
+    bare: { client: theirs, process: bare, token: "none" },
   };
-  const latencies = { proxied: [] as number[], direct: [] as number[] };
-  const busyMs = { proxied: 0, direct: 0 };
-  // Interleaved rounds of CONCURRENCY requests each, so drift in the machine's load hits both alike.
-  for (let round = 0; round < (2 * REQUESTS) / CONCURRENCY; round++) {
-    const kind = round % 2 === 0 ? "proxied" : "direct";
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        const start = performance.now();
-        const answer = await routes[kind]();
-        if (answer.status !== 200)
-          throw new Error(`${kind} request failed: ${answer.status} ${answer.body}`);
-        latencies[kind].push(performance.now() - start);
-      }),
-    );
-    busyMs[kind] += performance.now() - started;
+  for (const entries of SIZES) {
+    const body = conversation(entries);
+    const seen = {
+      proxy: { latencies: [] as number[], cpu: 0, requests: 0 },
+      bare: { latencies: [] as number[], cpu: 0, requests: 0 },
+    };
+    // Interleaved rounds, so drift in the machine's load hits both alike; the first is a warm-up.
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (const kind of ["proxy", "bare"] as const) {
+        const { client, process, token } = targets[kind];
+        const cpuBefore = await process.cpuMicros();
+        let left = PER_ROUND;
+        const latencies: number[] = [];
+        await Promise.all(
+          Array.from({ length: CLIENTS }, async () => {
+            while (left-- > 0) {
+              const start = performance.now();
+              const answer = await client.send("POST", "/v1/chat/completions", body, {
+                authorization: `Bearer ${token}`,
+              });
+              if (answer.status !== 200)
+                throw new Error(`${kind}: ${answer.status} ${answer.body.slice(0, 200)}`);
+              latencies.push(performance.now() - start);
+            }
+          }),
+        );
+        const cpu = (await process.cpuMicros()) - cpuBefore;
+        if (round === 0) continue;
+        seen[kind].latencies.push(...latencies);
+        seen[kind].cpu += cpu;
+        seen[kind].requests += PER_ROUND;
+      }
+    }
+    const cpuPer = (kind: "proxy" | "bare") => seen[kind].cpu / seen[kind].requests;
+    const p50 = (kind: "proxy" | "bare") => percentile(seen[kind].latencies, 0.5);
+    const tag = `${entries}_entries`;
+    report(BENCH, `${tag}_body_bytes`, Buffer.byteLength(body));
+    report(BENCH, `${tag}_bare_cpu_us_per_request`, cpuPer("bare"));
+    report(BENCH, `${tag}_proxy_cpu_us_per_request`, cpuPer("proxy"));
+    report(BENCH, `${tag}_cpu_ratio_to_bare`, cpuPer("proxy") / cpuPer("bare"), "<=1.25");
+    report(BENCH, `${tag}_bare_p50_ms`, p50("bare"));
+    report(BENCH, `${tag}_proxy_p50_ms`, p50("proxy"));
+    report(BENCH, `${tag}_added_p50_ms_over_bare`, p50("proxy") - p50("bare"), "<=1");
   }
-  const p50 = (kind: "proxied" | "direct") => percentile(latencies[kind], 0.5);
-  report(BENCH, "direct_p50_ms", p50("direct"));
-  report(BENCH, "proxied_p50_ms", p50("proxied"));
-  report(BENCH, "added_p50_ms", p50("proxied") - p50("direct"), "<=1");
-  report(BENCH, "throughput_ratio", busyMs.direct / busyMs.proxied, ">=0.8");
 } finally {
-  await Promise.all([proxied.close(), direct.close()]);
-  await server.stop();
-  await upstream.stop();
+  await Promise.all([ours.close(), theirs.close()]);
+  await Promise.all([server.stop(), bare.stop(), upstream.stop()]);
 }

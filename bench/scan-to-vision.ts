@@ -61,6 +61,8 @@ async function main() {
       uploads.push({ ms: timing.responseEnd - timing.requestStart });
     });
     await page.goto(server.url);
+    // The live preview first, as a student sees it before pressing the shutter.
+    await page.waitForFunction(() => (document.querySelector("video")?.videoWidth ?? 0) > 0);
     await page.getByRole("button", { name: "Take picture" }).click();
     await page.getByRole("button", { name: "Done" }).click();
     await page.getByText("Scanner").waitFor();

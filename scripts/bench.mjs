@@ -1,6 +1,15 @@
-// npm run bench: every benchmark in bench/, one after another; each prints one JSON line per figure.
+// npm run bench: every benchmark in bench/, one after another; each prints one JSON line per figure
+// with its goal beside it. The app and the server are built first when their sources changed.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
+import { APP_BUILD_INPUTS, isBuildStale } from "./build-freshness.mjs";
+import { buildServer, SERVER_BUILD_INPUTS, SERVER_ENTRY } from "./build/server.mjs";
+
+if (isBuildStale("dist/index.html", APP_BUILD_INPUTS)) {
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+if (isBuildStale(SERVER_ENTRY, SERVER_BUILD_INPUTS)) await buildServer();
 
 const only = process.argv.slice(2);
 const benches = readdirSync("bench")
