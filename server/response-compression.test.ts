@@ -1,8 +1,8 @@
 import zlib from "node:zlib";
 import { request as rawRequest } from "undici";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startServer, type StartedServer } from "./testing/start-server.js";
-import { testClient } from "./testing/test-client.js";
+import { startServer, type StartedServer } from "../testing/start-server.js";
+import { testClient } from "../testing/test-client.js";
 
 let server: StartedServer;
 let token: string;
