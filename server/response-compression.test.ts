@@ -13,9 +13,9 @@ beforeAll(async () => {
   const client = testClient(server.url);
   token = (await client.signUp("ann@example.com")).idToken;
   const messages = Object.fromEntries(
-    Array.from({ length: 400 }, (_, i) => [
+    Array.from({ length: 150 }, (_, i) => [
       `m${String(i).padStart(4, "0")}`,
-      { text: `answer number ${i} `.repeat(8), createdAt: { ".sv": "timestamp" }, sender: "AI" },
+      { text: `answer number ${i} `.repeat(20), createdAt: { ".sv": "timestamp" }, sender: "AI" },
     ]),
   );
   const put = await client.request("PUT", `/db/${chat}.json`, {
