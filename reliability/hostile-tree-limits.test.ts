@@ -190,3 +190,47 @@ describe("one user's biggest writes and deletes with the default limits", () => 
     await expectOthersServed(client, other);
   });
 });
+
+describe("a write that replaces a subtree larger than a step", () => {
+  let server: StartedServer;
+  let client: Client;
+  let mallory: Session;
+  let other: Session;
+
+  beforeAll(async () => {
+    server = await startServer({ TREE_QUOTA_BYTES: "200000" });
+    client = testClient(server.url);
+    mallory = await client.signUp("mallory@school.example");
+    other = await client.signUp("other@school.example");
+  });
+  afterAll(() => server?.close());
+
+  it("is refused past the quota before any of the old subtree is deleted", async () => {
+    const big = `/db/users/${mallory.uid}/big`;
+    for (let part = 0; part < 3; part++) {
+      const answer = await client.request("PUT", `${big}/p${part}.json`, {
+        token: mallory.idToken,
+        body: wide(1000),
+      });
+      expect(answer.status).toBe(200);
+    }
+    const before = (await client.request("GET", `${big}.json`, { token: mallory.idToken })).json;
+    const answer = await client.request("PUT", `${big}.json`, {
+      token: mallory.idToken,
+      body: "x".repeat(900_000),
+    });
+    expect(answer.status).toBe(413);
+    expect(codeOf(answer)).toBe("quota-exceeded");
+    expect((await client.request("GET", `${big}.json`, { token: mallory.idToken })).json).toEqual(
+      before,
+    );
+    // Within the quota the same kind of write goes through.
+    const smaller = await client.request("PUT", `${big}.json`, {
+      token: mallory.idToken,
+      body: "x".repeat(1000),
+    });
+    expect(smaller.status).toBe(200);
+    expectUsageTrue(server);
+    await expectOthersServed(client, other);
+  });
+});

@@ -23,7 +23,7 @@ describe("loadSettings", () => {
       inlineMaxBytes: 20 * 1024 * 1024,
       treeQuotaBytes: 50 * 1024 * 1024,
       treeMaxWriteKeys: 1000,
-      treeMaxReadBytes: 4 * 1024 * 1024,
+      treeMaxReadBytes: 1024 * 1024,
       storageQuotaBytes: 200 * 1024 * 1024,
       storageMaxUploadsInFlight: 2,
       smtpUrl: null,

@@ -149,7 +149,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       1,
       1_000_000,
     ),
-    treeMaxReadBytes: bytes("TREE_MAX_READ_BYTES", read("TREE_MAX_READ_BYTES") ?? "4194304"),
+    treeMaxReadBytes: bytes("TREE_MAX_READ_BYTES", read("TREE_MAX_READ_BYTES") ?? "1048576"),
     storageQuotaBytes: bytes("STORAGE_QUOTA_BYTES", read("STORAGE_QUOTA_BYTES") ?? "209715200"),
     storageMaxUploadsInFlight: integer(
       "STORAGE_MAX_UPLOADS_IN_FLIGHT",

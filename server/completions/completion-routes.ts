@@ -86,7 +86,8 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
     if (budget !== undefined) {
       const reserve = typeof body.max_tokens === "number" ? body.max_tokens : ANSWER_RESERVE_TOKENS;
       const trimmed = trimConversation(body.messages, Math.max(budget - reserve, 0));
-      if (trimmed !== null) {
+      // Kept whole (its newest entry alone is over the budget): sent as it came.
+      if (trimmed !== null && trimmed.length < body.messages.length) {
         request.log.info(
           `conversation trimmed from ${body.messages.length} to ${trimmed.length} entries`,
         );
@@ -104,10 +105,21 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
     return changed ? Buffer.from(JSON.stringify(body), "utf8") : raw;
   };
 
+  const tooMany = () =>
+    new ApiError(
+      429,
+      "too-many-requests",
+      "Too many questions at once or in the last minute. Try again soon.",
+    );
+  // A user at their limits is refused before the body is read: a flood of large bodies costs no parsing.
+  const refuseWhenFull = async (request: FastifyRequest) => {
+    if (limits.isFull(request.user?.uid ?? "")) throw tooMany();
+  };
+
   app.post<{ Body: CompletionBody }>(
     `${COMPLETIONS_PATH}/chat/completions`,
     {
-      onRequest: app.requireUser,
+      onRequest: [app.requireUser, refuseWhenFull],
       bodyLimit: MAX_BODY_BYTES,
       config: { tooLargeStatus: 400 },
       schema: { body: bodySchema },
@@ -131,13 +143,7 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
         );
       }
       const uid = request.user?.uid ?? "";
-      if (!limits.tryAcquire(uid)) {
-        throw new ApiError(
-          429,
-          "too-many-requests",
-          "Too many questions at once or in the last minute. Try again soon.",
-        );
-      }
+      if (!limits.tryAcquire(uid)) throw tooMany();
       try {
         const answer = await postUpstream({
           target: upstream,

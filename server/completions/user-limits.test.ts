@@ -29,4 +29,19 @@ describe("UserLimits", () => {
     expect(limits.tryAcquire("a")).toBe(true);
     expect(limits.tryAcquire("a")).toBe(false);
   });
+
+  it("says a user is full exactly when a request would be refused, without taking a slot", () => {
+    const limits = new UserLimits(1, 2);
+    expect(limits.isFull("a")).toBe(false);
+    expect(limits.isFull("a")).toBe(false);
+    expect(limits.tryAcquire("a")).toBe(true);
+    expect(limits.isFull("a")).toBe(true);
+    limits.release("a");
+    expect(limits.isFull("a")).toBe(false);
+    expect(limits.tryAcquire("a")).toBe(true);
+    limits.release("a");
+    expect(limits.isFull("a")).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(limits.isFull("a")).toBe(false);
+  });
 });

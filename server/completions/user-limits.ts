@@ -9,12 +9,19 @@ export class UserLimits {
     private readonly perMinute: number,
   ) {}
 
+  /** Whether either limit is reached: a request now would be refused. */
+  isFull(uid: string, now = Date.now()): boolean {
+    const user = this.users.get(uid);
+    if (user === undefined) return false;
+    while (user.starts.length > 0 && (user.starts[0] ?? 0) <= now - MINUTE_MS) user.starts.shift();
+    return user.inFlight >= this.maxInFlight || user.starts.length >= this.perMinute;
+  }
+
   /** Takes a slot for the user, or returns false when either limit is reached. */
   tryAcquire(uid: string): boolean {
     const now = Date.now();
+    if (this.isFull(uid, now)) return false;
     const user = this.users.get(uid) ?? { inFlight: 0, starts: [] };
-    while (user.starts.length > 0 && (user.starts[0] ?? 0) <= now - MINUTE_MS) user.starts.shift();
-    if (user.inFlight >= this.maxInFlight || user.starts.length >= this.perMinute) return false;
     user.inFlight++;
     user.starts.push(now);
     this.users.set(uid, user);

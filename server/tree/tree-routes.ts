@@ -94,12 +94,14 @@ export async function treeRoutes(app: FastifyInstance, options: { settings: Sett
   app.addHook("onClose", () => writer.close());
   const pushIds = new PushIdGenerator();
 
+  const bodyLengths = new WeakMap<FastifyRequest, number>();
   // Like the database's REST API, a body is JSON whatever its Content-Type says.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     "*",
     { parseAs: "string", bodyLimit: MAX_WRITE_BYTES },
-    (_request, body, done) => {
+    (request, body, done) => {
+      bodyLengths.set(request, (body as string).length);
       try {
         done(null, JSON.parse(body as string));
       } catch {
@@ -129,7 +131,11 @@ export async function treeRoutes(app: FastifyInstance, options: { settings: Sett
       roots: ownedRoots(request.user ?? { uid: "", email: null }),
       bytes: treeQuotaBytes,
     };
-    await writer.write(segments, value, { keys: Math.max(keys, 1), quota });
+    await writer.write(segments, value, {
+      keys: Math.max(keys, 1),
+      bytes: bodyLengths.get(request) ?? 0,
+      quota,
+    });
     return value;
   };
 

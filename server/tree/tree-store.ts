@@ -29,6 +29,17 @@ const rowBytes = (path: string, value: string | null) =>
     ? Buffer.byteLength(path) + (value === null ? 0 : Buffer.byteLength(value))
     : 0;
 
+/** The bytes of the rows a value is stored in at `path`, counted as they would be written. */
+function valueBytes(path: string, value: TreeValue): number {
+  if (value === null) return 0;
+  const text = rowText(value);
+  let bytes = rowBytes(path, text);
+  if (text === null)
+    for (const key of Object.keys(value as object))
+      bytes += valueBytes(`${path}/${key}`, (value as Record<string, TreeValue>)[key] as TreeValue);
+  return bytes;
+}
+
 /** The same sum over a range of rows, in SQL. */
 export const ROW_BYTES_SQL = "octet_length(path) + coalesce(octet_length(value), 0)";
 
@@ -112,6 +123,21 @@ export class TreeStore {
     this.changedBytes = 0;
     this.change(segments, value);
     return this.changedBytes;
+  }
+
+  /**
+   * What replacing the node with `value` would add to its owner's bytes, at most: the value's rows
+   * less the node's present rows (ancestors it might add or remove are left out).
+   */
+  replacementBytes(segments: readonly string[], value: TreeValue): number {
+    const path = join(segments);
+    const existing = this.nodeStatement.get(path);
+    const present =
+      existing === undefined
+        ? 0
+        : rowBytes(path, existing) +
+          (existing === null ? (this.subtreeBytesStatement.get(`${path}/`, `${path}0`) ?? 0) : 0);
+    return valueBytes(path, value) - present;
   }
 
   private change(segments: readonly string[], value: TreeValue): void {

@@ -9,8 +9,9 @@ export interface TreeWrite {
   readonly id: number;
   readonly segments: readonly string[];
   readonly value: TreeValue;
-  /** The nodes the value holds: its share of a commit. */
+  /** The keys the value holds and the bytes of its JSON: its share of a commit. */
   readonly keys: number;
+  readonly bytes: number;
   /** The subtrees the writer's quota covers and the bytes they may hold together; null for none. */
   readonly quota: { readonly roots: readonly string[]; readonly bytes: number } | null;
 }
@@ -23,12 +24,14 @@ export type WriteOutcome = null | {
 
 export type WriteAnswer = [id: number, outcome: WriteOutcome];
 
-/** Rows one commit takes on, written and deleted, so no write waits long behind others. */
-const COMMIT_ROWS = 5000;
+/** Rows (written and deleted) and bytes one commit takes on, so no write waits long behind others. */
+const COMMIT_ROWS = 2000;
+const COMMIT_BYTES = 1024 * 1024;
 /** A write that deletes more rows than this deletes them in steps of this many, one per commit. */
-export const DELETE_STEP_ROWS = 5000;
+export const DELETE_STEP_ROWS = 1000;
 
 class QuotaExceeded extends Error {}
+const quotaText = (bytes: number) => `Your data may take at most ${bytes} bytes.`;
 
 const outcomeOf = (error: unknown): WriteOutcome => ({
   code: error instanceof QuotaExceeded ? "quota-exceeded" : null,
@@ -64,7 +67,7 @@ const one = db.transaction((write: TreeWrite) => {
   if (write.segments.length < 2) return;
   usage.add(usageRoot(write.segments), grown);
   if (grown > 0 && write.quota !== null && usage.total(write.quota.roots) > write.quota.bytes) {
-    throw new QuotaExceeded(`Your data may take at most ${write.quota.bytes} bytes.`);
+    throw new QuotaExceeded(quotaText(write.quota.bytes));
   }
 });
 // Group commit: every write picked is one transaction (one fsync), each in its own savepoint.
@@ -92,6 +95,14 @@ const deleteStep = db.transaction((path: string, root: string): boolean => {
   return true;
 });
 
+/** Why a write that replaces a large subtree would be refused once its old rows were gone. */
+function stepRefusal(write: TreeWrite): WriteOutcome {
+  if (write.quota === null || write.value === null) return null;
+  const grown = store.replacementBytes(write.segments, write.value);
+  if (grown <= 0 || usage.total(write.quota.roots) + grown <= write.quota.bytes) return null;
+  return outcomeOf(new QuotaExceeded(quotaText(write.quota.bytes)));
+}
+
 let queue: TreeWrite[] = [];
 /** The write whose old subtree is being deleted in steps; its owner's later writes wait for it. */
 let stepping: TreeWrite | null = null;
@@ -107,12 +118,13 @@ const rowsBelow = (write: TreeWrite) => {
  * The writes of the next commit, in the order they came, up to COMMIT_ROWS; an owner's writes keep
  * their order, so once one of theirs waits, the rest of theirs wait behind it.
  */
-function pick(): TreeWrite[] {
+function pick(refused: WriteAnswer[]): TreeWrite[] {
   const picked: TreeWrite[] = [];
   const left: TreeWrite[] = [];
   const waiting = new Set<string>();
   if (stepping !== null) waiting.add(usageRoot(stepping.segments));
   let rows = 0;
+  let bytes = 0;
   for (const write of queue) {
     const root = usageRoot(write.segments);
     if (waiting.has(root)) {
@@ -121,20 +133,24 @@ function pick(): TreeWrite[] {
     }
     const below = rowsBelow(write);
     if (below >= DELETE_STEP_ROWS && stepping === null) {
-      stepping = write;
+      // Refused before any step, as the steps cannot be undone.
+      const refusal = stepRefusal(write);
+      if (refusal !== null) refused.push([write.id, refusal]);
+      else stepping = write;
       waiting.add(root);
       continue;
     }
-    if (
-      below >= DELETE_STEP_ROWS ||
-      (picked.length > 0 && rows + write.keys + below > COMMIT_ROWS)
-    ) {
+    const full =
+      picked.length > 0 &&
+      (rows + write.keys + below > COMMIT_ROWS || bytes + write.bytes > COMMIT_BYTES);
+    if (below >= DELETE_STEP_ROWS || full) {
       left.push(write);
       waiting.add(root);
       continue;
     }
     picked.push(write);
     rows += write.keys + below;
+    bytes += write.bytes;
   }
   queue = left;
   return picked;
@@ -157,7 +173,7 @@ function run(): void {
       answers.push([write.id, outcomeOf(error)]);
     }
   }
-  const writes = pick();
+  const writes = pick(answers);
   if (writes.length > 0) {
     try {
       answers.push(...commit.immediate(writes));

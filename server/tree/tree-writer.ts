@@ -33,11 +33,11 @@ export class TreeWriter {
     this.start();
   }
 
-  /** `keys` is the number of nodes the value holds. */
+  /** `keys` and `bytes` are the keys the value holds and the length of its JSON. */
   write(
     segments: readonly string[],
     value: TreeValue,
-    options: { keys?: number; quota?: WriteQuota } = {},
+    options: { keys?: number; bytes?: number; quota?: WriteQuota } = {},
   ): Promise<void> {
     return new Promise((resolve, reject) => {
       const write = {
@@ -45,6 +45,7 @@ export class TreeWriter {
         segments,
         value,
         keys: options.keys ?? 1,
+        bytes: options.bytes ?? 0,
         quota: options.quota ?? null,
       };
       this.pending.push({ write, resolve, reject });

@@ -208,10 +208,10 @@ describe("LocalTree errors", () => {
     await expect(tree.set(`users/${emailKey}/notes`, many)).rejects.toMatchObject({
       name: "TreeError",
     });
-    for (let i = 0; i < 5; i++)
+    for (let i = 0; i < 2; i++)
       await tree.set(`users/${emailKey}/notes/n${i}`, "x".repeat(900_000));
     await expect(tree.get(`users/${emailKey}/notes`)).rejects.toMatchObject({ name: "TreeError" });
-    expect((await tree.get(`users/${emailKey}/notes/n4`)).value).toHaveLength(900_000);
+    expect((await tree.get(`users/${emailKey}/notes/n1`)).value).toHaveLength(900_000);
   });
 
   it("refuses a signed-out reader as unauthenticated, and a server it cannot reach as a network failure", async () => {
