@@ -1,0 +1,80 @@
+import { parentPort, workerData } from "node:worker_threads";
+import { Pool } from "undici";
+
+/** What the probing student is given: the server, their session and how long to go on. */
+export interface ProbeTask {
+  readonly url: string;
+  readonly token: string;
+  readonly uid: string;
+  /** A file of the built app, e.g. /index.html. */
+  readonly staticPath: string;
+  readonly seconds: number;
+  /** Makes each run's upload names its own. */
+  readonly run: string;
+}
+
+export const PROBES = ["healthz", "static", "tree_write", "upload"] as const;
+export type Probe = (typeof PROBES)[number];
+
+export interface ProbeResult {
+  readonly latencies: Record<Probe, number[]>;
+  /** Requests that failed or answered other than 200, by probe. */
+  readonly failures: Record<Probe, number>;
+}
+
+/**
+ * Run in a worker thread, so the attackers' work in the bench's own thread does not delay it: a
+ * real student asks for /healthz, a file of the app, a tree write and a small upload, one after
+ * another, on one kept-alive connection, until time is up.
+ */
+async function run(task: ProbeTask): Promise<ProbeResult> {
+  const pool = new Pool(task.url, { connections: 1, headersTimeout: 60_000, bodyTimeout: 60_000 });
+  const auth = { authorization: `Bearer ${task.token}` };
+  const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+  let count = 0;
+  const requests: Record<Probe, () => Parameters<Pool["request"]>[0]> = {
+    healthz: () => ({ method: "GET", path: "/healthz" }),
+    static: () => ({ method: "GET", path: task.staticPath }),
+    tree_write: () => ({
+      method: "PUT",
+      path: `/db/users/${task.uid}/probe.json`,
+      headers: { ...auth, "content-type": "application/json" },
+      body: JSON.stringify({ at: count }),
+    }),
+    upload: () => ({
+      method: "POST",
+      path: `/storage/o?name=${encodeURIComponent(`images/probe-${task.run}-${count}.png`)}`,
+      headers: { ...auth, "content-type": "image/png" },
+      body: picture,
+    }),
+  };
+  const latencies = { healthz: [], static: [], tree_write: [], upload: [] } as Record<
+    Probe,
+    number[]
+  >;
+  const failures = { healthz: 0, static: 0, tree_write: 0, upload: 0 } as Record<Probe, number>;
+  const end = performance.now() + task.seconds * 1000;
+  try {
+    while (performance.now() < end) {
+      count++;
+      for (const probe of PROBES) {
+        const start = performance.now();
+        try {
+          const answer = await pool.request(requests[probe]());
+          await answer.body.arrayBuffer();
+          if (answer.statusCode !== 200) failures[probe]++;
+        } catch {
+          failures[probe]++;
+        }
+        latencies[probe].push(performance.now() - start);
+      }
+    }
+  } finally {
+    await pool.close();
+  }
+  return { latencies, failures };
+}
+
+parentPort?.once("message", () => {
+  void run(workerData as ProbeTask).then((result) => parentPort?.postMessage(result));
+});
