@@ -5,6 +5,7 @@ const body = (completionBaseUrl: string) => ({
   backend: "local",
   firebase: null,
   completionBaseUrl,
+  streamAnswers: true,
   googleClientId: null,
   analytics: null,
 });
@@ -24,6 +25,7 @@ describe("readAppConfig", () => {
     [null, "not an object"],
     [{ ...body("/v1"), backend: "cloud" }, '"backend"'],
     [{ ...body("/v1"), completionBaseUrl: 5 }, '"completionBaseUrl"'],
+    [{ ...body("/v1"), streamAnswers: "on" }, '"streamAnswers"'],
     [{ ...body("/v1"), backend: "firebase" }, '"firebase" is missing'],
     [{ ...body("/v1"), firebase: { apiKey: "k" } }, '"firebase.appId"'],
     [{ ...body("/v1"), analytics: { appId: "a" } }, '"analytics"'],

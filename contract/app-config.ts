@@ -31,6 +31,8 @@ export interface AppConfig {
    * its own origin: whatever address a phone reached the app by, its answers come the same way.
    */
   readonly completionBaseUrl: string;
+  /** Whether answers are asked for as a stream and shown as they are written. */
+  readonly streamAnswers: boolean;
   readonly googleClientId: string | null;
   readonly analytics: { readonly appId: string; readonly appKey: string } | null;
 }
@@ -57,6 +59,7 @@ export function readAppConfig(json: unknown, configUrl: string): AppConfig {
   if (raw.backend !== "local" && raw.backend !== "firebase")
     return fail('"backend" is neither "local" nor "firebase"');
   if (typeof raw.completionBaseUrl !== "string") return fail('"completionBaseUrl" is not a text');
+  if (typeof raw.streamAnswers !== "boolean") return fail('"streamAnswers" is not true or false');
   if (raw.googleClientId !== null && typeof raw.googleClientId !== "string")
     return fail('"googleClientId"');
   const firebase = raw.firebase === null ? null : readFirebase(raw.firebase, fail);
@@ -73,6 +76,7 @@ export function readAppConfig(json: unknown, configUrl: string): AppConfig {
     backend: raw.backend,
     firebase,
     completionBaseUrl: resolved(raw.completionBaseUrl, configUrl).replace(/\/+$/, ""),
+    streamAnswers: raw.streamAnswers,
     googleClientId: raw.googleClientId,
     analytics:
       analytics === null

@@ -13,6 +13,7 @@ export function runtimeSettings(settings: Settings): AppConfig {
     backend: settings.backend,
     firebase: settings.firebase,
     completionBaseUrl: COMPLETIONS_PATH,
+    streamAnswers: settings.streamAnswers,
     googleClientId: settings.googleClientId,
     analytics: settings.analytics,
   };
@@ -47,6 +48,7 @@ export async function appConfigRoutes(app: FastifyInstance, options: { settings:
                 authDomain: text,
               }),
               completionBaseUrl: text,
+              streamAnswers: { type: "boolean" },
               googleClientId: { anyOf: [{ type: "string" }, { type: "null" }] },
               analytics: nullableObject({ appId: text, appKey: text }),
             },

@@ -63,6 +63,8 @@ describe("loadSettings", () => {
     ["MODEL_MAP", { MODEL_MAP: "gpt-4" }],
     ["MODEL_CONTEXT_TOKENS", { MODEL_CONTEXT_TOKENS: "gpt-4=lots" }],
     ["COMPLETION_TIMEOUT_MS", { COMPLETION_TIMEOUT_MS: "0" }],
+    ["COMPLETION_STREAM_MAX_MS", { COMPLETION_STREAM_MAX_MS: "1h" }],
+    ["STREAM_ANSWERS", { STREAM_ANSWERS: "yes" }],
     ["COMPLETION_MODELS", { COMPLETION_MODELS: "gpt-4,,x" }],
     ["SMTP_URL", { SMTP_URL: "http://user:pw@mail" }],
     ["ANALYTICS_APP_KEY", { ANALYTICS_APP_ID: "id" }],

@@ -15,7 +15,12 @@ export interface Settings {
   readonly completionModels: readonly string[];
   readonly modelMap: ReadonlyMap<string, string>;
   readonly modelContextTokens: ReadonlyMap<string, number>;
+  /** For a streamed answer: the longest wait for it to start and the longest silence within it. */
   readonly completionTimeoutMs: number;
+  /** The longest a streamed answer may take in all. */
+  readonly completionStreamMaxMs: number;
+  /** Whether the app asks for answers as they are written (handed out in /app-config.json). */
+  readonly streamAnswers: boolean;
   readonly completionRatePerMin: number;
   readonly completionMaxInFlight: number;
   /** The most answer tokens one request may ask for; larger max_tokens are lowered to it. */
@@ -117,6 +122,13 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       1,
       3_600_000,
     ),
+    completionStreamMaxMs: integer(
+      "COMPLETION_STREAM_MAX_MS",
+      read("COMPLETION_STREAM_MAX_MS") ?? "600000",
+      1,
+      3_600_000,
+    ),
+    streamAnswers: onOff("STREAM_ANSWERS", read("STREAM_ANSWERS") ?? "on"),
     completionRatePerMin: integer(
       "COMPLETION_RATE_PER_MIN",
       read("COMPLETION_RATE_PER_MIN") ?? "60",
@@ -204,6 +216,12 @@ function integer(name: string, text: string, min: number, max: number): number {
 
 /** A size in bytes, from 1 byte to 1 TiB. */
 const bytes = (name: string, text: string) => integer(name, text, 1, 2 ** 40);
+
+function onOff(name: string, text: string): boolean {
+  if (text !== "on" && text !== "off")
+    throw new SettingsError(name, `expected "on" or "off", got "${text}"`);
+  return text === "on";
+}
 
 /** An http(s) URL without its trailing "/"; secret URLs are never echoed back. */
 function parseUrl(name: string, text: string, schemes = ["http:", "https:"], echo = true): string {

@@ -135,6 +135,7 @@ describe("runtime settings and analytics", () => {
       backend: "local",
       firebase: null,
       completionBaseUrl: "/v1",
+      streamAnswers: true,
       googleClientId: "id</script><script>alert(1)</script>",
       analytics: { appId: "app-1", appKey: "key-1" },
     });

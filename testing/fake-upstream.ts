@@ -1,4 +1,5 @@
 import Fastify from "fastify";
+import type { ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface RecordedRequest {
@@ -24,6 +25,35 @@ export interface FakeResponse {
   trickle?: { chunks: string[]; intervalMs: number };
   /** Drop the connection instead of answering. */
   reset?: boolean;
+  /** Answer with an event stream that this function writes, at the pace the test decides. */
+  stream?: (stream: FakeEventStream) => void | Promise<void>;
+}
+
+/** A server-sent event stream as the fake writes it; the test awaits its own gates between events. */
+export interface FakeEventStream {
+  /** One `data:` event: an object goes as JSON. */
+  send(data: unknown): void;
+  /** Bytes as they are, for torn or odd events. */
+  write(text: string): void;
+  /** `data: [DONE]` and the end of the response. */
+  done(): void;
+  /** The end of the response without `[DONE]`. */
+  end(): void;
+  /** Drops the connection in the middle. */
+  reset(): void;
+  /** Settles when the proxy has gone away (it closed the connection), or the response ended. */
+  readonly closed: Promise<void>;
+  /** Whether the proxy went away before the response ended. */
+  readonly abandoned: boolean;
+}
+
+/** One event of a streamed chat completion carrying the next words of the answer. */
+export function completionChunk(content: string, finishReason: string | null = null) {
+  return {
+    id: "chatcmpl-fake-stream",
+    object: "chat.completion.chunk",
+    choices: [{ index: 0, delta: { content }, finish_reason: finishReason }],
+  };
 }
 
 export type Responder = (request: RecordedRequest) => FakeResponse | Promise<FakeResponse>;
@@ -67,6 +97,35 @@ export const echoResponder: Responder = (request) => {
   };
 };
 
+function eventStream(response: ServerResponse, status: number): FakeEventStream {
+  response.writeHead(status, { "content-type": "text/event-stream; charset=utf-8" });
+  response.flushHeaders();
+  let abandoned = false;
+  const closed = new Promise<void>((resolve) =>
+    response.on("close", () => {
+      abandoned = !response.writableFinished;
+      resolve();
+    }),
+  );
+  const write = (text: string) => {
+    if (!response.destroyed) response.write(text);
+  };
+  return {
+    send: (data) => write(`data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`),
+    write,
+    done: () => {
+      write("data: [DONE]\n\n");
+      response.end();
+    },
+    end: () => response.end(),
+    reset: () => response.socket?.destroy(),
+    closed,
+    get abandoned() {
+      return abandoned;
+    },
+  };
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A small OpenAI-compatible service on 127.0.0.1 that records every request it receives. */
@@ -100,6 +159,11 @@ export async function startFakeUpstream(
     if (answer.reset) {
       request.raw.socket.destroy();
       return reply.hijack();
+    }
+    if (answer.stream !== undefined) {
+      reply.hijack();
+      await answer.stream(eventStream(reply.raw, answer.status ?? 200));
+      return;
     }
     const payload =
       typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body ?? {});

@@ -6,6 +6,7 @@ import type { Settings } from "../settings.js";
 import { type ChatEntry, trimConversation } from "./context-trim.js";
 import { inlineOwnImages } from "./image-inline.js";
 import { capAnswerLength, spendRefusal } from "./spend-bounds.js";
+import { relayStream } from "./stream-relay.js";
 import { postUpstream, upstreamTarget } from "./upstream.js";
 import { logUpstreamRefusal, upstreamErrorBody } from "./upstream-errors.js";
 import { UserLimits } from "./user-limits.js";
@@ -18,6 +19,7 @@ interface CompletionBody {
   model: string;
   messages: ChatEntry[];
   max_tokens?: unknown;
+  stream?: unknown;
 }
 
 declare module "fastify" {
@@ -145,13 +147,24 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
       const uid = request.user?.uid ?? "";
       if (!limits.tryAcquire(uid)) throw tooMany();
       try {
-        const answer = await postUpstream({
+        const upstreamRequest = {
           target: upstream,
           apiKey: settings.openaiApiKey,
           contentType: request.headers["content-type"] ?? "application/json",
           body: await outgoingBody(request, request.rawBody ?? Buffer.alloc(0)),
-          timeoutMs: settings.completionTimeoutMs,
-        });
+        };
+        const answer =
+          request.body.stream === true
+            ? await relayStream({
+                ...upstreamRequest,
+                limits: {
+                  idleMs: settings.completionTimeoutMs,
+                  totalMs: settings.completionStreamMaxMs,
+                },
+                reply,
+              })
+            : await postUpstream({ ...upstreamRequest, timeoutMs: settings.completionTimeoutMs });
+        if (answer === null) return reply;
         reply.code(answer.status);
         if (answer.status < 200 || answer.status > 299) {
           logUpstreamRefusal(request.log, answer, settings.openaiApiKey);

@@ -34,6 +34,7 @@ const LOCAL_CONFIG: AppConfig = {
   backend: "local",
   firebase: null,
   completionBaseUrl: "http://127.0.0.1:1/v1",
+  streamAnswers: true,
   googleClientId: null,
   analytics: null,
 };
@@ -66,6 +67,7 @@ describe("loadAppConfig", () => {
       backend: "local",
       firebase: null,
       completionBaseUrl: `${server.url}/v1`,
+      streamAnswers: true,
       googleClientId: null,
       analytics: null,
     });
@@ -116,6 +118,10 @@ describe("loadAppConfig", () => {
     [
       "an option missing",
       answering(200, JSON.stringify({ ...LOCAL_CONFIG, firebase: { ...FIREBASE, apiKey: 1 } })),
+    ],
+    [
+      "streaming neither on nor off",
+      answering(200, JSON.stringify({ ...LOCAL_CONFIG, streamAnswers: "yes" })),
     ],
     [
       "no completion URL",

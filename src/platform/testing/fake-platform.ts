@@ -15,6 +15,7 @@ export const FAKE_CONFIG: AppConfig = {
   backend: "local",
   firebase: null,
   completionBaseUrl: "http://fake.test/v1",
+  streamAnswers: true,
   googleClientId: null,
   analytics: null,
 };

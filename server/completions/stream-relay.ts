@@ -1,0 +1,110 @@
+import type { FastifyReply } from "fastify";
+import { errorBody, type ServerErrorCode } from "../../contract/service-errors.js";
+import { ApiError } from "../errors.js";
+import { openUpstream, type UpstreamAnswer, type UpstreamRequest } from "./upstream.js";
+
+export interface StreamLimits {
+  /** Longest wait for the service to start answering, and longest silence between two events. */
+  readonly idleMs: number;
+  /** Longest time one streamed answer may take in all. */
+  readonly totalMs: number;
+}
+
+const isEventStream = (type: string | null) => /^text\/event-stream\b/i.test(type ?? "");
+
+/** The last event of a stream the service broke off: the app keeps the words it has. */
+function errorEvent(code: ServerErrorCode, message: string): string {
+  // The blank line first ends any event the service left half written.
+  return `\n\nevent: error\ndata: ${JSON.stringify(errorBody(code, message))}\n\n`;
+}
+
+const TIMED_OUT = "The completion service did not answer in time.";
+const CUT_OFF = "The completion service broke off its answer.";
+
+/**
+ * Posts a request that asks for a stream and relays the service's events to the app as they
+ * arrive, byte for byte, straight onto the socket (no buffering, no compression). A service that
+ * answers with anything but an event stream (an error status, or a whole answer) gets the same
+ * treatment as an unstreamed request: its status and body are handed back. When the app goes
+ * away, the request to the service is ended. Null when the reply has been taken care of here.
+ */
+export async function relayStream(
+  options: Omit<UpstreamRequest, "signal"> & { limits: StreamLimits; reply: FastifyReply },
+): Promise<UpstreamAnswer | null> {
+  const { limits, reply } = options;
+  const client = reply.raw;
+  const abort = new AbortController();
+  let ended: "timed-out" | "left" | null = null;
+  const end = (why: "timed-out" | "left") => {
+    ended ??= why;
+    abort.abort();
+  };
+  let idleTimer = setTimeout(() => end("timed-out"), limits.idleMs);
+  const totalTimer = setTimeout(() => end("timed-out"), limits.totalMs);
+  const stillWaiting = () => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => end("timed-out"), limits.idleMs);
+  };
+  // The student left: nothing runs on for nobody.
+  const left = () => {
+    if (!client.writableFinished) end("left");
+  };
+  client.on("close", left);
+  let relaying = false;
+  try {
+    const answer = await openUpstream({ ...options, signal: abort.signal });
+    stillWaiting();
+    if (answer.status !== 200 || !isEventStream(answer.contentType)) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of answer.body) {
+        stillWaiting();
+        chunks.push(chunk);
+      }
+      return {
+        status: answer.status,
+        contentType: answer.contentType,
+        body: Buffer.concat(chunks),
+      };
+    }
+    relaying = true;
+    reply.hijack();
+    client.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache, no-transform",
+      "x-accel-buffering": "no",
+      "x-content-type-options": "nosniff",
+    });
+    client.flushHeaders();
+    for await (const chunk of answer.body) {
+      stillWaiting();
+      if (client.write(chunk)) continue;
+      // A slow reader holds the service back rather than filling the server's memory.
+      await new Promise<void>((resolve) => {
+        client.once("drain", resolve);
+        abort.signal.addEventListener("abort", () => resolve(), { once: true });
+      });
+    }
+    client.end();
+    return null;
+  } catch (error) {
+    if (ended === "left") {
+      if (!relaying) reply.hijack();
+      return null;
+    }
+    const timedOut = ended === "timed-out";
+    const code: ServerErrorCode = timedOut ? "upstream-timeout" : "upstream-unreachable";
+    const reason = (error as { code?: unknown }).code;
+    const message = timedOut
+      ? TIMED_OUT
+      : relaying
+        ? CUT_OFF
+        : `The completion service could not be reached${typeof reason === "string" ? `: ${reason}` : ""}.`;
+    if (!relaying) throw new ApiError(timedOut ? 504 : 502, code, message);
+    if (!client.destroyed) client.end(errorEvent(code, message));
+    return null;
+  } finally {
+    clearTimeout(idleTimer);
+    clearTimeout(totalTimer);
+    client.off("close", left);
+  }
+}
