@@ -1,0 +1,6 @@
+/** The compiled server's entry, build/server/main.js. */
+export const SERVER_ENTRY: string;
+/** What the server's build reads: a change to any of these makes it out of date. */
+export const SERVER_BUILD_INPUTS: string[];
+/** Compiles the server into `outDir` (build/ by default); resolves the path of its entry. */
+export function buildServer(outDir?: string): Promise<string>;
