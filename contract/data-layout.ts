@@ -2,9 +2,12 @@ import { emailKeyOf } from "./email-key.js";
 
 /** How a stored value must look. */
 export type Shape =
-  | { readonly kind: "text"; readonly nonEmpty?: true }
+  | { readonly kind: "text"; readonly nonEmpty?: true; readonly maxLength?: number }
   | { readonly kind: "count" }
+  | { readonly kind: "flag" }
   | { readonly kind: "server-time" }
+  /** A stored time: the server's, or one copied from a stored record (ms, never in the future). */
+  | { readonly kind: "time" }
   | { readonly kind: "record"; readonly fields: Readonly<Record<string, Shape>> };
 
 /** Whose key a node's key is: the node and everything below it belong to that user only. */
@@ -20,11 +23,16 @@ export interface LayoutNode {
   /** What the shape says, in the words a refused write is answered with. */
   readonly shapeText?: string;
   readonly closed?: true;
+  /** Child values the node's children may be read ordered by (the database's ".indexOn"). */
+  readonly indexOn?: readonly string[];
   readonly children?: Readonly<Record<string, LayoutNode>>;
 }
 
 const TEXT: Shape = { kind: "text" };
 const COUNT: Shape = { kind: "count" };
+/** The most characters a session summary's preview holds. */
+export const SUMMARY_PREVIEW_MAX = 160;
+
 const COUNT_TEXT = "A counter is a whole number of 0 or more.";
 
 const counterNode: LayoutNode = {
@@ -46,6 +54,29 @@ export const DATA_LAYOUT: Readonly<Record<string, LayoutNode>> = {
         children: {
           username: { shape: TEXT, shapeText: "username is a text." },
           email: { shape: TEXT, shapeText: "email is a text." },
+          // Per session: its name, a plain-text preview and the time of its last message, written
+          // in one update with each message; the history list reads them newest first.
+          chat_summaries: {
+            indexOn: ["updatedAt"],
+            children: {
+              $sessionId: {
+                shape: {
+                  kind: "record",
+                  fields: {
+                    name: TEXT,
+                    preview: { kind: "text", maxLength: SUMMARY_PREVIEW_MAX },
+                    updatedAt: { kind: "time" },
+                  },
+                },
+                shapeText: `A summary is {"name": a text, "preview": a text of at most ${SUMMARY_PREVIEW_MAX} characters, "updatedAt": a whole number or {".sv": "timestamp"}}.`,
+              },
+            },
+          },
+          // How far the summarising of sessions stored before summaries has come.
+          history_backfill: {
+            shape: { kind: "record", fields: { after: TEXT, done: { kind: "flag" } } },
+            shapeText: 'history_backfill is {"after": a session key or "", "done": true or false}.',
+          },
           chat_sessions: {
             children: {
               $sessionId: {
@@ -95,6 +126,25 @@ export interface StoredProfile {
   readonly email: string;
 }
 
+/** A session summary as stored: "updatedAt" is the last message's time (0 without one). */
+export interface StoredSummary<Time = number> {
+  readonly name: string;
+  readonly preview: string;
+  readonly updatedAt: Time;
+}
+
+/** How far the summarising of older sessions has come: the last session key done, or all. */
+export interface StoredBackfill {
+  readonly after: string;
+  readonly done: boolean;
+}
+
+/** The user's chat node: sessions, their summaries and the summarising's place. */
+export const chatUserPath = (emailKey: string) => `users/${emailKey}`;
+export const CHAT_SUMMARIES = "chat_summaries";
+export const HISTORY_BACKFILL = "history_backfill";
+export const SUMMARY_ORDER = "updatedAt";
+export const chatSummariesPath = (emailKey: string) => `users/${emailKey}/${CHAT_SUMMARIES}`;
 export const chatSessionsPath = (emailKey: string) => `users/${emailKey}/chat_sessions`;
 export const chatSessionPath = (emailKey: string, sessionId: string) =>
   `${chatSessionsPath(emailKey)}/${sessionId}`;
@@ -123,6 +173,16 @@ export function mayAccess(user: LayoutUser, segments: readonly string[]): boolea
       return segment === user.uid || segment === emailKeyOf(user.email);
   }
   return false;
+}
+
+/** Whether the children of the node at `segments` may be read ordered by their `child` value. */
+export function isIndexed(segments: readonly string[], child: string): boolean {
+  let node: LayoutNode | undefined = { children: DATA_LAYOUT };
+  for (const segment of segments) {
+    node = node.children && childOf(node.children, segment);
+    if (node === undefined) return false;
+  }
+  return node.indexOn?.includes(child) ?? false;
 }
 
 /** The layout node for this key among `children`: a named one, else the wildcard. */

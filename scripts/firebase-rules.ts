@@ -4,7 +4,7 @@ import { DATA_LAYOUT, type LayoutNode, type Shape } from "../contract/data-layou
 import { EMAIL_KEY_REFUSED, EMAIL_KEY_REPLACED } from "../contract/email-key.js";
 import { PICTURE_STORAGE } from "../contract/picture-storage.js";
 
-type Rules = { [name: string]: string | boolean | Rules };
+type Rules = { [name: string]: string | boolean | readonly string[] | Rules };
 
 const CLOSED: Rules = { ".validate": false };
 
@@ -12,9 +12,18 @@ function shapeRules(shape: Shape): Rules {
   switch (shape.kind) {
     case "text":
       return {
-        ".validate": shape.nonEmpty
-          ? "newData.isString() && newData.val().length > 0"
-          : "newData.isString()",
+        ".validate": [
+          "newData.isString()",
+          ...(shape.nonEmpty ? ["newData.val().length > 0"] : []),
+          ...(shape.maxLength !== undefined ? [`newData.val().length <= ${shape.maxLength}`] : []),
+        ].join(" && "),
+      };
+    case "flag":
+      return { ".validate": "newData.isBoolean()" };
+    case "time":
+      return {
+        ".validate":
+          "newData.isNumber() && newData.val() >= 0 && newData.val() % 1 === 0 && newData.val() <= now",
       };
     case "count":
       return { ".validate": "newData.isNumber() && newData.val() >= 0 && newData.val() % 1 === 0" };
@@ -51,6 +60,7 @@ function nodeRules(name: string, node: LayoutNode): Rules {
     rules[".write"] = ownerRule(node.owner, name);
   }
   if (node.shape) Object.assign(rules, shapeRules(node.shape));
+  if (node.indexOn) rules[".indexOn"] = node.indexOn;
   for (const [child, below] of Object.entries(node.children ?? {})) {
     rules[child] = nodeRules(child, below);
   }

@@ -74,6 +74,9 @@ const MIGRATIONS = [
       FROM nodes WHERE instr(path, '/') > 0)
     GROUP BY root;
   CREATE INDEX objects_by_owner ON objects(owner_uid);`,
+  // Children ordered by a child value the layout indexes (".indexOn"), read without a scan.
+  `CREATE INDEX nodes_by_updated_at ON nodes(parent, json_extract(value, '$.updatedAt'), ord)
+     WHERE json_type(value, '$.updatedAt') IS NOT NULL;`,
 ];
 
 /** A connection to the database file with the settings every connection needs. */

@@ -6,11 +6,19 @@ const ROOT: LayoutNode = { children: DATA_LAYOUT };
 function fits(shape: Shape, value: unknown): boolean {
   switch (shape.kind) {
     case "text":
-      return typeof value === "string" && !(shape.nonEmpty && value === "");
+      return (
+        typeof value === "string" &&
+        !(shape.nonEmpty && value === "") &&
+        value.length <= (shape.maxLength ?? Infinity)
+      );
+    case "flag":
+      return typeof value === "boolean";
     case "count":
       return Number.isSafeInteger(value) && (value as number) >= 0;
     case "server-time":
       return isServerTimestamp(value);
+    case "time":
+      return isServerTimestamp(value) || (Number.isSafeInteger(value) && (value as number) >= 0);
     case "record": {
       if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
       const record = value as Record<string, unknown>;

@@ -22,7 +22,15 @@ const put = (path: string, body: unknown, token?: string) =>
   client.request("PUT", `/db/${path}.json`, { token, body });
 const post = (path: string, body: unknown, token?: string) =>
   client.request("POST", `/db/${path}.json`, { token, body });
+const patch = (path: string, body: unknown, token?: string) =>
+  client.request("PATCH", `/db/${path}.json`, { token, body });
 const message = (text: string) => ({ text, createdAt: { ".sv": "timestamp" }, sender: "User" });
+const summary = (preview: string, updatedAt: unknown = { ".sv": "timestamp" }) => ({
+  name: "Math",
+  preview,
+  updatedAt,
+});
+const chatKey = (owner: Session) => (owner === alice ? ALICE_KEY : "bob@example,com");
 
 describe("access follows the data layout", () => {
   const families: Array<[string, (owner: Session) => string, unknown]> = [
@@ -32,6 +40,12 @@ describe("access follows the data layout", () => {
       (owner) =>
         `users/${owner === alice ? ALICE_KEY : "bob@example,com"}/chat_sessions/s1/BotName`,
       "Math",
+    ],
+    ["summaries", (owner) => `users/${chatKey(owner)}/chat_summaries/s1`, summary("hi")],
+    [
+      "summarising",
+      (owner) => `users/${chatKey(owner)}/history_backfill`,
+      { after: "", done: true },
     ],
     ["Token", (owner) => `Token/${owner.uid}/counter`, 3],
     ["ImageToken", (owner) => `ImageToken/${owner.uid}/counter`, 2],
@@ -43,13 +57,29 @@ describe("access follows the data layout", () => {
   ];
   const cases = families.flatMap(([family, path, value]) =>
     actors.flatMap(([actor, token, status]) =>
-      (["read", "write"] as const).map((op) => ({ family, path, value, actor, token, status, op })),
+      (["read", "write", "update", "delete"] as const).map((op) => ({
+        family,
+        path,
+        value,
+        actor,
+        token,
+        status,
+        op,
+      })),
     ),
   );
 
   it.each(cases)("$family: $op by $actor → $status", async ({ path, value, token, status, op }) => {
+    const target = path(alice);
+    const cut = target.lastIndexOf("/");
     const answer =
-      op === "read" ? await get(path(alice), token()) : await put(path(alice), value, token());
+      op === "read"
+        ? await get(target, token())
+        : op === "write"
+          ? await put(target, value, token())
+          : op === "update"
+            ? await patch(target.slice(0, cut), { [target.slice(cut + 1)]: value }, token())
+            : await put(target, null, token());
     expect(answer.status).toBe(status);
     if (status !== 200)
       expect((answer.json as { error: { code: string } }).error.code).toBeTypeOf("string");
@@ -231,6 +261,100 @@ describe("reads, writes and order", () => {
   });
 });
 
+describe("multi-path updates", () => {
+  const user = `users/${ALICE_KEY}`;
+
+  it("stores a message, its session's name and its summary together, at one server time", async () => {
+    const answer = await patch(
+      user,
+      {
+        "chat_sessions/u1/BotName": "Math",
+        "chat_sessions/u1/messages/-m1": message("two plus two"),
+        "chat_summaries/u1": summary("two plus two"),
+      },
+      alice.idToken,
+    );
+    expect(answer.status).toBe(200);
+    const session = (await get(`${user}/chat_sessions/u1`, alice.idToken)).json as {
+      messages: { "-m1": { createdAt: number } };
+    };
+    const stored = (await get(`${user}/chat_summaries/u1`, alice.idToken)).json;
+    expect(stored).toEqual(summary("two plus two", session.messages["-m1"].createdAt));
+  });
+
+  it.each([
+    ["a path that climbs out", { "chat_sessions/u2/BotName": "Mine", "../bob@example,com": 1 }],
+    ["a bad summary", { "chat_sessions/u2/BotName": "Math", "chat_summaries/u2": { name: 1 } }],
+    ["a bad key", { "chat_sessions/u2/BotName": "Math", "chat_sessions/u#2/BotName": "X" }],
+    [
+      "a path inside another",
+      { "chat_sessions/u2": { BotName: "A" }, "chat_sessions/u2/BotName": "B" },
+    ],
+    ["no object", "just text"],
+    ["an empty path", { "": 1 }],
+  ])("refuses %s and stores none of it", async (_name, body) => {
+    const refused = await patch(user, body, alice.idToken);
+    expect([400, 403]).toContain(refused.status);
+    expect((await get(`${user}/chat_sessions/u2`, alice.idToken)).json).toBeNull();
+  });
+
+  it("deletes a chat and its summary together; another user cannot", async () => {
+    await patch(
+      user,
+      { "chat_sessions/d1/BotName": "Math", "chat_summaries/d1": summary("x") },
+      alice.idToken,
+    );
+    const removal = { "chat_sessions/d1": null, "chat_summaries/d1": null };
+    expect((await patch(user, removal, bob.idToken)).status).toBe(403);
+    expect((await get(`${user}/chat_summaries/d1`, alice.idToken)).json).not.toBeNull();
+    expect((await patch(user, removal, alice.idToken)).status).toBe(200);
+    expect((await get(`${user}/chat_sessions/d1`, alice.idToken)).json).toBeNull();
+    expect((await get(`${user}/chat_summaries/d1`, alice.idToken)).json).toBeNull();
+  });
+});
+
+describe("children ordered by an indexed child", () => {
+  const summaries = `users/${ALICE_KEY}/chat_summaries`;
+  const ordered = async (query: string) =>
+    (await client.request("GET", `/db/${summaries}.json?${query}`, { token: alice.idToken }))
+      .json as Record<string, { updatedAt: number }> | null;
+
+  beforeAll(async () => {
+    const rows = { r1: 30, r2: 10, r3: 20, r4: 20, r5: 40 };
+    await put(
+      summaries,
+      Object.fromEntries(Object.entries(rows).map(([key, time]) => [key, summary(key, time)])),
+      alice.idToken,
+    );
+  });
+
+  it.each([
+    ['orderBy="updatedAt"&limitToLast=2', ["r1", "r5"]],
+    ['orderBy="updatedAt"&limitToFirst=2', ["r2", "r3"]],
+    ['orderBy="updatedAt"&endAt=20&limitToLast=2', ["r3", "r4"]],
+    ['orderBy="updatedAt"&startAt=20&endAt=30', ["r1", "r3", "r4"]],
+    ['orderBy="$key"&startAt="r3"&limitToFirst=2', ["r3", "r4"]],
+    ['orderBy="$key"&startAt="r2"&endAt="r3"', ["r2", "r3"]],
+  ])("%s picks the right children", async (query, expected) => {
+    expect(Object.keys((await ordered(query)) ?? {}).sort()).toEqual(expected);
+  });
+
+  it.each([
+    [
+      `/db/users/${ALICE_KEY}/chat_sessions.json?orderBy="updatedAt"&limitToLast=2`,
+      "Index not defined",
+    ],
+    [`/db/${summaries}.json?orderBy="name"&limitToLast=2`, "Index not defined"],
+    [`/db/${summaries}.json?orderBy=updatedAt`, "quoted"],
+    [`/db/${summaries}.json?orderBy="updatedAt"&endAt=abc`, "endAt"],
+    [`/db/${summaries}.json?endAt=3`, "needs orderBy"],
+  ])("refuses %s", async (url, text) => {
+    const answer = await client.request("GET", url, { token: alice.idToken });
+    expect(answer.status).toBe(400);
+    expect(JSON.stringify(answer.json)).toContain(text);
+  });
+});
+
 describe("shapes the layout fixes", () => {
   const sessions = `users/${ALICE_KEY}/chat_sessions`;
   it.each([
@@ -245,8 +369,14 @@ describe("shapes the layout fixes", () => {
     ["a message's text alone", "s/messages/m/text", "changed"],
     ["a session holding a bad message", "s", { BotName: "X", messages: { m: { text: 1 } } }],
     ["a BotName that is no text", "s/BotName", 7],
+    ["a summary without a time", "../chat_summaries/s", { name: "A", preview: "b" }],
+    ["a summary with a long preview", "../chat_summaries/s", summary("x".repeat(161))],
+    ["a summary's preview alone", "../chat_summaries/s/preview", "changed"],
+    ["a summary with a phone time", "../chat_summaries/s", summary("x", -5)],
+    ["a made-up summarising state", "../history_backfill", { done: "no" }],
   ])("refuses %s", async (_name, path, value) => {
-    const answer = await put(`${sessions}/${path}`, value, alice.idToken);
+    const target = `${sessions}/${path}`.replace("chat_sessions/../", "");
+    const answer = await put(target, value, alice.idToken);
     expect(answer.status).toBe(403);
   });
 

@@ -17,6 +17,11 @@ export interface TreeQuery {
   readonly limitToFirst?: number;
   readonly limitToLast?: number;
   readonly shallow?: boolean;
+  /** Children ordered by this child's value (an indexed one), then by key. */
+  readonly orderByChild?: string;
+  /** The least and greatest key, or child value with orderByChild, taken. */
+  readonly startAt?: number | string;
+  readonly endAt?: number | string;
 }
 
 type Row = [path: string, value: string | null];
@@ -62,6 +67,7 @@ export class TreeStore {
   private readonly deleteNodeStatement: Statement<[string]>;
   private readonly deleteSubtreeStatement: Statement<[string, string]>;
   private readonly subtreeBytesStatement: Statement<[string, string], number>;
+  private readonly rangeStatements = new Map<string, Statement<unknown[], Row>>();
   // One read transaction per read: its statements see one state and share one lock.
   private readonly readTransaction: Transaction<
     (segments: readonly string[], query: TreeQuery, budget: ReadBudget) => string
@@ -69,7 +75,7 @@ export class TreeStore {
   /** The bytes the write under way added (less what it removed). */
   private changedBytes = 0;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     // Plucked and raw rows: a subtree can be thousands of rows, and an object per row costs.
     this.nodeStatement = db.prepare<[string], string | null>(
       "SELECT value FROM nodes WHERE path = ?",
@@ -195,6 +201,12 @@ export class TreeStore {
         value === null || isRecordText(value) ? "true" : value,
       );
     }
+    if (
+      query.orderByChild !== undefined ||
+      query.startAt !== undefined ||
+      query.endAt !== undefined
+    )
+      return this.members(budget.rows(this.ranged(path, query)), path, budget);
     if (query.limitToFirst !== undefined) {
       const rows = budget.rows(this.firstStatement.iterate(path, query.limitToFirst));
       return this.members(rows, path, budget);
@@ -204,6 +216,42 @@ export class TreeStore {
       return this.members(rows.reverse(), path, budget);
     }
     return this.subtree(path, budget);
+  }
+
+  /**
+   * Children in a range, by key or by the value of a child the data layout indexes (then by
+   * key), from an index. The child's name is a declared one, so it may stand in the statement.
+   */
+  private ranged(parent: string, query: TreeQuery): Row[] {
+    const child = query.orderByChild ?? "$key";
+    let value = "ord";
+    let filter = "";
+    let bound = (key: number | string) => sortKey(String(key)) as unknown;
+    if (child !== "$key") {
+      if (!/^[A-Za-z]+$/.test(child)) throw new Error(`No index on "${child}".`);
+      value = `json_extract(value, '$.${child}')`;
+      filter = ` AND json_type(value, '$.${child}') IS NOT NULL`;
+      bound = (key) => key;
+    }
+    const last = query.limitToLast !== undefined;
+    const shape = `${child}:${query.startAt !== undefined}:${query.endAt !== undefined}:${last}`;
+    let statement = this.rangeStatements.get(shape);
+    if (statement === undefined) {
+      const direction = last ? "DESC" : "ASC";
+      const order = child === "$key" ? "ord" : `${value} ${direction}, ord`;
+      statement = this.db
+        .prepare<unknown[], Row>(
+          `SELECT path, value FROM nodes WHERE parent = ?${filter}` +
+            (query.startAt !== undefined ? ` AND ${value} >= ?` : "") +
+            (query.endAt !== undefined ? ` AND ${value} <= ?` : "") +
+            ` ORDER BY ${order} ${direction} LIMIT ?`,
+        )
+        .raw(true);
+      this.rangeStatements.set(shape, statement);
+    }
+    const bounds = [query.startAt, query.endAt].flatMap((b) => (b === undefined ? [] : [bound(b)]));
+    const rows = statement.all(parent, ...bounds, query.limitToLast ?? query.limitToFirst ?? -1);
+    return last ? rows.reverse() : rows;
   }
 
   /** A path with no row of its own may still be a member of a record one level up. */

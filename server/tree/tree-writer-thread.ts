@@ -4,12 +4,18 @@ import { ROW_BYTES_SQL, TreeStore } from "./tree-store.js";
 import { TreeUsage, usageRoot } from "./tree-usage.js";
 import type { TreeValue } from "./tree-values.js";
 
-/** One write, as the tree writer sends it. */
-export interface TreeWrite {
-  readonly id: number;
+/** One node replaced (null deletes it). */
+export interface TreeChange {
   readonly segments: readonly string[];
   readonly value: TreeValue;
-  /** The keys the value holds and the bytes of its JSON: its share of a commit. */
+}
+
+/** One write, as the tree writer sends it: its changes are stored together or not at all. */
+export interface TreeWrite extends TreeChange {
+  readonly id: number;
+  /** Further changes of a multi-path update, under the same owner's node as the first. */
+  readonly more: readonly TreeChange[];
+  /** The keys the values hold and the bytes of their JSON: the write's share of a commit. */
   readonly keys: number;
   readonly bytes: number;
   /** The subtrees the writer's quota covers and the bytes they may hold together; null for none. */
@@ -62,10 +68,16 @@ const stepDeleteStatement = db.prepare<[string, string]>(
   "DELETE FROM nodes WHERE path >= ? AND path < ?",
 );
 
+const changesOf = (write: TreeWrite): readonly TreeChange[] => [write, ...write.more];
+
 const one = db.transaction((write: TreeWrite) => {
-  const grown = store.write(write.segments, write.value);
+  let grown = 0;
+  for (const change of changesOf(write)) {
+    const bytes = store.write(change.segments, change.value);
+    if (change.segments.length >= 2) usage.add(usageRoot(change.segments), bytes);
+    grown += bytes;
+  }
   if (write.segments.length < 2) return;
-  usage.add(usageRoot(write.segments), grown);
   if (grown > 0 && write.quota !== null && usage.total(write.quota.roots) > write.quota.bytes) {
     throw new QuotaExceeded(quotaText(write.quota.bytes));
   }
@@ -109,10 +121,11 @@ let stepping: TreeWrite | null = null;
 let scheduled = false;
 let closing = false;
 
-const rowsBelow = (write: TreeWrite) => {
-  const path = write.segments.join("/");
-  return rowsBelowStatement.get(`${path}/`, `${path}0`, DELETE_STEP_ROWS) ?? 0;
-};
+const rowsBelow = (write: TreeWrite) =>
+  changesOf(write).reduce((rows, change) => {
+    const path = change.segments.join("/");
+    return rows + (rowsBelowStatement.get(`${path}/`, `${path}0`, DELETE_STEP_ROWS) ?? 0);
+  }, 0);
 
 /**
  * The writes of the next commit, in the order they came, up to COMMIT_ROWS; an owner's writes keep
@@ -163,7 +176,9 @@ function run(): void {
     const write = stepping;
     try {
       // Immediate: the write lock is taken (waiting out another commit) before anything is read.
-      if (!deleteStep.immediate(write.segments.join("/"), usageRoot(write.segments))) {
+      const root = usageRoot(write.segments);
+      const paths = changesOf(write).map((change) => change.segments.join("/"));
+      if (!paths.some((path) => deleteStep.immediate(path, root))) {
         // What is left is small: the write itself goes first in the next commit.
         stepping = null;
         queue.unshift(write);

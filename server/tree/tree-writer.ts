@@ -1,7 +1,7 @@
 import type { Worker } from "node:worker_threads";
 import { ApiError } from "../errors.js";
 import { startModuleWorker } from "../module-worker.js";
-import type { TreeWrite, WriteAnswer } from "./tree-writer-thread.js";
+import type { TreeChange, TreeWrite, WriteAnswer } from "./tree-writer-thread.js";
 import type { TreeValue } from "./tree-values.js";
 
 interface Pending {
@@ -39,11 +39,25 @@ export class TreeWriter {
     value: TreeValue,
     options: { keys?: number; bytes?: number; quota?: WriteQuota } = {},
   ): Promise<void> {
+    return this.update([{ segments, value }], options);
+  }
+
+  /**
+   * Stores the changes in one transaction, all or none; they lie under one owner's node (the
+   * first two keys of every path are the same). `keys` and `bytes` are those of the values.
+   */
+  update(
+    changes: readonly TreeChange[],
+    options: { keys?: number; bytes?: number; quota?: WriteQuota } = {},
+  ): Promise<void> {
+    const [first, ...more] = changes;
+    if (first === undefined) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const write = {
         id: this.nextId++,
-        segments,
-        value,
+        segments: first.segments,
+        value: first.value,
+        more,
         keys: options.keys ?? 1,
         bytes: options.bytes ?? 0,
         quota: options.quota ?? null,

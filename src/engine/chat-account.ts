@@ -59,6 +59,8 @@ export function bindAccount(services: {
       get: (path, query) => guard(() => db.get(path, query)),
       set: (path, value) => guard(() => db.set(path, value)),
       push: (path, value) => guard(() => db.push(path, value)),
+      update: (path, values) => guard(() => db.update(path, values)),
+      newKey: () => db.newKey(),
     },
     storage: {
       upload: (name, data) => guard(() => storage.upload(name, data)),

@@ -32,7 +32,8 @@ const texts = (session: ChatSessionState) =>
   session
     .getSnapshot()
     .messages.map((b: ChatBubble) => (b.kind === "text" ? b.text : `[${b.name}]`));
-const pushes = () => platform.db.writes.filter((w) => w.op === "push").map((w) => w.value);
+const pushes = () =>
+  platform.db.writes.filter((w) => /\/messages\/[^/]+$/.test(w.path)).map((w) => w.value);
 const counterWrites = () => platform.db.writes.filter((w) => /^(Image)?Token\//.test(w.path));
 
 function openSession(config: ChatScreenConfig, imageUrl?: string) {
@@ -61,7 +62,7 @@ describe("the send flow", () => {
       await flush();
       let releaseStore = () => {};
       platform.db.before = (op) =>
-        op === "push" ? new Promise((resolve) => (releaseStore = resolve)) : Promise.resolve();
+        op === "update" ? new Promise((resolve) => (releaseStore = resolve)) : Promise.resolve();
 
       void session.handleSendPressed("  What is 2+2?  ");
       expect(session.getSnapshot().messages[0]).toEqual({
@@ -277,11 +278,24 @@ describe("opening steps", () => {
     expect(
       platform.db.writes.map((w) => [w.op, w.path.replace(/messages\/.*/, "messages/…"), w.value]),
     ).toEqual([
-      ["set", `users/ann@x,org/chat_sessions/${session.chatSessionId}/BotName`, "Math Master Bot"],
       [
-        "push",
+        "update",
+        `users/ann@x,org/chat_sessions/${session.chatSessionId}/BotName`,
+        "Math Master Bot",
+      ],
+      [
+        "update",
         `users/ann@x,org/chat_sessions/${session.chatSessionId}/messages/…`,
         { text: "Hello, I am your maths tutor.", createdAt: platform.db.serverNow, sender: "AI" },
+      ],
+      [
+        "update",
+        `users/ann@x,org/chat_summaries/${session.chatSessionId}`,
+        {
+          name: "Math Master Bot",
+          preview: "Hello, I am your maths tutor.",
+          updatedAt: platform.db.serverNow,
+        },
       ],
     ]);
     expect(platform.record.debug).toEqual([]);

@@ -27,42 +27,47 @@ describe("createAndStoreMessage", () => {
     platform.auth.signInAs({ uid: "u1", email: "ann.lee@x.org" });
   });
 
-  it("names the session, then appends the record with the server's time", async () => {
-    const key = await store("2+2?");
-    expect(platform.db.writes.at(-1)?.path.endsWith(`/messages/${key}`)).toBe(true);
+  it("names the session, appends the record and summarises it in one update, with the server's time", async () => {
+    const key = await store(`  2+2?\n\n${"long ".repeat(60)}`);
+    expect(key).toMatch(/^-/);
+    const session = `users/ann,lee@x,org/chat_sessions/S1`;
     expect(platform.db.writes).toEqual([
-      { op: "set", path: "users/ann,lee@x,org/chat_sessions/S1/BotName", value: "Scan and Solve" },
+      { op: "update", path: `${session}/BotName`, value: "Scan and Solve" },
       {
-        op: "push",
-        path: expect.stringMatching(/^users\/ann,lee@x,org\/chat_sessions\/S1\/messages\/-/),
-        value: { text: "2+2?", createdAt: platform.db.serverNow, sender: "User" },
+        op: "update",
+        path: `${session}/messages/${key}`,
+        value: {
+          text: `  2+2?\n\n${"long ".repeat(60)}`,
+          createdAt: platform.db.serverNow,
+          sender: "User",
+        },
+      },
+      {
+        op: "update",
+        path: "users/ann,lee@x,org/chat_summaries/S1",
+        value: {
+          name: "Scan and Solve",
+          preview: `2+2? ${"long ".repeat(30)}long…`,
+          updatedAt: platform.db.serverNow,
+        },
       },
     ]);
     expect(platform.record.debug).toEqual(["Message stored successfully in Realtime Database."]);
   });
 
-  it("waits for the name before it appends", async () => {
-    let releaseName = () => {};
-    platform.db.before = (op) =>
-      op === "set" ? new Promise((resolve) => (releaseName = resolve)) : Promise.resolve();
-    const done = store("q");
-    await Promise.resolve();
-    expect(platform.db.writes).toEqual([]);
-    releaseName();
-    await done;
-    expect(platform.db.writes.map((w) => w.op)).toEqual(["set", "push"]);
-  });
-
   it.each([
     [true, ["Failed to store message in Realtime Database: refused"]],
     [false, []],
-  ])("a failed append resolves silently (debug log %s)", async (debugLog, lines) => {
-    platform.db.failWhen = (op) =>
-      op === "push" ? new TreeError("permission-denied", "refused") : null;
-    await expect(store("q", debugLog)).resolves.toBeNull();
-    expect(platform.db.writes.map((w) => w.op)).toEqual(["set"]);
-    expect(platform.record.debug).toEqual(lines);
-  });
+  ])(
+    "a failed update stores nothing and resolves silently (debug log %s)",
+    async (debugLog, lines) => {
+      platform.db.failWhen = (op) =>
+        op === "update" ? new TreeError("permission-denied", "refused") : null;
+      await expect(store("q", debugLog)).resolves.toBeNull();
+      expect(platform.db.writes).toEqual([]);
+      expect(platform.record.debug).toEqual(lines);
+    },
+  );
 
   it.each([
     ["nobody signed in", null],
@@ -80,10 +85,8 @@ describe("createAndStoreMessage", () => {
     platform.auth.signInAs({ uid: "u2", email: "bob@y.net" });
     await store("second");
     expect(platform.db.writes.map((w) => w.path.split("/")[1])).toEqual([
-      "ann,lee@x,org",
-      "ann,lee@x,org",
-      "bob@y,net",
-      "bob@y,net",
+      ...Array(3).fill("ann,lee@x,org"),
+      ...Array(3).fill("bob@y,net"),
     ]);
   });
 });

@@ -2,16 +2,18 @@ import type { Auth } from "../platform/auth";
 import type { DebugLog } from "../platform/device";
 import { SERVER_TIMESTAMP, type TreeDatabase } from "../platform/tree-database";
 import {
-  chatMessagesPath,
-  chatNamePath,
+  CHAT_SUMMARIES,
+  chatUserPath,
   imageCounterPath,
   profilePath,
   textCounterPath,
   type StoredMessage,
   type StoredProfile,
   type StoredSender,
+  type StoredSummary,
 } from "../../contract/data-layout";
 import { emailKeyOf } from "../../contract/email-key";
+import { messagePreview } from "./message-preview";
 
 export type { StoredSender };
 
@@ -38,19 +40,29 @@ export interface StoreMessageRequest {
 }
 
 /**
- * Stores one message: the session's "BotName" first, then the record under a new push id, each
- * write awaited, so a session with a message always has a name. Resolves the message's push id,
- * or null: never rejects; a failure ends it silently (apart from the optional debug line) and
- * nothing is written without a chat key.
+ * Stores one message in one multi-path update: the session's "BotName", the record under a new
+ * push id and the session's summary, all or nothing, so a session with a message always has a name
+ * and a summary of its newest message. Resolves the message's push id, or null: never rejects; a
+ * failure ends it silently (apart from the optional debug line) and nothing is written without a
+ * chat key.
  */
 export async function createAndStoreMessage(request: StoreMessageRequest): Promise<string | null> {
   const { platform, chatName, sessionId, text, sender, debugLog } = request;
   const emailKey = currentEmailKey(platform.auth);
   if (emailKey === null) return null;
   try {
-    await platform.db.set(chatNamePath(emailKey, sessionId), chatName);
+    const key = platform.db.newKey();
     const message: StoredMessage = { text, createdAt: SERVER_TIMESTAMP, sender };
-    const key = await platform.db.push(chatMessagesPath(emailKey, sessionId), message);
+    const summary: StoredSummary<typeof SERVER_TIMESTAMP> = {
+      name: chatName,
+      preview: messagePreview(text),
+      updatedAt: SERVER_TIMESTAMP,
+    };
+    await platform.db.update(chatUserPath(emailKey), {
+      [`chat_sessions/${sessionId}/BotName`]: chatName,
+      [`chat_sessions/${sessionId}/messages/${key}`]: message,
+      [`${CHAT_SUMMARIES}/${sessionId}`]: summary,
+    });
     if (debugLog) platform.log.debug("Message stored successfully in Realtime Database.");
     return key;
   } catch (error) {

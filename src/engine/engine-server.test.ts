@@ -17,7 +17,7 @@ import { CompletionClient } from "./completion-client";
 import { chatSessionPath } from "../../contract/data-layout";
 import { emailKeyOf } from "../../contract/email-key";
 import { createChatSession } from "./create-chat-session";
-import { fetchChatSessionsWithLastMessages } from "./history";
+import { fetchHistoryPage, summariseOlderSessions, type SessionSummary } from "./history";
 import { uploadQuestionPicture } from "./question-picture";
 
 const EMAIL = "Ann.Lee@school.example";
@@ -129,13 +129,15 @@ describe("the completion client through the real proxy", () => {
 });
 
 describe("stored records on the real server", () => {
-  it("names the session before each message and takes the server's createdAt", async () => {
+  it("stores each message with its session's name and summary in one update, at the server's time", async () => {
     const order: string[] = [];
     const db = platform.db;
     const recording: TreeDatabase = {
       get: (path, query) => db.get(path, query),
-      set: (path, value) => (order.push(`set ${path.split("/").at(-1)}`), db.set(path, value)),
-      push: (path, value) => (order.push(`push ${path.split("/").at(-1)}`), db.push(path, value)),
+      set: (path, value) => (order.push(`set ${path}`), db.set(path, value)),
+      push: (path, value) => (order.push(`push ${path}`), db.push(path, value)),
+      update: (path, values) => (order.push(`update ${path}`), db.update(path, values)),
+      newKey: () => db.newKey(),
     };
     const chat = createChatSession({ ...platform, db: recording }, MAIN_CHAT_CONFIG, {
       completion: client,
@@ -147,7 +149,7 @@ describe("stored records on the real server", () => {
     const after = Date.now();
     chat.dispose();
 
-    expect(order).toEqual(["set BotName", "push messages", "set BotName", "push messages"]);
+    expect(order).toEqual([`update users/${chatKey}`, `update users/${chatKey}`]);
     const stored = (await sessionOf(chat.chatSessionId)) as {
       BotName: string;
       messages: Record<string, { text: string; sender: string; createdAt: number }>;
@@ -163,6 +165,13 @@ describe("stored records on the real server", () => {
       expect(createdAt).toBeGreaterThanOrEqual(before - 1000);
       expect(createdAt).toBeLessThanOrEqual(after + 1000);
     }
+    expect(
+      (await platform.db.get(`users/${chatKey}/chat_summaries/${chat.chatSessionId}`)).value,
+    ).toEqual({
+      name: "Scan and Solve",
+      preview: 'echo "gpt-4"',
+      updatedAt: records[1]?.createdAt,
+    });
   });
 
   it("uploads two pictures taken in the same instant under two names", async () => {
@@ -178,7 +187,8 @@ describe("stored records on the real server", () => {
 });
 
 describe("history and resume on the real server", () => {
-  it("lists every session newest first, keeps partial reads, and resumes in order", async () => {
+  it("summarises sessions stored before summaries, then lists them newest first in pages", async () => {
+    // Stored the old way, one write after another and without a summary.
     const write = (sessionId: string, text: string) =>
       platform.db.push(`${chatSessionPath(chatKey, sessionId)}/messages`, {
         text,
@@ -201,11 +211,21 @@ describe("history and resume on the real server", () => {
       await pause();
     }
     await platform.db.set(`${chatSessionPath(chatKey, "Q4")}/BotName`, "Presentation Pro");
+    const listed = async () => {
+      const shown: SessionSummary[] = [];
+      for (let more = true; more;) {
+        const page = await fetchHistoryPage(platform, shown);
+        shown.push(...page.rows);
+        more = page.more && page.rows.length > 0;
+      }
+      return shown
+        .filter((r) => /^Q\d$/.test(r.key))
+        .map((r) => `${r.key} ${r.botName}: ${r.lastMessage}`);
+    };
+    expect(await listed()).toEqual([]);
 
-    const rows = (await fetchChatSessionsWithLastMessages(platform)).filter((r) =>
-      /^Q\d$/.test(r.key),
-    );
-    expect(rows.map((r) => `${r.key} ${r.botName}: ${r.lastMessage}`)).toEqual([
+    expect(await summariseOlderSessions(platform)).toBe(true);
+    expect(await listed()).toEqual([
       "Q3 Exam Prep Bot: sixth",
       "Q6 Coding Wizard: fifth",
       "Q1 Grammar Master: fourth",
@@ -214,21 +234,7 @@ describe("history and resume on the real server", () => {
       "Q5 Math Master Bot: first",
       "Q4 Presentation Pro: No message",
     ]);
-
-    const db = platform.db;
-    const failing: TreeDatabase = {
-      get: (path, query) =>
-        path.includes("/Q5/messages") ? Promise.reject(new Error("offline")) : db.get(path, query),
-      set: (path, value) => db.set(path, value),
-      push: (path, value) => db.push(path, value),
-    };
-    const partial = await fetchChatSessionsWithLastMessages({ ...platform, db: failing });
-    expect(partial.map((r) => r.key).filter((k) => /^Q\d$/.test(k))).toEqual([
-      "Q3",
-      "Q1",
-      "Q2",
-      "Q4",
-    ]);
+    expect(await summariseOlderSessions(platform)).toBe(false);
   });
 
   it("resumes a stored Math Master Bot chat: brain, stored turns oldest first, then the question", async () => {

@@ -84,7 +84,9 @@ describe("image questions", () => {
     await advance(0);
     expect(shown(session).map((b) => b.kind)).toEqual(["text", "image"]);
     expect(session.history.at(-1)).toEqual({ role: "system", content: "It is photosynthesis." });
-    const pushed = platform.db.writes.filter((w) => w.op === "push").map((w) => w.value);
+    const pushed = platform.db.writes
+      .filter((w) => /\/messages\/[^/]+$/.test(w.path))
+      .map((w) => w.value);
     expect(pushed).toEqual([
       { text: "It is photosynthesis.", createdAt: platform.db.serverNow, sender: "AI" },
     ]);

@@ -128,7 +128,7 @@ describe("the resumed chat", () => {
       { role: "user", content: "And 11?" },
     ]);
     const written = platform.db.writes
-      .filter((w) => w.path.startsWith("users/"))
+      .filter((w) => w.path.includes("/chat_sessions/"))
       .map((w) => w.path.split("/").slice(3, 5).join("/"));
     expect(written).toEqual([`${SESSION}/BotName`, `${SESSION}/messages`]);
     expect(platform.db.read(`users/ann@x,org/chat_sessions/${SESSION}/BotName`)).toBe(

@@ -10,6 +10,7 @@ import { HistoryPage } from "./history_page";
 afterEach(cleanup);
 
 const SESSIONS = "users/ada@example,com/chat_sessions";
+const SUMMARIES = "users/ada@example,com/chat_summaries";
 
 function show(platform: FakePlatform) {
   render(
@@ -43,7 +44,7 @@ describe("HistoryPage", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
-  it("lists every session newest first with its avatar, name, time and last message", async () => {
+  it("lists sessions stored before summaries once summarised, newest first with avatar, name, time and last message", async () => {
     const platform = signedIn();
     const now = new Date(2026, 11, 20, 15, 0).getTime();
     platform.steer.now = () => now;
@@ -101,19 +102,69 @@ describe("HistoryPage", () => {
       s1: { messages: { m1: message("Stored answer", 1000) } },
     });
     show(platform);
-    fireEvent.click(await screen.findByRole("button", { name: /Unknown Bot/ }));
+    fireEvent.click(await screen.findByRole("button", { name: /^Unknown Bot/ }));
     // The resumed chat continues that session under the name the row showed.
     fireEvent.change(await screen.findByRole("textbox"), { target: { value: "Go on" } });
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     await waitFor(() =>
       expect(platform.db.read(`${SESSIONS}/s1`)).toMatchObject({ BotName: "Unknown Bot" }),
     );
-    const reads = platform.db.reads.filter((r) => r.path === SESSIONS).length;
+    const reads = platform.db.reads.filter((r) => r.path === SUMMARIES).length;
 
-    platform.db.seed(`${SESSIONS}/s1/messages/zz`, message("A newer one", 9_000_000_000_000));
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
-    expect(await screen.findByText("A newer one")).toBeTruthy();
-    expect(platform.db.reads.filter((r) => r.path === SESSIONS).length).toBe(reads + 1);
+    expect(await screen.findByText("Go on")).toBeTruthy();
+    expect(platform.db.reads.filter((r) => r.path === SUMMARIES).length).toBe(reads + 1);
+  });
+
+  it("loads the next page as the list is scrolled to its end", async () => {
+    const platform = signedIn();
+    const summaries: Record<string, unknown> = {};
+    for (let i = 0; i < 30; i++)
+      summaries[`s${String(i).padStart(2, "0")}`] = {
+        name: "Bot",
+        preview: `row ${i}`,
+        updatedAt: 1000 + i,
+      };
+    platform.db.seed(SUMMARIES, summaries);
+    platform.db.seed("users/ada@example,com/history_backfill", { after: "", done: true });
+    show(platform);
+    await screen.findByText("row 29");
+    expect(screen.getAllByRole("listitem")).toHaveLength(20);
+    const list = screen.getByRole("list").parentElement as HTMLElement;
+    fireEvent.scroll(list);
+    expect(await screen.findByText("row 0")).toBeTruthy();
+    expect(screen.getAllByRole("listitem")).toHaveLength(30);
+  });
+
+  it("deletes one chat or all of them only once confirmed", async () => {
+    const platform = signedIn();
+    platform.db.seed(SESSIONS, {
+      a: { BotName: "Math Master Bot", messages: { m1: message("Maths", 1000) } },
+      b: { BotName: "Coding Wizard", messages: { m1: message("Code", 2000) } },
+      c: { BotName: "Grammar Master", messages: { m1: message("Grammar", 3000) } },
+    });
+    show(platform);
+    fireEvent.click(await screen.findByRole("button", { name: "Delete chat with Coding Wizard" }));
+    const ask = screen.getByRole("alertdialog", { name: "Delete this chat?" });
+    fireEvent.click(within(ask).getByRole("button", { name: "Cancel" }));
+    expect(platform.db.read(`${SESSIONS}/b`)).not.toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Delete chat with Coding Wizard" }));
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    await waitFor(() => expect(screen.queryByText("Code")).toBeNull());
+    expect(platform.db.read(`${SESSIONS}/b`)).toBeNull();
+    expect(platform.db.read(`${SUMMARIES}/b`)).toBeNull();
+    expect(screen.getAllByRole("listitem")).toHaveLength(2);
+
+    fireEvent.click(screen.getByRole("button", { name: "Delete all chats" }));
+    fireEvent.click(
+      within(screen.getByRole("alertdialog", { name: "Delete all chats?" })).getByRole("button", {
+        name: "Delete",
+      }),
+    );
+    expect(await screen.findByText("No chat sessions found")).toBeTruthy();
+    expect(platform.db.read(SESSIONS)).toBeNull();
+    expect(platform.db.read(SUMMARIES)).toBeNull();
   });
 
   it("pops itself with the back arrow", async () => {

@@ -20,9 +20,14 @@ export interface TreeSnapshot {
   child(key: string): TreeSnapshot;
 }
 
-/** A one-time read's query. Ordering is by key; at most one of the limits. */
+/** A one-time read's query. Ordering is by key, or by a child's value; at most one of the limits. */
 export interface TreeQuery {
   readonly orderByKey?: boolean;
+  /** Children that hold this child, by its value and then by key (the rules must index it). */
+  readonly orderByChild?: string;
+  /** The least and greatest key (or child value with orderByChild) taken. */
+  readonly startAt?: number | string;
+  readonly endAt?: number | string;
   readonly limitToFirst?: number;
   readonly limitToLast?: number;
   /** Children's values are replaced by `true` (the keys only), where the backend offers it. */
@@ -38,4 +43,8 @@ export interface TreeDatabase {
   set(path: string, value: unknown): Promise<void>;
   /** Appends the value under a new chronological push id and resolves that id. */
   push(path: string, value: unknown): Promise<string>;
+  /** Replaces every node named by a relative "a/b" key of `values` below `path`: all, or none. */
+  update(path: string, values: Readonly<Record<string, unknown>>): Promise<void>;
+  /** A new chronological push id made here, for a child written with `update`. */
+  newKey(): string;
 }

@@ -1,13 +1,17 @@
 import {
+  endAt,
   get,
   limitToFirst,
   limitToLast,
+  orderByChild,
   orderByKey,
   push,
   query,
   ref,
   serverTimestamp,
   set,
+  startAt,
+  update,
   type Database,
   type QueryConstraint,
 } from "firebase/database";
@@ -27,13 +31,18 @@ export class FirebaseTree implements TreeDatabase {
   async get(path: string, options: TreeQuery = {}): Promise<TreeSnapshot> {
     try {
       const constraints: QueryConstraint[] = [];
-      if (
+      if (options.orderByChild !== undefined) constraints.push(orderByChild(options.orderByChild));
+      else if (
         options.orderByKey ||
         options.limitToFirst !== undefined ||
-        options.limitToLast !== undefined
+        options.limitToLast !== undefined ||
+        options.startAt !== undefined ||
+        options.endAt !== undefined
       ) {
         constraints.push(orderByKey());
       }
+      if (options.startAt !== undefined) constraints.push(startAt(options.startAt));
+      if (options.endAt !== undefined) constraints.push(endAt(options.endAt));
       if (options.limitToFirst !== undefined) constraints.push(limitToFirst(options.limitToFirst));
       if (options.limitToLast !== undefined) constraints.push(limitToLast(options.limitToLast));
       const node = ref(this.db, path);
@@ -51,6 +60,19 @@ export class FirebaseTree implements TreeDatabase {
     } catch (error) {
       throw treeErrorFromFirebase(error);
     }
+  }
+
+  async update(path: string, values: Readonly<Record<string, unknown>>): Promise<void> {
+    try {
+      await update(ref(this.db, path), withServerTimestamps(values) as object);
+    } catch (error) {
+      throw treeErrorFromFirebase(error);
+    }
+  }
+
+  newKey(): string {
+    // The SDK makes the id offline, corrected by the server's clock offset.
+    return push(ref(this.db, "/")).key as string;
   }
 
   async push(path: string, value: unknown): Promise<string> {

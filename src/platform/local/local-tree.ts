@@ -1,3 +1,4 @@
+import { PushIdGenerator } from "../../../contract/push-ids";
 import { codeOf, TREE_ERROR_CODES } from "../../../contract/service-errors";
 import {
   TreeError,
@@ -13,6 +14,8 @@ import { treeUrl } from "./tree-path";
 
 /** The realtime tree over the server's REST API, shaped like the hosted database's own. */
 export class LocalTree implements TreeDatabase {
+  private readonly pushIds = new PushIdGenerator();
+
   constructor(
     private readonly baseUrl: string,
     private readonly auth: LocalAuth,
@@ -23,8 +26,13 @@ export class LocalTree implements TreeDatabase {
     const params = new URLSearchParams();
     // The server, like the hosted REST API, takes shallow only without a query: children are sorted
     // here anyway, and a limited shallow read is cut down to its keys here.
+    const ranged = query.startAt !== undefined || query.endAt !== undefined;
     if (query.shallow && !limited) params.set("shallow", "true");
-    else if (query.orderByKey || limited) params.set("orderBy", '"$key"');
+    else if (query.orderByChild !== undefined)
+      params.set("orderBy", JSON.stringify(query.orderByChild));
+    else if (query.orderByKey || limited || ranged) params.set("orderBy", '"$key"');
+    if (query.startAt !== undefined) params.set("startAt", JSON.stringify(query.startAt));
+    if (query.endAt !== undefined) params.set("endAt", JSON.stringify(query.endAt));
     if (query.limitToFirst !== undefined) params.set("limitToFirst", String(query.limitToFirst));
     if (query.limitToLast !== undefined) params.set("limitToLast", String(query.limitToLast));
     const search = params.size > 0 ? `?${params.toString()}` : "";
@@ -42,6 +50,14 @@ export class LocalTree implements TreeDatabase {
     if (typeof name !== "string")
       throw new TreeError("unknown", "The database gave no key for the new child.");
     return name;
+  }
+
+  async update(path: string, values: Readonly<Record<string, unknown>>): Promise<void> {
+    await this.request("PATCH", treeUrl(this.baseUrl, path), { value: values });
+  }
+
+  newKey(): string {
+    return this.pushIds.next();
   }
 
   /** Sends the request, with `content.value` as the JSON body when given; resolves the JSON answer. */

@@ -10,10 +10,10 @@ import {
 
 type Node = { [key: string]: TreeValue };
 
-type TreeOp = "get" | "set" | "push";
+type TreeOp = "get" | "set" | "push" | "update";
 
 interface TreeWrite {
-  readonly op: "set" | "push";
+  readonly op: "set" | "push" | "update";
   readonly path: string;
   readonly value: TreeValue;
 }
@@ -29,6 +29,14 @@ function keysOf(path: string): string[] {
     if (problem !== null) throw new TreeError("invalid-key", `Invalid key "${key}": ${problem}`);
   }
   return keys;
+}
+
+/** Child values in the database's order: numbers before texts; keys by compareKeys. */
+function compareValues(a: unknown, b: unknown): number {
+  if (typeof a === "number" && typeof b === "number") return a - b;
+  if (typeof a === "number") return -1;
+  if (typeof b === "number") return 1;
+  return compareKeys(String(a), String(b));
 }
 
 /**
@@ -78,11 +86,22 @@ export class FakeTreeDatabase implements TreeDatabase {
     this.reads.push({ path, query });
     let value = this.read(path);
     if (isNode(value)) {
+      const node = value;
       let childKeys = Object.keys(value).sort(compareKeys);
+      const child = query.orderByChild;
+      const at = (key: string) =>
+        child === undefined ? key : (node[key] as Node | undefined)?.[child];
+      if (child !== undefined) {
+        const valued = (key: string) => isNode(node[key]) && at(key) !== undefined;
+        childKeys = childKeys.filter(valued).sort((a, b) => compareValues(at(a), at(b)));
+      }
+      if (query.startAt !== undefined)
+        childKeys = childKeys.filter((k) => compareValues(at(k), query.startAt) >= 0);
+      if (query.endAt !== undefined)
+        childKeys = childKeys.filter((k) => compareValues(at(k), query.endAt) <= 0);
       if (query.limitToFirst !== undefined) childKeys = childKeys.slice(0, query.limitToFirst);
       if (query.limitToLast !== undefined)
         childKeys = childKeys.slice(Math.max(0, childKeys.length - query.limitToLast));
-      const node = value;
       value = Object.fromEntries(childKeys.map((k) => [k, query.shallow ? true : node[k]]));
     }
     return snapshotFromJson(keys.at(-1) ?? null, value);
@@ -101,6 +120,19 @@ export class FakeTreeDatabase implements TreeDatabase {
     return id;
   }
 
+  async update(path: string, values: Readonly<Record<string, unknown>>): Promise<void> {
+    await this.enter("update", path);
+    const paths = Object.keys(values).map((relative) => `${path}/${relative}`);
+    // Checked before anything is stored: all or nothing.
+    for (const full of paths) keysOf(full);
+    Object.values(values).forEach((value, i) => this.store("update", paths[i] as string, value));
+  }
+
+  newKey(): string {
+    this.pushCount += 1;
+    return `-Push${String(this.pushCount).padStart(15, "0")}`;
+  }
+
   private async enter(op: TreeOp, path: string): Promise<string[]> {
     await this.before(op, path);
     const next = this.failures.findIndex((f) => f.op === op && f.path.test(path));
@@ -110,7 +142,7 @@ export class FakeTreeDatabase implements TreeDatabase {
     return keysOf(path);
   }
 
-  private store(op: "set" | "push", path: string, value: unknown) {
+  private store(op: TreeWrite["op"], path: string, value: unknown) {
     const resolved = this.resolve(value);
     this.place(keysOf(path), resolved);
     this.writes.push({ op, path, value: resolved });

@@ -1,5 +1,3 @@
-import { randomInt } from "node:crypto";
-
 const PUSH_CHARS = "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz";
 
 /**
@@ -24,7 +22,8 @@ export class PushIdGenerator {
       rest = Math.floor(rest / 64);
     }
     if (!sameMillisecond) {
-      for (let i = 0; i < 12; i++) this.lastRandom[i] = randomInt(64);
+      const draws = crypto.getRandomValues(new Uint8Array(12));
+      for (let i = 0; i < 12; i++) this.lastRandom[i] = (draws[i] as number) & 63;
     } else {
       let i = 11;
       for (; i >= 0 && this.lastRandom[i] === 63; i--) this.lastRandom[i] = 0;
