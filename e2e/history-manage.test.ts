@@ -1,0 +1,80 @@
+import {
+  expect,
+  openAppSignedIn,
+  signUpViaApi,
+  test,
+  uniqueEmail,
+  type TestServer,
+  type TestUser,
+} from "./harness/fixtures";
+
+/** Stores sessions the way the chat screens do: message, name and summary in one update. */
+async function storeSessions(server: TestServer, user: TestUser, count: number) {
+  const chats = `${server.url}/db/users/${user.email.replaceAll(".", ",")}.json`;
+  for (let i = 0; i < count; i++) {
+    const id = `session${String(i).padStart(2, "0")}`;
+    const text = `Question number ${i}`;
+    const answer = await fetch(chats, {
+      method: "PATCH",
+      headers: { "content-type": "application/json", authorization: `Bearer ${user.idToken}` },
+      body: JSON.stringify({
+        [`chat_sessions/${id}/BotName`]: "Math Master Bot",
+        [`chat_sessions/${id}/messages/-m${i}`]: {
+          text,
+          createdAt: { ".sv": "timestamp" },
+          sender: "User",
+        },
+        [`chat_summaries/${id}`]: {
+          name: "Math Master Bot",
+          preview: text,
+          updatedAt: { ".sv": "timestamp" },
+        },
+      }),
+    });
+    expect(answer.ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+test("History pages as it scrolls, and deletes a chat or all of them once confirmed", async ({
+  page,
+  server,
+}) => {
+  const user = await signUpViaApi(server, uniqueEmail("manage"), "secret123", "Ada");
+  await storeSessions(server, user, 30);
+  await openAppSignedIn(page, server, user);
+  await page.getByRole("button", { name: "Profile" }).click();
+  await page.getByRole("button", { name: "History" }).click();
+
+  const rows = page.getByRole("listitem");
+  await expect(rows).toHaveCount(20);
+  await expect(rows.nth(0)).toContainText("Question number 29");
+  await page.screenshot({ path: "test-results/history-list.png" });
+  await rows.nth(19).scrollIntoViewIfNeeded();
+  await expect(rows).toHaveCount(30);
+  await expect(rows.nth(29)).toContainText("Question number 0");
+
+  await rows.nth(0).getByRole("button", { name: "Delete chat with Math Master Bot" }).click();
+  const ask = page.getByRole("alertdialog", { name: "Delete this chat?" });
+  await expect(ask).toBeVisible();
+  await page.screenshot({ path: "test-results/history-delete-one.png" });
+  await ask.getByRole("button", { name: "Delete" }).click();
+  await expect(rows).toHaveCount(29);
+  await expect(page.getByText("Question number 29")).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Delete all chats" }).click();
+  await page
+    .getByRole("alertdialog", { name: "Delete all chats?" })
+    .getByRole("button", { name: "Delete" })
+    .click();
+  await expect(page.getByText("No chat sessions found")).toBeVisible();
+
+  // Gone from the server too: a fresh opening finds nothing.
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "History" }).click();
+  await expect(page.getByText("No chat sessions found")).toBeVisible();
+  const stored = await fetch(`${server.url}/db/users/${user.email.replaceAll(".", ",")}.json`, {
+    headers: { authorization: `Bearer ${user.idToken}` },
+  });
+  expect(await stored.json()).toEqual({ history_backfill: { done: true } });
+});
