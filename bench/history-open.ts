@@ -6,7 +6,7 @@ import { openDatabase } from "../server/database.js";
 import { TreeStore } from "../server/tree/tree-store.js";
 import type { TreeValue } from "../server/tree/tree-values.js";
 import { fetchHistoryPage, summariseOlderSessions } from "../src/engine/history.js";
-import { emailKeyOf } from "../src/engine/data-layout.js";
+import { emailKeyOf } from "../contract/email-key.js";
 import { messagePreview } from "../src/engine/message-preview.js";
 import {
   createPlatform,
@@ -68,7 +68,7 @@ function seed(): void {
           updatedAt: time,
         });
       }
-      store.write([...user, "history_backfill"], { done: true });
+      store.write([...user, "history_backfill"], { after: "", done: true });
     }
   })();
   db.close();

@@ -61,7 +61,10 @@ test("History lists the stored chats and continues one in order", async ({
   await expect(rows.nth(1)).toContainText("Math Master Bot");
   await expect(rows.nth(1)).toContainText("2+2 is 4.");
 
-  await rows.nth(1).getByRole("button", { name: /^Math Master Bot/ }).click();
+  await rows
+    .nth(1)
+    .getByRole("button", { name: /^Math Master Bot/ })
+    .click();
   await expect(page.getByText("Math Master Bot").filter({ visible: true })).toHaveCount(1);
   await expect(page.getByText("What is 2+2?")).toBeVisible();
   await expect(page.getByText("2+2 is 4.").filter({ visible: true })).toHaveCount(1);
