@@ -76,5 +76,5 @@ test("History pages as it scrolls, and deletes a chat or all of them once confir
   const stored = await fetch(`${server.url}/db/users/${user.email.replaceAll(".", ",")}.json`, {
     headers: { authorization: `Bearer ${user.idToken}` },
   });
-  expect(await stored.json()).toEqual({ history_backfill: { done: true } });
+  expect(await stored.json()).toEqual({ history_backfill: { after: "", done: true } });
 });
