@@ -31,12 +31,16 @@ describe("the database's schema steps", () => {
     }
     const rows = db.prepare("SELECT * FROM nodes ORDER BY path").all();
     // As the first schema left it.
-    db.exec("DROP TABLE tree_usage; DROP INDEX objects_by_owner; PRAGMA user_version = 1");
+    db.exec(
+      "DROP TABLE tree_usage; DROP INDEX objects_by_owner; DROP INDEX nodes_by_updated_at; PRAGMA user_version = 1",
+    );
     db.close();
 
     const reopened = openDatabase(dir);
     try {
-      expect(reopened.pragma("user_version", { simple: true })).toBe(2);
+      expect(reopened.pragma("user_version", { simple: true })).toBe(3);
+      const indexes = reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'index'");
+      expect(indexes.pluck().all()).toContain("nodes_by_updated_at");
       expect(reopened.prepare("SELECT * FROM nodes ORDER BY path").all()).toEqual(rows);
       const usage = reopened
         .prepare<[], [string, number]>("SELECT root, bytes FROM tree_usage")
