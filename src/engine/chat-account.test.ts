@@ -119,7 +119,9 @@ describe("a chat bound to the account that opened it", () => {
     session.dispose();
     answerNow("4");
     await advance(0);
-    const stored = platform.db.writes.filter((w) => w.op === "push").map((w) => w.value);
+    const stored = platform.db.writes
+      .filter((w) => /\/messages\/[^/]+$/.test(w.path))
+      .map((w) => w.value);
     expect(stored).toMatchObject([{ text: "What is 2+2?" }, { text: "4", sender: "AI" }]);
     expect(platform.db.read("Token/ann")).toEqual({ counter: 11 });
   });
