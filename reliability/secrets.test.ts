@@ -186,13 +186,12 @@ describe("secrets", () => {
         headers: { "content-type": "application/x-www-form-urlencoded" },
       });
       expect(confirmed.status).toBe(200);
-      expect(
-        (
-          await client.request("POST", "/auth/signin", {
-            body: { email: "student0@school.example", password: newPassword },
-          })
-        ).status,
-      ).toBe(200);
+      const afterReset = await client.request("POST", "/auth/signin", {
+        body: { email: "student0@school.example", password: newPassword },
+      });
+      expect(afterReset.status).toBe(200);
+      // The reset refused every ID token of the account from before it.
+      if (users[0]) users[0].idToken = keep((afterReset.json as { idToken: string }).idToken);
 
       // Chats with their prompts and answers stored as the app stores them, and picture questions.
       for (const [i, user] of users.slice(0, 3).entries()) {

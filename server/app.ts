@@ -11,8 +11,12 @@ import { appConfigRoutes, runtimeSettings } from "./app-config-routes.js";
 import { accountRoutes } from "./auth/account-routes.js";
 import { authPlugin } from "./auth/auth-plugin.js";
 import { IdTokens } from "./auth/id-tokens.js";
+import { AccountStore } from "./auth/accounts.js";
+import { passwordsPlugin } from "./auth/passwords.js";
+import { RefreshTokens } from "./auth/refresh-tokens.js";
 import { resetRoutes } from "./auth/reset-routes.js";
-import { loadSigningKey } from "./auth/signing-key.js";
+import { loadSigningKey, successorKey } from "./auth/signing-key.js";
+import { clientLimitsPlugin } from "./client-limits.js";
 import { firebaseVerifier } from "./auth/user-verifier.js";
 import { completionRoutes } from "./completions/completion-routes.js";
 import { databasePlugin } from "./database.js";
@@ -83,6 +87,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
 
   await app.register(errorsPlugin);
   await app.register(securityHeadersPlugin, { settings });
+  await app.register(clientLimitsPlugin, { settings });
   await app.register(publicBaseUrlPlugin, {
     configured: settings.publicBaseUrl,
     https: tls !== null,
@@ -101,10 +106,21 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
   await app.register(objectsPlugin, { dir: path.join(settings.dataDir, "objects") });
 
   if (settings.backend === "local") {
-    const idTokens = new IdTokens(loadSigningKey(settings.dataDir));
+    const signingKey = loadSigningKey(settings.dataDir);
+    const accounts = new AccountStore(app.db);
+    const idTokens = new IdTokens(signingKey, (uid) => accounts.sessionGeneration(uid));
+    const refreshTokens = new RefreshTokens(
+      app.db,
+      successorKey(signingKey),
+      settings.refreshReuseGraceMs,
+    );
+    await app.register(passwordsPlugin, {
+      threads: settings.passwordHashThreads,
+      queue: settings.passwordHashQueue,
+    });
     await app.register(authPlugin, { verifier: idTokens });
-    await app.register(accountRoutes, { settings, idTokens });
-    await app.register(resetRoutes, { settings });
+    await app.register(accountRoutes, { settings, idTokens, refreshTokens });
+    await app.register(resetRoutes, { settings, refreshTokens });
     await app.register(treeRoutes, { settings });
     await app.register(storageRoutes, { settings });
   } else if (settings.firebase !== null) {

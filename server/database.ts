@@ -77,6 +77,15 @@ const MIGRATIONS = [
   // Children ordered by a child value the layout indexes (".indexOn"), read without a scan.
   `CREATE INDEX nodes_by_updated_at ON nodes(parent, json_extract(value, '$.updatedAt'), ord)
      WHERE json_type(value, '$.updatedAt') IS NOT NULL;`,
+  // An address counts as proven once Google vouched for it or a reset mail sent to it was used; a
+  // session generation that a password reset moves on, so older ID tokens are refused; refresh
+  // tokens in families, a spent one kept until it expires so that its reuse can be told.
+  `ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN session_generation INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE refresh_tokens ADD COLUMN family TEXT;
+  ALTER TABLE refresh_tokens ADD COLUMN spent_at INTEGER;
+  UPDATE refresh_tokens SET family = token_hash;
+  CREATE INDEX refresh_tokens_by_family ON refresh_tokens(family);`,
 ];
 
 /** A connection to the database file with the settings every connection needs. */

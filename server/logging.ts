@@ -10,10 +10,22 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, mark)}?${params.toString()}`;
 }
 
-/** pino through Fastify; requests are logged by method and redacted URL only, never headers or bodies. */
-export function loggerOptions(level: string): FastifyServerOptions["logger"] {
+/**
+ * pino through Fastify; requests are logged by method and redacted URL only, never headers or
+ * bodies. On a terminal the lines are made readable; otherwise they stay JSON, one per line.
+ */
+export function loggerOptions(
+  level: string,
+  terminal = process.stdout.isTTY === true,
+): FastifyServerOptions["logger"] {
   return {
     level,
+    ...(terminal && {
+      transport: {
+        target: "pino-pretty",
+        options: { translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname", singleLine: true },
+      },
+    }),
     serializers: {
       req: (request: { method: string; url: string }) => ({
         method: request.method,
@@ -21,4 +33,29 @@ export function loggerOptions(level: string): FastifyServerOptions["logger"] {
       }),
     },
   };
+}
+
+/** A message to whoever started the server, whatever the log level: text on a terminal, else a JSON line as the log's. */
+export function announce(
+  message: string,
+  level: "info" | "warn" = "info",
+  terminal = process.stdout.isTTY === true,
+): string {
+  const line = terminal
+    ? message
+    : JSON.stringify({ level: level === "info" ? 30 : 40, time: Date.now(), msg: message });
+  (level === "info" ? console.log : console.warn)(line);
+  return line;
+}
+
+/** The one line a failed start prints: a setting the server cannot run with, or a port it cannot take. */
+export function startFailureMessage(error: unknown, port: number, host: string): string | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "EADDRINUSE")
+    return `Port ${port} on ${host} is already in use: stop the other server or set PORT to a free port.`;
+  if (code === "EACCES")
+    return `Not allowed to listen on port ${port} on ${host}: set PORT to a port above 1023.`;
+  if (code === "EADDRNOTAVAIL")
+    return `This machine has no address ${host}: set HOST to one of its addresses, or 0.0.0.0.`;
+  return null;
 }

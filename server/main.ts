@@ -3,7 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseEnv } from "node:util";
 import { buildApp } from "./app.js";
-import { loadSettings, SettingsError } from "./settings.js";
+import { announce, startFailureMessage } from "./logging.js";
+import { loadSettings, SettingsError, type Settings } from "./settings.js";
 
 /** The folder of package.json, whether this runs from the sources (server/) or the build (build/server/). */
 function projectRoot(): string {
@@ -25,8 +26,10 @@ function environment(): NodeJS.ProcessEnv {
   return { ...fromFile, ...process.env };
 }
 
+let settings: Settings | null = null;
+
 async function main(): Promise<void> {
-  const settings = loadSettings(environment(), root);
+  settings = loadSettings(environment(), root);
   const app = await buildApp({ settings });
   let closing = false;
   const shutDown = (signal: string) => {
@@ -43,16 +46,26 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", () => shutDown("SIGTERM"));
   process.on("SIGINT", () => shutDown("SIGINT"));
-  await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Mirel AI server listening on ${app.publicBaseUrl()} (data in ${settings.dataDir})`);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  announce(`Mirel AI server listening on ${app.publicBaseUrl()} (data in ${settings.dataDir})`);
   if (settings.openaiApiKey === null) {
-    console.warn(
+    announce(
       "Warning: OPENAI_API_KEY is not set, so answers are off until it is set (in .env or the environment).",
+      "warn",
     );
   }
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  const known =
+    error instanceof SettingsError
+      ? error.message
+      : settings && startFailureMessage(error, settings.port, settings.host);
+  console.error(known ?? error);
   process.exit(1);
 });

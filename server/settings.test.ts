@@ -30,6 +30,20 @@ describe("loadSettings", () => {
       mailFrom: "Mirel AI <no-reply@localhost>",
       firebase: null,
       scryptCost: 17,
+      completionMaxTokens: 4096,
+      passwordHashThreads: 2,
+      passwordHashQueue: 64,
+      authRatePerMin: 60,
+      signInFailuresPerAccount: 10,
+      signInFailuresPerClient: 50,
+      signInFailureWindowMs: 15 * 60_000,
+      resetMailsPerAddress: 3,
+      resetMailsPerClient: 20,
+      refreshReuseGraceMs: 60_000,
+      maxConnectionsPerClient: 256,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 300_000,
+      keepAliveTimeoutMs: 5000,
     });
     expect([...settings.modelMap]).toEqual([]);
     expect([...settings.modelContextTokens]).toEqual([["gpt-4", 8192]]);

@@ -45,6 +45,25 @@ export interface Settings {
   readonly logLevel: string;
   /** log2 of scrypt's N for new password hashes; lowered only by tests. */
   readonly scryptCost: number;
+  /** The password-hashing pool: its threads, and the hashes that may wait for one. */
+  readonly passwordHashThreads: number;
+  readonly passwordHashQueue: number;
+  /** Sign-up, sign-in, refresh and reset requests per client address per minute. */
+  readonly authRatePerMin: number;
+  /** Failed sign-ins of one client on one account, and of one client on any, in the window. */
+  readonly signInFailuresPerAccount: number;
+  readonly signInFailuresPerClient: number;
+  readonly signInFailureWindowMs: number;
+  /** Reset mails per address and per client address in an hour. */
+  readonly resetMailsPerAddress: number;
+  readonly resetMailsPerClient: number;
+  /** How long a just-replaced refresh token still yields its successor (two tabs, a lost answer). */
+  readonly refreshReuseGraceMs: number;
+  /** Open connections per client address; more are closed at once. */
+  readonly maxConnectionsPerClient: number;
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
 }
 
 /** A setting with a value the server cannot run with. */
@@ -87,6 +106,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError("LOG_LEVEL", `expected one of ${LOG_LEVELS.join(", ")}`);
   }
+  /** A whole number from 1, with its default. */
+  const count = (name: string, fallback: string, max = 1_000_000) =>
+    integer(name, read(name) ?? fallback, 1, max);
   const smtpUrl = read("SMTP_URL");
   if (smtpUrl !== null) parseUrl("SMTP_URL", smtpUrl, ["smtp:", "smtps:"], false);
   const completionModels = list(
@@ -185,6 +207,26 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     analytics: analyticsId && analyticsKey ? { appId: analyticsId, appKey: analyticsKey } : null,
     logLevel,
     scryptCost: integer("SCRYPT_COST", read("SCRYPT_COST") ?? "17", 4, 20),
+    passwordHashThreads: count("PASSWORD_HASH_THREADS", "2", 64),
+    passwordHashQueue: integer(
+      "PASSWORD_HASH_QUEUE",
+      read("PASSWORD_HASH_QUEUE") ?? "64",
+      0,
+      100_000,
+    ),
+    authRatePerMin: count("AUTH_RATE_PER_MIN", "60"),
+    signInFailuresPerAccount: count("SIGN_IN_FAILURES_PER_ACCOUNT", "10"),
+    signInFailuresPerClient: count("SIGN_IN_FAILURES_PER_CLIENT", "50"),
+    signInFailureWindowMs: count("SIGN_IN_FAILURE_MINUTES", "15", 10_000) * 60_000,
+    resetMailsPerAddress: count("RESET_MAILS_PER_ADDRESS", "3"),
+    resetMailsPerClient: count("RESET_MAILS_PER_CLIENT", "20"),
+    refreshReuseGraceMs:
+      integer("REFRESH_REUSE_GRACE_SECONDS", read("REFRESH_REUSE_GRACE_SECONDS") ?? "60", 0, 3600) *
+      1000,
+    maxConnectionsPerClient: count("MAX_CONNECTIONS_PER_CLIENT", "256"),
+    headersTimeoutMs: count("HEADERS_TIMEOUT_MS", "10000", 3_600_000),
+    requestTimeoutMs: count("REQUEST_TIMEOUT_MS", "300000", 3_600_000),
+    keepAliveTimeoutMs: count("KEEP_ALIVE_TIMEOUT_MS", "5000", 3_600_000),
   };
 }
 

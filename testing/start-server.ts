@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../server/app.js";
 import { loadSettings } from "../server/settings.js";
+import { MANY_CLIENTS_SETTINGS } from "./many-clients-settings.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -18,7 +19,8 @@ export interface StartedServer {
 
 /**
  * The real server listening on 127.0.0.1, port 0, with a fresh temporary DATA_DIR (removed on
- * close) unless the overrides name one. Quiet logs and a cheap scrypt cost unless overridden.
+ * close) unless the overrides name one. Quiet logs, a cheap scrypt cost and per-client limits out
+ * of the way unless overridden.
  */
 export async function startServer(
   overrides: Partial<Record<string, string>> = {},
@@ -29,7 +31,7 @@ export async function startServer(
     HOST: "127.0.0.1",
     PORT: "0",
     LOG_LEVEL: "silent",
-    SCRYPT_COST: "10",
+    ...MANY_CLIENTS_SETTINGS,
     ...overrides,
     DATA_DIR: dataDir,
   };

@@ -1,3 +1,5 @@
+import { Agent, fetch as undiciFetch } from "undici";
+
 export interface Answer {
   readonly status: number;
   readonly headers: Headers;
@@ -29,15 +31,28 @@ export function requestParts(options: RequestOptions): {
   return { headers, body };
 }
 
-/** A small HTTP client for tests against a started server. */
-export function testClient(baseUrl: string) {
+/**
+ * A small HTTP client for tests against a started server; `from` is the loopback address its
+ * requests come from (e.g. 127.0.0.2), so per-client limits see another client.
+ */
+export function testClient(baseUrl: string, options: { from?: string } = {}) {
+  const from = options.from;
+  const dispatcher = from === undefined ? null : new Agent({ localAddress: from });
+  const send: typeof fetch =
+    dispatcher === null
+      ? fetch
+      : (input, init) =>
+          undiciFetch(input as string, {
+            ...(init as object),
+            dispatcher,
+          }) as unknown as Promise<Response>;
   const request = async (
     method: string,
     path: string,
     options: RequestOptions = {},
   ): Promise<Answer> => {
     const { headers, body } = requestParts(options);
-    const response = await fetch(baseUrl + path, {
+    const response = await send(baseUrl + path, {
       method,
       headers,
       body: body as BodyInit | undefined,

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { MANY_CLIENTS_SETTINGS } from "../../testing/many-clients-settings.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -28,8 +29,8 @@ export function freePort(): Promise<number> {
 
 /**
  * Runs the server in its own process, from its sources unless `entry` names a compiled one, and
- * resolves once it says where it listens. The settings are the test's; the cheap scrypt cost unless
- * they name another.
+ * resolves once it says where it listens. The settings are the test's; a cheap scrypt cost and
+ * per-client limits out of the way unless they name others.
  */
 export function spawnServer(
   settings: Record<string, string>,
@@ -42,7 +43,7 @@ export function spawnServer(
       PATH: process.env.PATH ?? "",
       HOST: "127.0.0.1",
       PORT: "0",
-      SCRYPT_COST: "10",
+      ...MANY_CLIENTS_SETTINGS,
       OPENAI_API_KEY: "",
       ...settings,
     },

@@ -131,7 +131,7 @@ describe("sign-in", () => {
 });
 
 describe("refresh and sign-out", () => {
-  it("rotates the refresh token on use and refuses the spent one", async () => {
+  it("rotates the refresh token on use; the spent one, used again at once, yields the same successor", async () => {
     const session = await client.signUp("erin@example.com");
     const refreshed = await client.request("POST", "/auth/refresh", {
       headers: { cookie: session.cookie },
@@ -143,8 +143,8 @@ describe("refresh and sign-out", () => {
     const again = await client.request("POST", "/auth/refresh", {
       headers: { cookie: session.cookie },
     });
-    expect(again.status).toBe(401);
-    expect(again.json).toMatchObject({ error: { code: "user-token-expired" } });
+    expect(again.status).toBe(200);
+    expect(cookieOf(again)).toBe(next);
     expect(
       (await client.request("POST", "/auth/refresh", { headers: { cookie: next } })).status,
     ).toBe(200);

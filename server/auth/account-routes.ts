@@ -1,18 +1,16 @@
 import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { ApiError } from "../errors.js";
+import { clientOfRequest } from "../client-limits.js";
 import type { Settings } from "../settings.js";
+import { ApiError } from "../errors.js";
 import { AccountStore, type Account } from "./accounts.js";
 import { isValidEmail } from "./emails.js";
-import { FailureLimiter } from "./failure-limiter.js";
 import type { IdTokens } from "./id-tokens.js";
-import { hashPassword, verifyPassword } from "./passwords.js";
-import { REFRESH_TOKEN_DAYS, RefreshTokens } from "./refresh-tokens.js";
+import { REFRESH_TOKEN_DAYS, type RefreshTokens } from "./refresh-tokens.js";
 import { googleVerifier } from "./user-verifier.js";
+import { WindowLimiter } from "./window-limiter.js";
 
 export const REFRESH_COOKIE = "mirel_refresh";
-const SIGN_IN_FAILURES = 10;
-const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 
 const fail = ApiError.auth;
 
@@ -36,14 +34,22 @@ const session = {
 /** Sign-up, sign-in, Google sign-in, refresh and sign-out of the local accounts. */
 export async function accountRoutes(
   app: FastifyInstance,
-  options: { settings: Settings; idTokens: IdTokens },
+  options: { settings: Settings; idTokens: IdTokens; refreshTokens: RefreshTokens },
 ) {
-  const { settings, idTokens } = options;
+  const { settings, idTokens, refreshTokens } = options;
   const accounts = new AccountStore(app.db);
-  const refreshTokens = new RefreshTokens(app.db);
-  const limiter = new FailureLimiter(SIGN_IN_FAILURES, SIGN_IN_WINDOW_MS);
+  // Failures of one client on one account: a stranger's wrong guesses do not lock the owner out.
+  const accountFailures = new WindowLimiter(
+    settings.signInFailuresPerAccount,
+    settings.signInFailureWindowMs,
+  );
+  // Failures of one client on any account: one password tried over many addresses.
+  const clientFailures = new WindowLimiter(
+    settings.signInFailuresPerClient,
+    settings.signInFailureWindowMs,
+  );
   // Unknown addresses cost one scrypt run too, so the answer's timing does not tell them apart.
-  const decoyHash = await hashPassword("decoy password", settings.scryptCost);
+  const decoyHash = await app.passwords.hash("decoy password", settings.scryptCost);
   const checkGoogle = settings.googleClientId
     ? googleVerifier(settings.googleClientId, settings.googleJwksUrl)
     : null;
@@ -55,24 +61,30 @@ export async function accountRoutes(
     secure: app.publicBaseUrl().startsWith("https:"),
     path: "/auth",
   });
-  const startSession = async (reply: FastifyReply, account: Account) => {
-    reply.setCookie(REFRESH_COOKIE, refreshTokens.issue(account.uid), {
+  const answerSession = async (reply: FastifyReply, account: Account, refreshToken: string) => {
+    reply.setCookie(REFRESH_COOKIE, refreshToken, {
       ...cookieOptions(),
       maxAge: REFRESH_TOKEN_DAYS * 24 * 3600,
     });
     const { idToken, expiresIn } = await idTokens.issue(account);
     return { uid: account.uid, email: account.email, idToken, expiresIn };
   };
+  const startSession = (reply: FastifyReply, account: Account) =>
+    answerSession(reply, account, refreshTokens.issue(account.uid));
+  const limited = { config: { rateLimit: app.authRateLimit } };
 
   app.post<{ Body: { email: string; password: string } }>(
     "/auth/signup",
-    { schema: { body: credentials, response: session } },
+    { ...limited, schema: { body: credentials, response: session } },
     async (request, reply) => {
       const { email, password } = request.body;
       if (!isValidEmail(email)) throw fail(400, "invalid-email");
       if (password.length < 6) throw fail(400, "weak-password");
       if (accounts.findByEmail(email) !== null) throw fail(400, "email-already-in-use");
-      const account = accounts.create(email, await hashPassword(password, settings.scryptCost));
+      const account = accounts.create(
+        email,
+        await app.passwords.hash(password, settings.scryptCost),
+      );
       if (account === null) throw fail(400, "email-already-in-use");
       return startSession(reply, account);
     },
@@ -80,20 +92,23 @@ export async function accountRoutes(
 
   app.post<{ Body: { email: string; password: string } }>(
     "/auth/signin",
-    { schema: { body: credentials, response: session } },
+    { ...limited, schema: { body: credentials, response: session } },
     async (request, reply) => {
       const { email, password } = request.body;
       if (!isValidEmail(email)) throw fail(400, "invalid-email");
       if (password === "") throw fail(400, "missing-password");
-      const key = email.toLowerCase();
-      if (limiter.isBlocked(key)) throw fail(429, "too-many-requests");
+      const client = clientOfRequest(request);
+      const key = `${client} ${email.toLowerCase()}`;
+      if (accountFailures.isBlocked(key) || clientFailures.isBlocked(client))
+        throw fail(429, "too-many-requests");
       const account = accounts.findByEmail(email);
-      const matches = await verifyPassword(password, account?.passwordHash ?? decoyHash);
+      const matches = await app.passwords.verify(password, account?.passwordHash ?? decoyHash);
       if (account === null || account.passwordHash === null || !matches) {
-        limiter.recordFailure(key);
+        accountFailures.record(key);
+        clientFailures.record(client);
         throw fail(400, "invalid-credential");
       }
-      limiter.reset(key);
+      accountFailures.reset(key);
       return startSession(reply, account);
     },
   );
@@ -101,6 +116,7 @@ export async function accountRoutes(
   app.post<{ Body: { idToken: string; accessToken?: string } }>(
     "/auth/google",
     {
+      ...limited,
       schema: {
         body: {
           type: "object",
@@ -114,28 +130,38 @@ export async function accountRoutes(
       if (checkGoogle === null) throw fail(400, "operation-not-allowed");
       const email = await checkGoogle(request.body.idToken);
       if (email === null) throw fail(400, "invalid-credential");
-      const account =
-        accounts.findByEmail(email) ?? accounts.create(email, null) ?? accounts.findByEmail(email);
-      if (account === null) throw new Error("The account vanished while it was being made.");
+      const found =
+        accounts.findByEmail(email) ??
+        accounts.create(email, null, true) ??
+        accounts.findByEmail(email);
+      if (found === null) throw new Error("The account vanished while it was being made.");
+      const verified = app.db
+        .transaction(() => {
+          const result = accounts.verifyByGoogle(found.uid);
+          if (result?.passwordCleared) refreshTokens.revokeAll(found.uid);
+          return result;
+        })
+        .immediate();
+      if (verified === null) throw new Error("The account vanished while it was being signed in.");
+      const account = verified.account;
       return startSession(reply, account);
     },
   );
 
-  app.post("/auth/refresh", { schema: { response: session } }, async (request, reply) => {
-    const token = request.cookies[REFRESH_COOKIE];
-    const next = token ? refreshTokens.rotate(token) : null;
-    const account = next === null ? null : accounts.findByUid(next.uid);
-    if (next === null || account === null) {
-      reply.clearCookie(REFRESH_COOKIE, cookieOptions());
-      throw fail(401, "user-token-expired");
-    }
-    reply.setCookie(REFRESH_COOKIE, next.token, {
-      ...cookieOptions(),
-      maxAge: REFRESH_TOKEN_DAYS * 24 * 3600,
-    });
-    const { idToken, expiresIn } = await idTokens.issue(account);
-    return { uid: account.uid, email: account.email, idToken, expiresIn };
-  });
+  app.post(
+    "/auth/refresh",
+    { ...limited, schema: { response: session } },
+    async (request, reply) => {
+      const token = request.cookies[REFRESH_COOKIE];
+      const next = token ? refreshTokens.rotate(token) : null;
+      const account = next === null ? null : accounts.findByUid(next.uid);
+      if (next === null || account === null) {
+        reply.clearCookie(REFRESH_COOKIE, cookieOptions());
+        throw fail(401, "user-token-expired");
+      }
+      return answerSession(reply, account, next.token);
+    },
+  );
 
   app.post(
     "/auth/signout",

@@ -5,6 +5,10 @@ export interface Account {
   readonly uid: string;
   readonly email: string;
   readonly passwordHash: string | null;
+  /** Google vouched for the address, or a reset mail sent to it was followed. */
+  readonly emailVerified: boolean;
+  /** Moved on by a password reset: ID tokens of an earlier generation are refused. */
+  readonly sessionGeneration: number;
 }
 
 const UID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -20,32 +24,48 @@ interface AccountRow {
   uid: string;
   email: string;
   password_hash: string | null;
+  email_verified: number;
+  session_generation: number;
 }
 
+const COLUMNS = "uid, email, password_hash, email_verified, session_generation";
+
 const toAccount = (row: AccountRow | undefined): Account | null =>
-  row === undefined ? null : { uid: row.uid, email: row.email, passwordHash: row.password_hash };
+  row === undefined
+    ? null
+    : {
+        uid: row.uid,
+        email: row.email,
+        passwordHash: row.password_hash,
+        emailVerified: row.email_verified === 1,
+        sessionGeneration: row.session_generation,
+      };
 
 /** Accounts keyed by uid; addresses are kept in lower case and are unique. */
 export class AccountStore {
   constructor(private readonly db: Db) {}
 
   /** Creates the account, or returns null when the address is taken. */
-  create(email: string, passwordHash: string | null): Account | null {
-    const account = { uid: newUid(), email: email.toLowerCase(), passwordHash };
+  create(email: string, passwordHash: string | null, emailVerified = false): Account | null {
+    const account = {
+      uid: newUid(),
+      email: email.toLowerCase(),
+      passwordHash,
+      emailVerified,
+      sessionGeneration: 0,
+    };
     const result = this.db
       .prepare(
-        "INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING",
+        "INSERT INTO accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING",
       )
-      .run(account.uid, account.email, passwordHash, Date.now());
+      .run(account.uid, account.email, passwordHash, emailVerified ? 1 : 0, Date.now());
     return result.changes === 1 ? account : null;
   }
 
   findByEmail(email: string): Account | null {
     return toAccount(
       this.db
-        .prepare<[string], AccountRow>(
-          "SELECT uid, email, password_hash FROM accounts WHERE email = ?",
-        )
+        .prepare<[string], AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE email = ?`)
         .get(email.toLowerCase()),
     );
   }
@@ -53,14 +73,46 @@ export class AccountStore {
   findByUid(uid: string): Account | null {
     return toAccount(
       this.db
-        .prepare<[string], AccountRow>(
-          "SELECT uid, email, password_hash FROM accounts WHERE uid = ?",
-        )
+        .prepare<[string], AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE uid = ?`)
         .get(uid),
     );
   }
 
-  setPasswordHash(uid: string, passwordHash: string): void {
-    this.db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(passwordHash, uid);
+  /** The account's current session generation, or null when there is no such account. */
+  sessionGeneration(uid: string): number | null {
+    const row = this.db
+      .prepare<[string], { session_generation: number }>(
+        "SELECT session_generation FROM accounts WHERE uid = ?",
+      )
+      .get(uid);
+    return row === undefined ? null : row.session_generation;
+  }
+
+  /** A new password after the reset mail was followed: the address is proven, older sessions end. */
+  resetPassword(uid: string, passwordHash: string): void {
+    this.db
+      .prepare(
+        "UPDATE accounts SET password_hash = ?, email_verified = 1, session_generation = session_generation + 1 WHERE uid = ?",
+      )
+      .run(passwordHash, uid);
+  }
+
+  /**
+   * Google vouched for the address. A password set on it while it was unproven may be someone
+   * else's (an account made ahead of its owner): it is cleared and its sessions end. Run in a
+   * transaction; says whether a password was cleared.
+   */
+  verifyByGoogle(uid: string): { account: Account; passwordCleared: boolean } | null {
+    const before = this.findByUid(uid);
+    if (before === null || before.emailVerified)
+      return before && { account: before, passwordCleared: false };
+    const passwordCleared = before.passwordHash !== null;
+    this.db
+      .prepare(
+        `UPDATE accounts SET email_verified = 1${passwordCleared ? ", password_hash = NULL, session_generation = session_generation + 1" : ""} WHERE uid = ?`,
+      )
+      .run(uid);
+    const account = this.findByUid(uid);
+    return account && { account, passwordCleared };
   }
 }

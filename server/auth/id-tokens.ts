@@ -10,15 +10,29 @@ export const ID_TOKEN_SECONDS = 3600;
 const ISSUER = "mirel-ai";
 const CACHE_LIMIT = 10_000;
 
-/** This server's ID tokens: ES256 JWTs, one hour, `sub` = uid and `email`. */
+/** The account's current session generation, or null when the account is gone. */
+export type GenerationLookup = (uid: string) => number | null;
+
+/**
+ * This server's ID tokens: ES256 JWTs, one hour, `sub` = uid, `email` and `gen`, the account's
+ * session generation when issued: a token of an earlier one (before a password reset) is refused.
+ */
 export class IdTokens {
   // A verified token is remembered until it expires, so a busy client costs one signature check.
-  private readonly verified = new Map<string, { user: TokenUser; expiresAt: number }>();
+  private readonly verified = new Map<
+    string,
+    { user: TokenUser; generation: number; expiresAt: number }
+  >();
 
-  constructor(private readonly key: SigningKey) {}
+  constructor(
+    private readonly key: SigningKey,
+    private readonly currentGeneration: GenerationLookup,
+  ) {}
 
-  async issue(user: TokenUser): Promise<{ idToken: string; expiresIn: number }> {
-    const idToken = await new SignJWT({ email: user.email })
+  async issue(
+    user: TokenUser & { sessionGeneration: number },
+  ): Promise<{ idToken: string; expiresIn: number }> {
+    const idToken = await new SignJWT({ email: user.email, gen: user.sessionGeneration })
       .setProtectedHeader({ alg: "ES256", kid: this.key.kid, typ: "JWT" })
       .setIssuer(ISSUER)
       .setAudience(ISSUER)
@@ -33,7 +47,7 @@ export class IdTokens {
   async verify(token: string): Promise<TokenUser | null> {
     const known = this.verified.get(token);
     if (known !== undefined) {
-      if (known.expiresAt > Date.now()) return known.user;
+      if (known.expiresAt > Date.now()) return this.current(known.user, known.generation);
       this.verified.delete(token);
     }
     try {
@@ -47,12 +61,18 @@ export class IdTokens {
         uid: payload.sub,
         email: typeof payload.email === "string" ? payload.email : null,
       };
+      // Tokens from before generations were kept count as the first.
+      const generation = typeof payload.gen === "number" ? payload.gen : 0;
       if (this.verified.size >= CACHE_LIMIT)
         this.verified.delete(this.verified.keys().next().value as string);
-      this.verified.set(token, { user, expiresAt: payload.exp * 1000 });
-      return user;
+      this.verified.set(token, { user, generation, expiresAt: payload.exp * 1000 });
+      return this.current(user, generation);
     } catch {
       return null;
     }
+  }
+
+  private current(user: TokenUser, generation: number): TokenUser | null {
+    return generation === this.currentGeneration(user.uid) ? user : null;
   }
 }

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { openDatabase } from "../database.js";
+import { startFakeJwks, type FakeJwks } from "../../testing/fake-jwks.js";
 import { startServer, type StartedServer } from "../../testing/start-server.js";
 import { testClient } from "../../testing/test-client.js";
 import { AccountStore } from "./accounts.js";
@@ -9,12 +10,21 @@ import { ResetTokens } from "./reset-tokens.js";
 
 let server: StartedServer;
 let client: ReturnType<typeof testClient>;
+let jwks: FakeJwks;
 
 beforeAll(async () => {
-  server = await startServer({ MAIL_FROM: "Mirel AI <help@school.example>" });
+  jwks = await startFakeJwks();
+  server = await startServer({
+    MAIL_FROM: "Mirel AI <help@school.example>",
+    GOOGLE_CLIENT_ID: "client-123",
+    GOOGLE_JWKS_URL: jwks.url,
+  });
   client = testClient(server.url);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await jwks.close();
+});
 
 const outbox = () => path.join(server.dataDir, "outbox");
 
@@ -37,6 +47,22 @@ const linkIn = (mail: string) => {
   if (!match?.[1]) throw new Error("no link in the mail");
   return match[1];
 };
+
+/** The reset links mailed to the address so far, oldest first, once there are `count` of them. */
+async function linksTo(address: string, count: number): Promise<string[]> {
+  for (let i = 0; i < 100; i++) {
+    const files = await fs.readdir(outbox()).catch(() => [] as string[]);
+    const mails = await Promise.all(
+      files.sort().map((f) => fs.readFile(path.join(outbox(), f), "utf8")),
+    );
+    const links = mails.filter((m) => m.includes(`To: ${address}`)).map(linkIn);
+    if (links.length >= count) return links;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no ${count} mails to ${address}`);
+}
+
+const tokenOf = (link: string) => new URL(link).searchParams.get("token") ?? "";
 
 const confirm = (token: string, password: string) =>
   client.request("POST", "/auth/reset/confirm", {
@@ -103,6 +129,58 @@ describe("password reset", () => {
       `/auth/reset?token=${encodeURIComponent('"><script>')}`,
     );
     expect(answer.text).not.toContain("<script>");
+  });
+});
+
+describe("a reset signs the account out everywhere", () => {
+  it("spends every other link, refuses ID and refresh tokens from before it, and serves the rest", async () => {
+    const before = await client.signUp("kim@example.com", "old-password");
+    const bystander = await client.signUp("lee@example.com");
+    for (let i = 0; i < 2; i++)
+      await client.request("POST", "/auth/reset", { body: { email: "kim@example.com" } });
+    const [first = "", second = ""] = await linksTo("kim@example.com", 2);
+    const own = `/db/users/${before.uid}/username.json`;
+    expect((await client.request("GET", own, { token: before.idToken })).status).toBe(200);
+
+    expect((await confirm(tokenOf(second), "new-password")).status).toBe(200);
+    expect((await client.request("GET", `/auth/reset?token=${tokenOf(first)}`)).status).toBe(400);
+    expect((await confirm(tokenOf(first), "attacker-password")).status).toBe(400);
+    expect((await client.request("GET", own, { token: before.idToken })).status).toBe(401);
+    expect(
+      (await client.request("POST", "/auth/refresh", { headers: { cookie: before.cookie } }))
+        .status,
+    ).toBe(401);
+
+    const after = await client.request("POST", "/auth/signin", {
+      body: { email: "kim@example.com", password: "new-password" },
+    });
+    const { idToken } = after.json as { idToken: string };
+    expect((await client.request("GET", own, { token: idToken })).status).toBe(200);
+    const other = `/db/users/${bystander.uid}/username.json`;
+    expect((await client.request("GET", other, { token: bystander.idToken })).status).toBe(200);
+  });
+
+  it("proves the address: a Google sign-in after it keeps the password", async () => {
+    await client.signUp("max@example.com", "old-password");
+    await client.request("POST", "/auth/reset", { body: { email: "max@example.com" } });
+    const [link = ""] = await linksTo("max@example.com", 1);
+    expect((await confirm(tokenOf(link), "owner-password")).status).toBe(200);
+    const google = await client.request("POST", "/auth/google", {
+      body: {
+        idToken: await jwks.sign({
+          iss: "https://accounts.google.com",
+          aud: "client-123",
+          sub: "g-max",
+          email: "max@example.com",
+          email_verified: true,
+        }),
+      },
+    });
+    expect(google.status).toBe(200);
+    const password = await client.request("POST", "/auth/signin", {
+      body: { email: "max@example.com", password: "owner-password" },
+    });
+    expect(password.status).toBe(200);
   });
 });
 

@@ -1,13 +1,16 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { AUTH_ERROR_TEXTS } from "../../contract/service-errors.js";
 import { ApiError } from "../errors.js";
+import { clientOfRequest } from "../client-limits.js";
 import type { Settings } from "../settings.js";
 import { AccountStore } from "./accounts.js";
 import { isValidEmail } from "./emails.js";
-import { hashPassword } from "./passwords.js";
-import { RefreshTokens } from "./refresh-tokens.js";
+import type { RefreshTokens } from "./refresh-tokens.js";
 import { resetDonePage, resetFormPage, resetInvalidPage } from "./reset-page.js";
 import { ResetTokens } from "./reset-tokens.js";
+import { WindowLimiter } from "./window-limiter.js";
+
+const HOUR_MS = 3600 * 1000;
 
 const PAGE_HEADERS = {
   "content-type": "text/html; charset=utf-8",
@@ -18,14 +21,23 @@ const PAGE_HEADERS = {
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
 };
 
+const BUSY = "Too many attempts right now. Try again in a minute.";
+
 const sendPage = (reply: FastifyReply, status: number, html: string) =>
   reply.code(status).headers(PAGE_HEADERS).send(html);
 
 /** The reset mail, and the small page its link opens where the user sets a new password. */
-export async function resetRoutes(app: FastifyInstance, options: { settings: Settings }) {
+export async function resetRoutes(
+  app: FastifyInstance,
+  options: { settings: Settings; refreshTokens: RefreshTokens },
+) {
+  const { settings, refreshTokens } = options;
   const accounts = new AccountStore(app.db);
   const resetTokens = new ResetTokens(app.db);
-  const refreshTokens = new RefreshTokens(app.db);
+  // Counted whether or not the address has an account, so the answer never tells.
+  const mailsPerAddress = new WindowLimiter(settings.resetMailsPerAddress, HOUR_MS);
+  const mailsPerClient = new WindowLimiter(settings.resetMailsPerClient, HOUR_MS);
+  const limited = { config: { rateLimit: app.authRateLimit } };
 
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
@@ -38,6 +50,7 @@ export async function resetRoutes(app: FastifyInstance, options: { settings: Set
   app.post<{ Body: { email: string } }>(
     "/auth/reset",
     {
+      ...limited,
       schema: {
         body: { type: "object", required: ["email"], properties: { email: { type: "string" } } },
         response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } },
@@ -46,7 +59,13 @@ export async function resetRoutes(app: FastifyInstance, options: { settings: Set
     async (request) => {
       const { email } = request.body;
       if (!isValidEmail(email)) throw ApiError.auth(400, "invalid-email");
-      const account = accounts.findByEmail(email);
+      if (mailsPerClient.isBlocked(clientOfRequest(request)))
+        throw ApiError.auth(429, "too-many-requests");
+      mailsPerClient.record(clientOfRequest(request));
+      const address = email.toLowerCase();
+      const quiet = mailsPerAddress.isBlocked(address);
+      mailsPerAddress.record(address);
+      const account = quiet ? null : accounts.findByEmail(email);
       if (account !== null) {
         const link = `${app.publicBaseUrl()}/auth/reset?token=${resetTokens.issue(account.uid)}`;
         // Not awaited: the answer must not take longer when the account exists.
@@ -78,6 +97,7 @@ export async function resetRoutes(app: FastifyInstance, options: { settings: Set
   app.post<{ Body: { token: string; password: string } }>(
     "/auth/reset/confirm",
     {
+      ...limited,
       schema: {
         body: {
           type: "object",
@@ -92,13 +112,21 @@ export async function resetRoutes(app: FastifyInstance, options: { settings: Set
       if (password.length < 6) {
         return sendPage(reply, 400, resetFormPage(token, AUTH_ERROR_TEXTS["weak-password"]));
       }
-      const hash = await hashPassword(password, options.settings.scryptCost);
+      let hash: string;
+      try {
+        hash = await app.passwords.hash(password, settings.scryptCost);
+      } catch (error) {
+        if (!(error instanceof ApiError) || error.statusCode !== 429) throw error;
+        return sendPage(reply, 429, resetFormPage(token, BUSY));
+      }
       // Immediate: it reads, then writes, and another connection (the tree's writer) may commit between.
+      // The new password ends every session and every other link of the account.
       const changed = app.db
         .transaction(() => {
           const uid = resetTokens.spend(token);
           if (uid === null) return false;
-          accounts.setPasswordHash(uid, hash);
+          accounts.resetPassword(uid, hash);
+          resetTokens.spendAll(uid);
           refreshTokens.revokeAll(uid);
           return true;
         })

@@ -3,7 +3,7 @@ import { hashSecretToken, newSecretToken } from "./secret-tokens.js";
 
 export const RESET_TOKEN_MS = 3600 * 1000;
 
-/** Password-reset tokens: random, stored hashed, single use, valid one hour. */
+/** Password-reset tokens: random, stored hashed, single use, valid one hour, all spent by a reset. */
 export class ResetTokens {
   constructor(private readonly db: Db) {}
 
@@ -35,5 +35,12 @@ export class ResetTokens {
       .prepare("UPDATE reset_tokens SET used_at = ? WHERE token_hash = ?")
       .run(Date.now(), hashSecretToken(token));
     return uid;
+  }
+
+  /** Marks every unused token of the account used. */
+  spendAll(uid: string): void {
+    this.db
+      .prepare("UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL")
+      .run(Date.now(), uid);
   }
 }

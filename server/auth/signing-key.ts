@@ -36,3 +36,11 @@ export function loadSigningKey(dataDir: string): SigningKey {
     kid: createHash("sha256").update(der).digest("base64url").slice(0, 16),
   };
 }
+
+/** The key that derives a refresh token's successor: the signing key's secret, under a label of its own. */
+export function successorKey(key: SigningKey): Buffer {
+  return createHash("sha256")
+    .update("refresh-token successor\0")
+    .update(key.privateKey.export({ type: "pkcs8", format: "der" }))
+    .digest();
+}

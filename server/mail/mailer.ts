@@ -59,7 +59,21 @@ export const mailPlugin = fp(
     app: FastifyInstance,
     options: { smtpUrl: string | null; from: string; dataDir: string },
   ) => {
-    app.decorate("mailer", createMailer(options));
+    const mailer = createMailer(options);
+    // A mail under way when the server stops is still sent: its request was already answered.
+    const underWay = new Set<Promise<string>>();
+    app.decorate("mailer", {
+      send(mail: Mail) {
+        const sending = mailer.send(mail);
+        underWay.add(sending);
+        const done = () => underWay.delete(sending);
+        sending.then(done, done);
+        return sending;
+      },
+    });
+    app.addHook("onClose", async () => {
+      await Promise.allSettled([...underWay]);
+    });
   },
   { name: "mail" },
 );

@@ -201,7 +201,9 @@ describe("LocalAuth sign-in state", () => {
     const jar = new CookieJar();
     await tab(jar).createUserWithEmailAndPassword(freshAddress(), "secret-1");
     const oldCookie = jar.get(REFRESH_COOKIE) ?? "";
-    await tab(jar).restore(); // rotates the refresh token
+    // Rotated twice: the old token's successor is spent too, so no grace covers its reuse.
+    await tab(jar).restore();
+    await tab(jar).restore();
     expect(jar.get(REFRESH_COOKIE)).not.toBe(oldCookie);
     const copied = new CookieJar();
     copied.set(REFRESH_COOKIE, oldCookie);

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FailureLimiter } from "./failure-limiter.js";
+import { WindowLimiter } from "./window-limiter.js";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-describe("FailureLimiter", () => {
+describe("WindowLimiter", () => {
   it("blocks after the limit within the window and lets go when it ends", () => {
-    const limiter = new FailureLimiter(3, 60_000);
+    const limiter = new WindowLimiter(3, 60_000);
     for (let i = 0; i < 3; i++) {
       expect(limiter.isBlocked("a")).toBe(false);
-      limiter.recordFailure("a");
+      limiter.record("a");
     }
     expect(limiter.isBlocked("a")).toBe(true);
     expect(limiter.isBlocked("b")).toBe(false);
@@ -19,11 +19,11 @@ describe("FailureLimiter", () => {
     expect(limiter.isBlocked("a")).toBe(false);
   });
 
-  it("forgets the failures after a success", () => {
-    const limiter = new FailureLimiter(2, 60_000);
-    limiter.recordFailure("a");
+  it("forgets the count on reset", () => {
+    const limiter = new WindowLimiter(2, 60_000);
+    limiter.record("a");
     limiter.reset("a");
-    limiter.recordFailure("a");
+    limiter.record("a");
     expect(limiter.isBlocked("a")).toBe(false);
   });
 });

@@ -1,0 +1,42 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { testClient } from "../testing/test-client.js";
+import { spawnServer, stopServer, type ServerProcess } from "./helpers/server-process.js";
+
+const servers: ServerProcess[] = [];
+afterAll(() => Promise.all(servers.map(stopServer)));
+
+describe("start-up", () => {
+  it("on a busy port prints one line naming the port and the setting, and the other server stays", async () => {
+    const first = await spawnServer({});
+    servers.push(first);
+    const port = new URL(first.url).port;
+    const failure = await spawnServer({ PORT: port }).then(
+      (second) => {
+        servers.push(second);
+        return "";
+      },
+      (error: Error) => error.message,
+    );
+    const printed = failure
+      .split("\n")
+      .slice(1)
+      .filter((line) => line.trim() !== "");
+    expect(printed).toEqual([
+      `Port ${port} on 127.0.0.1 is already in use: stop the other server or set PORT to a free port.`,
+    ]);
+    expect((await testClient(first.url).request("GET", "/healthz")).json).toEqual({ ok: true });
+  });
+
+  it("logs JSON lines, one per line, when its output is no terminal", async () => {
+    const server = await spawnServer({ LOG_LEVEL: "info" });
+    servers.push(server);
+    await testClient(server.url).request("GET", "/healthz");
+    await testClient(server.url).request("GET", "/nothing-here.json");
+    const lines = server
+      .output()
+      .split("\n")
+      .filter((line) => line !== "");
+    expect(lines.length).toBeGreaterThan(2);
+    for (const line of lines) expect(() => JSON.parse(line), line).not.toThrow();
+  });
+});
