@@ -1,16 +1,29 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { testClient } from "../testing/test-client.js";
 import { spawnServer, stopServer, type ServerProcess } from "./helpers/server-process.js";
 
 const servers: ServerProcess[] = [];
-afterAll(() => Promise.all(servers.map(stopServer)));
+const dirs: string[] = [];
+afterAll(async () => {
+  await Promise.all(servers.map(stopServer));
+  await Promise.all(dirs.map((dir) => fs.rm(dir, { recursive: true, force: true })));
+});
+
+async function dataDir(): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "mirel-start-"));
+  dirs.push(dir);
+  return dir;
+}
 
 describe("start-up", () => {
   it("on a busy port prints one line naming the port and the setting, and the other server stays", async () => {
-    const first = await spawnServer({});
+    const first = await spawnServer({ DATA_DIR: await dataDir() });
     servers.push(first);
     const port = new URL(first.url).port;
-    const failure = await spawnServer({ PORT: port }).then(
+    const failure = await spawnServer({ PORT: port, DATA_DIR: await dataDir() }).then(
       (second) => {
         servers.push(second);
         return "";
@@ -28,7 +41,7 @@ describe("start-up", () => {
   });
 
   it("logs JSON lines, one per line, when its output is no terminal", async () => {
-    const server = await spawnServer({ LOG_LEVEL: "info" });
+    const server = await spawnServer({ LOG_LEVEL: "info", DATA_DIR: await dataDir() });
     servers.push(server);
     await testClient(server.url).request("GET", "/healthz");
     await testClient(server.url).request("GET", "/nothing-here.json");
