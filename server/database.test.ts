@@ -31,14 +31,18 @@ describe("the database's schema steps", () => {
     }
     const rows = db.prepare("SELECT * FROM nodes ORDER BY path").all();
     // As the first schema left it.
-    db.exec(
-      "DROP TABLE tree_usage; DROP INDEX objects_by_owner; DROP INDEX nodes_by_updated_at; PRAGMA user_version = 1",
-    );
+    db.exec(`DROP TABLE tree_usage; DROP INDEX objects_by_owner; DROP INDEX nodes_by_updated_at;
+      ALTER TABLE accounts DROP COLUMN email_verified;
+      ALTER TABLE accounts DROP COLUMN session_generation;
+      DROP INDEX refresh_tokens_by_family;
+      ALTER TABLE refresh_tokens DROP COLUMN family;
+      ALTER TABLE refresh_tokens DROP COLUMN spent_at;
+      PRAGMA user_version = 1`);
     db.close();
 
     const reopened = openDatabase(dir);
     try {
-      expect(reopened.pragma("user_version", { simple: true })).toBe(3);
+      expect(reopened.pragma("user_version", { simple: true })).toBe(4);
       const indexes = reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'index'");
       expect(indexes.pluck().all()).toContain("nodes_by_updated_at");
       expect(reopened.prepare("SELECT * FROM nodes ORDER BY path").all()).toEqual(rows);
@@ -46,6 +50,38 @@ describe("the database's schema steps", () => {
         .prepare<[], [string, number]>("SELECT root, bytes FROM tree_usage")
         .raw();
       expect(new Map(usage.all())).toEqual(counted);
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it("keeps accounts and sign-ins from before refresh-token families: each token a family of its own", () => {
+    const db = openDatabase(dir);
+    db.exec(`DROP INDEX refresh_tokens_by_family;
+      ALTER TABLE accounts DROP COLUMN email_verified;
+      ALTER TABLE accounts DROP COLUMN session_generation;
+      ALTER TABLE refresh_tokens DROP COLUMN family;
+      ALTER TABLE refresh_tokens DROP COLUMN spent_at;
+      INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ('u1', 'a@b.co', 'h', 1);
+      INSERT INTO refresh_tokens (token_hash, uid, expires_at) VALUES ('t1', 'u1', 9e15);
+      PRAGMA user_version = 3`);
+    db.close();
+
+    const reopened = openDatabase(dir);
+    try {
+      expect(reopened.prepare("SELECT * FROM accounts").all()).toEqual([
+        {
+          uid: "u1",
+          email: "a@b.co",
+          password_hash: "h",
+          created_at: 1,
+          email_verified: 0,
+          session_generation: 0,
+        },
+      ]);
+      expect(reopened.prepare("SELECT * FROM refresh_tokens").all()).toEqual([
+        { token_hash: "t1", uid: "u1", expires_at: 9e15, family: "t1", spent_at: null },
+      ]);
     } finally {
       reopened.close();
     }
