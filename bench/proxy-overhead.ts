@@ -1,8 +1,10 @@
 // What the completion proxy costs: CPU time of the server process per proxied request and the
 // latency it adds, against the least a proxy can do (node:http + a pooled undici client, its own
 // process) in the same run, in front of the same model service answering in 50 ms.
+import { signUpOverHttp } from "../testing/sign-up.js";
+import { percentile } from "../testing/stats.js";
 import { startBenchServer, startUpstreamProcess } from "./lib/bench-server.js";
-import { percentile, report } from "./lib/figures.js";
+import { report } from "./lib/figures.js";
 import { httpClient } from "./lib/http-client.js";
 import { startMeasured, type MeasuredProcess } from "./lib/measured-process.js";
 
@@ -46,12 +48,7 @@ const { process: bare, match: bareUrl } = await startMeasured(
 const ours = httpClient(server.url, CLIENTS);
 const theirs = httpClient(bareUrl, CLIENTS);
 try {
-  const signUp = await ours.send(
-    "POST",
-    "/auth/signup",
-    JSON.stringify({ email: "bench@example.com", password: "bench-password" }),
-  );
-  const { idToken } = JSON.parse(signUp.body) as { idToken: string };
+  const { idToken } = await signUpOverHttp(server.url, "bench@example.com", "bench-password");
   const targets = {
     proxy: { client: ours, process: server as MeasuredProcess, token: idToken },
     bare: { client: theirs, process: bare, token: "none" },

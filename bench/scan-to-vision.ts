@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { echoResponder, startFakeUpstream } from "../testing/fake-upstream";
+import { signUpOverHttp } from "../testing/sign-up";
 import { startServer } from "../testing/start-server";
 import { figure, launchChromium, median } from "./lib/browser";
 
@@ -32,12 +33,7 @@ async function main() {
     `--use-file-for-fake-video-capture=${camera}`,
   ]);
   try {
-    const signup = await fetch(`${server.url}/auth/signup`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: "bench@example.com", password: "secret123" }),
-    });
-    const cookie = signup.headers.getSetCookie()[0].split(";")[0];
+    const { cookie } = await signUpOverHttp(server.url, "bench@example.com", "secret123");
     const [name, value] = [
       cookie.slice(0, cookie.indexOf("=")),
       cookie.slice(cookie.indexOf("=") + 1),

@@ -2,8 +2,8 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { echoResponder } from "../testing/fake-upstream";
 import { startServer } from "../testing/start-server";
-import { faultKinds, type FaultKind } from "../reliability/helpers/fault-kinds";
-import { startFaultyUpstream, type FaultyUpstream } from "../reliability/helpers/faulty-upstream";
+import { faultKinds, type FaultKind } from "../testing/fault-kinds";
+import { startFaultyUpstream, type FaultyUpstream } from "../testing/faulty-upstream";
 import {
   test as base,
   expect,

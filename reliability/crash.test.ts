@@ -15,7 +15,12 @@ import {
 } from "../src/platform/create-platform.js";
 import { CookieJar } from "../src/platform/local/testing/cookie-jar-fetch.js";
 import type { Platform } from "../src/platform/platform.js";
-import { freePort, spawnServer, stopServer, type ServerProcess } from "./helpers/server-process.js";
+import {
+  freePort,
+  spawnServer,
+  stopServer,
+  type ServerProcess,
+} from "../testing/server-process.js";
 
 const dirs: string[] = [];
 const running: ServerProcess[] = [];

@@ -8,7 +8,7 @@ import {
   slowEchoResponder,
   type ChatLoadOptions,
 } from "./helpers/chat-load.js";
-import { printFigure } from "./helpers/stats.js";
+import { printFigure } from "../testing/stats.js";
 
 // The short form that runs in `npm test`; `npm run soak` runs 200 students for 60 s.
 const LOAD: Omit<ChatLoadOptions, "baseUrl"> = {

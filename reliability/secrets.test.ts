@@ -6,8 +6,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { testClient } from "../testing/test-client.js";
-import { startFaultyUpstream, type FaultyUpstream } from "./helpers/faulty-upstream.js";
-import { freePort, spawnServer, stopServer, type ServerProcess } from "./helpers/server-process.js";
+import { startFaultyUpstream, type FaultyUpstream } from "../testing/faulty-upstream.js";
+import {
+  freePort,
+  spawnServer,
+  stopServer,
+  type ServerProcess,
+} from "../testing/server-process.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const marker = () => `SECRET${randomBytes(6).toString("hex")}`;

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { echoResponder, type RecordedRequest } from "../testing/fake-upstream.js";
 import { startServer, type StartedServer } from "../testing/start-server.js";
 import { testClient, type Answer } from "../testing/test-client.js";
-import { freePort } from "./helpers/server-process.js";
-import { faultKinds } from "./helpers/fault-kinds.js";
+import { freePort } from "../testing/server-process.js";
+import { faultKinds } from "../testing/fault-kinds.js";
 import {
   startFaultyUpstream,
   type FaultResponse,
   type FaultyUpstream,
-} from "./helpers/faulty-upstream.js";
+} from "../testing/faulty-upstream.js";
 
 const TIME_LIMIT_MS = 600;
 /** Far longer than the time limit: a proxy still waiting this long is hanging. */

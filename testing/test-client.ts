@@ -1,4 +1,5 @@
 import { Agent, fetch as undiciFetch } from "undici";
+import { signUpOverHttp } from "./sign-up.js";
 
 export interface Answer {
   readonly status: number;
@@ -69,12 +70,8 @@ export function testClient(baseUrl: string, options: { from?: string } = {}) {
   };
 
   /** Creates an account and returns its session. */
-  const signUp = async (email: string, password = "secret-password") => {
-    const answer = await request("POST", "/auth/signup", { body: { email, password } });
-    if (answer.status !== 200) throw new Error(`sign-up of ${email} failed: ${answer.text}`);
-    const session = answer.json as { uid: string; email: string; idToken: string };
-    return { ...session, cookie: (answer.headers.get("set-cookie") ?? "").split(";")[0] ?? "" };
-  };
+  const signUp = (email: string, password?: string) =>
+    signUpOverHttp(baseUrl, email, password, send);
 
   return { request, signUp };
 }

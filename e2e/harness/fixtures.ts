@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from "@playwright/test";
 import { fileURLToPath } from "node:url";
 import { startServer } from "../../testing/start-server";
 import { startFakeUpstream } from "../../testing/fake-upstream";
+import { signUpOverHttp } from "../../testing/sign-up";
 
 export { expect };
 
@@ -26,16 +27,9 @@ export async function signUpViaApi(
   password = "secret123",
   name?: string,
 ): Promise<TestUser> {
-  const res = await fetch(`${server.url}/auth/signup`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
-  const body = (await res.json()) as { uid: string; email: string; idToken: string };
-  const cookie = res.headers.getSetCookie().find((c) => /refresh/i.test(c.split("=")[0]));
-  if (!cookie) throw new Error("sign-up set no refresh cookie");
-  const [pair] = cookie.split(";");
+  const body = await signUpOverHttp(server.url, email, password);
+  const pair = body.cookie;
+  if (!/refresh/i.test(pair.split("=")[0])) throw new Error("sign-up set no refresh cookie");
   const eq = pair.indexOf("=");
   if (name !== undefined) {
     const put = await fetch(`${server.url}/db/users/${body.uid}.json`, {

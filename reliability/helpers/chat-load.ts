@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { echoResponder, type Responder } from "../../testing/fake-upstream.js";
-import { latencySummary } from "./stats.js";
+import { latencySummary } from "../../testing/stats.js";
 
 /** The fake model service's answer with a delay like a real one's (minMs to maxMs). */
 export const slowEchoResponder =

@@ -6,8 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { startFakeUpstream } from "../../testing/fake-upstream.js";
 import { loadFigures, runChatLoad, slowEchoResponder } from "../helpers/chat-load.js";
-import { spawnServer, stopServer } from "../helpers/server-process.js";
-import { printFigure } from "../helpers/stats.js";
+import { spawnServer, stopServer } from "../../testing/server-process.js";
+import { printFigure } from "../../testing/stats.js";
 
 const students = Number(process.env.STUDENTS ?? 200);
 const seconds = Number(process.env.SECONDS ?? 60);

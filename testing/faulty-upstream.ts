@@ -1,10 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import {
-  echoResponder,
-  type FakeResponse,
-  type RecordedRequest,
-} from "../../testing/fake-upstream.js";
+import { echoResponder, type FakeResponse, type RecordedRequest } from "./fake-upstream.js";
 
 /** What the faulty service does: the fake upstream's answers, and one more way to break. */
 export interface FaultResponse extends FakeResponse {
