@@ -15,7 +15,8 @@ import {
 } from "../src/platform/create-platform.js";
 import { CookieJar } from "../src/platform/local/testing/cookie-jar-fetch.js";
 import { startBenchServer } from "./lib/bench-server.js";
-import { percentile, report } from "./lib/figures.js";
+import { percentile } from "../testing/stats.js";
+import { report } from "./lib/figures.js";
 
 // The history list as the app opens it, through the app's own code and platform, against the
 // server in its own process: users with 10 to 10,000 sessions of 10 messages each.

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, expect, it } from "vitest";
-import { spawnServer } from "../../reliability/helpers/server-process";
+import { spawnServer } from "../../testing/server-process";
 import { testClient } from "../../testing/test-client";
 import { buildServer } from "./server.mjs";
 
