@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { testClient } from "../testing/test-client.js";
-import { spawnServer, stopServer, type ServerProcess } from "./helpers/server-process.js";
+import { spawnServer, stopServer, type ServerProcess } from "../testing/server-process.js";
 
 const servers: ServerProcess[] = [];
 const dirs: string[] = [];

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { MANY_CLIENTS_SETTINGS } from "../../testing/many-clients-settings.js";
+import { MANY_CLIENTS_SETTINGS } from "./many-clients-settings.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
