@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { emailKeyOf } from "../contract/email-key.js";
 import { startFakeUpstream } from "../testing/fake-upstream.js";
 import { testClient } from "../testing/test-client.js";
 import {
@@ -82,7 +83,7 @@ describe("kill -9 of the server under a load of writes", () => {
       "app.user@school.example",
       "app-password",
     );
-    const appSession = `users/${"app.user@school.example".replaceAll(".", ",")}/chat_sessions/s1/messages`;
+    const appSession = `users/${emailKeyOf("app.user@school.example")}/chat_sessions/s1/messages`;
     await app.db.set(`users/${appUser.uid}`, { username: "App", email: appUser.email });
 
     const acked: Acknowledged = {

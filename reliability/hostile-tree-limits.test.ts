@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROW_BYTES_SQL } from "../server/tree/tree-store.js";
+import { emailKeyOf } from "../contract/email-key.js";
 import { startServer, type StartedServer } from "../testing/start-server.js";
 import { testClient } from "../testing/test-client.js";
 import { expectCleanAnswer } from "./helpers/hostile.js";
@@ -7,7 +8,7 @@ import { expectCleanAnswer } from "./helpers/hostile.js";
 type Client = ReturnType<typeof testClient>;
 type Session = Awaited<ReturnType<Client["signUp"]>>;
 
-const keyOf = (email: string) => email.replaceAll(".", ",");
+const keyOf = (email: string) => emailKeyOf(email) as string;
 const codeOf = (answer: { json: unknown }) =>
   (answer.json as { error: { code: string } }).error.code;
 const wide = (count: number, value: unknown = 1) =>

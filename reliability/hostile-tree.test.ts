@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { emailKeyOf } from "../contract/email-key.js";
 import { startServer, type StartedServer } from "../testing/start-server.js";
 import { testClient, type RequestOptions } from "../testing/test-client.js";
 import { expectCleanAnswer, keyArb, queryArb, RUNS, valueArb } from "./helpers/hostile.js";
@@ -13,7 +14,7 @@ let ownPrefixes: string[];
 let victimPaths: Map<string, unknown>;
 let seededRows: Set<string>;
 
-const keyOf = (email: string) => email.replaceAll(".", ",");
+const keyOf = (email: string) => emailKeyOf(email) as string;
 
 beforeAll(async () => {
   server = await startServer();

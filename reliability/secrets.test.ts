@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { emailKeyOf } from "../contract/email-key.js";
 import { testClient } from "../testing/test-client.js";
 import { startFaultyUpstream, type FaultyUpstream } from "../testing/faulty-upstream.js";
 import {
@@ -214,7 +215,7 @@ describe("secrets", () => {
         const answer =
           (asked.json as { choices: Array<{ message: { content: string } }> }).choices[0]?.message
             .content ?? "";
-        const session = `/db/users/${user.email.replaceAll(".", ",")}/chat_sessions/s${i}`;
+        const session = `/db/users/${emailKeyOf(user.email)}/chat_sessions/s${i}`;
         for (const [text, sender] of [
           [prompt, "User"],
           [answer, "AI"],

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { emailKeyOf } from "../../contract/email-key.js";
 import { echoResponder, type Responder } from "../../testing/fake-upstream.js";
 import { latencySummary } from "../../testing/stats.js";
 
@@ -107,7 +108,7 @@ class Student {
   ) {}
 
   private get chatSessions() {
-    return `/db/users/${this.email.replaceAll(".", ",")}/chat_sessions`;
+    return `/db/users/${emailKeyOf(this.email)}/chat_sessions`;
   }
 
   async signUp(): Promise<boolean> {
