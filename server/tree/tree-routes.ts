@@ -6,12 +6,15 @@ import { keyProblem } from "../../contract/tree-keys.js";
 import type { Settings } from "../settings.js";
 import { shapeProblem } from "./shape-rules.js";
 import { ReadTooLarge } from "./read-budget.js";
-import { TreeStore, type TreeQuery } from "./tree-store.js";
+import { TreeReader } from "./tree-reader.js";
+import type { TreeQuery } from "./tree-store.js";
 import { ownedRoots } from "./tree-usage.js";
 import { countKeys, MAX_DEPTH, prepareValue } from "./tree-values.js";
 import { TreeWriter } from "./tree-writer.js";
 
 const MAX_WRITE_BYTES = 1024 * 1024;
+// Reads run on threads of their own; two keep one student's large read from queueing all others.
+const READER_THREADS = 2;
 const PREFIX = "/db/";
 
 interface Query {
@@ -138,15 +141,15 @@ function toStoreQuery(query: Query, segments: readonly string[]): TreeQuery {
   };
 }
 
-const sendJsonText = (reply: FastifyReply, text: string) =>
-  reply.type("application/json; charset=utf-8").send(text);
+const sendJson = (reply: FastifyReply, json: string | Buffer) =>
+  reply.type("application/json; charset=utf-8").send(json);
 
 /** GET, PUT, PATCH and POST on /db/<path>.json, the realtime database's REST form. */
 export async function treeRoutes(app: FastifyInstance, options: { settings: Settings }) {
   const { treeMaxWriteKeys, treeMaxReadBytes, treeQuotaBytes } = options.settings;
-  const store = new TreeStore(app.db);
   const writer = new TreeWriter(app.db.name);
-  app.addHook("onClose", () => writer.close());
+  const reader = new TreeReader(app.db.name, READER_THREADS);
+  app.addHook("onClose", () => Promise.all([writer.close(), reader.close()]));
   const pushIds = new PushIdGenerator();
 
   const bodyLengths = new WeakMap<FastifyRequest, number>();
@@ -217,9 +220,9 @@ export async function treeRoutes(app: FastifyInstance, options: { settings: Sett
     async (request, reply) => {
       const segments = pathOf(request);
       authorize(request, segments);
-      let text: string;
+      let json: Buffer;
       try {
-        text = store.read(segments, toStoreQuery(request.query, segments), treeMaxReadBytes);
+        json = await reader.read(segments, toStoreQuery(request.query, segments), treeMaxReadBytes);
       } catch (error) {
         if (!(error instanceof ReadTooLarge)) throw error;
         throw new ApiError(
@@ -228,14 +231,14 @@ export async function treeRoutes(app: FastifyInstance, options: { settings: Sett
           `The answer would be longer than ${treeMaxReadBytes} bytes. Read less at once: a deeper path, shallow=true, or orderBy="$key" with limitToFirst or limitToLast.`,
         );
       }
-      return sendJsonText(reply, text);
+      return sendJson(reply, json);
     },
   );
 
   app.put("/db/*", writeOptions, async (request, reply) => {
     const segments = pathOf(request);
     authorize(request, segments);
-    return sendJsonText(reply, JSON.stringify(await write(request, segments)));
+    return sendJson(reply, JSON.stringify(await write(request, segments)));
   });
 
   // A multi-path update: every "a/b" key of the body is a path below the URL's, all inside one
@@ -263,13 +266,13 @@ export async function treeRoutes(app: FastifyInstance, options: { settings: Sett
     const stored = Object.fromEntries(
       Object.keys(body).map((key, i) => [key, changes[i]?.value ?? null]),
     );
-    return sendJsonText(reply, JSON.stringify(stored));
+    return sendJson(reply, JSON.stringify(stored));
   });
 
   app.post("/db/*", writeOptions, async (request, reply) => {
     const segments = [...pathOf(request), pushIds.next()];
     authorize(request, segments);
     await write(request, segments);
-    return sendJsonText(reply, JSON.stringify({ name: segments[segments.length - 1] }));
+    return sendJson(reply, JSON.stringify({ name: segments[segments.length - 1] }));
   });
 }
