@@ -27,6 +27,7 @@ export const COMMON_ERROR_CODES = [
   "unauthenticated",
   "not-found",
   "internal",
+  "server-busy",
 ] as const;
 
 /** Codes of failures the app's adapters meet before or after the server: no answer, or an unreadable one. */

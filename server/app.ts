@@ -23,6 +23,7 @@ import { databasePlugin } from "./database.js";
 import { errorsPlugin, sendError } from "./errors.js";
 import { loggerOptions } from "./logging.js";
 import { mailPlugin } from "./mail/mailer.js";
+import { pictureBudgetPlugin } from "./picture-budget.js";
 import { publicBaseUrlPlugin } from "./public-base-url.js";
 import { responseCompression } from "./response-compression.js";
 import { securityHeadersPlugin } from "./security-headers.js";
@@ -103,6 +104,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     from: settings.mailFrom,
     dataDir: settings.dataDir,
   });
+  await app.register(pictureBudgetPlugin, { capacity: settings.pictureBytesInFlight });
   await app.register(objectsPlugin, { dir: path.join(settings.dataDir, "objects") });
 
   if (settings.backend === "local") {

@@ -14,6 +14,8 @@ export class ApiError extends ServiceError<ServerErrorCode> {
     readonly statusCode: number,
     code: ServerErrorCode,
     message: string,
+    /** Sent as Retry-After: when a refusal of a busy server may be tried again. */
+    readonly retryAfterSeconds: number | null = null,
   ) {
     super(code, message);
   }
@@ -67,6 +69,8 @@ export const errorsPlugin = fp(
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const [status, code, message] = describe(error, request);
       if (status >= 500) request.log.error({ err: error }, "request failed");
+      if (error instanceof ApiError && error.retryAfterSeconds !== null)
+        reply.header("retry-after", String(error.retryAfterSeconds));
       return sendError(reply, status, code, message);
     });
   },

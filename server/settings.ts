@@ -35,6 +35,8 @@ export interface Settings {
   /** Per user: bytes of stored pictures, uploads under way at once. */
   readonly storageQuotaBytes: number;
   readonly storageMaxUploadsInFlight: number;
+  /** Bytes of pictures under way across all users, uploads and pictures inlined for the model. */
+  readonly pictureBytesInFlight: number;
   readonly googleJwksUrl: string;
   readonly firebaseJwksUrl: string;
   readonly smtpUrl: string | null;
@@ -190,6 +192,10 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       read("STORAGE_MAX_UPLOADS_IN_FLIGHT") ?? "2",
       1,
       1_000,
+    ),
+    pictureBytesInFlight: bytes(
+      "PICTURE_BYTES_IN_FLIGHT",
+      read("PICTURE_BYTES_IN_FLIGHT") ?? "67108864",
     ),
     googleJwksUrl: parseUrl(
       "GOOGLE_JWKS_URL",

@@ -74,7 +74,12 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
   );
 
   /** The body to send: the bytes as received, unless trimming, inlining or renaming changed it. */
-  const outgoingBody = async (request: FastifyRequest, raw: Buffer): Promise<Buffer> => {
+  /** `hold` takes the bytes of the pictures inlined from the budget, until the answer is in. */
+  const outgoingBody = async (
+    request: FastifyRequest,
+    raw: Buffer,
+    hold: (bytes: number) => void,
+  ): Promise<Buffer> => {
     // The parsed body as it came (it is validated without coercion), changed here in place if need be.
     const body = request.body as CompletionBody;
     let changed = capAnswerLength(
@@ -98,7 +103,7 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
       }
     }
     const inlineLimits = { maxImages: settings.inlineMaxImages, maxBytes: settings.inlineMaxBytes };
-    if (await inlineOwnImages(body.messages, app.publicBaseUrl(), app.objects, inlineLimits))
+    if (await inlineOwnImages(body.messages, app.publicBaseUrl(), app.objects, inlineLimits, hold))
       changed = true;
     if (mapped !== undefined) {
       body.model = mapped;
@@ -146,12 +151,14 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
       }
       const uid = request.user?.uid ?? "";
       if (!limits.tryAcquire(uid)) throw tooMany();
+      let releasePictures = () => {};
+      const hold = (bytes: number) => (releasePictures = app.pictureBudget.hold(bytes));
       try {
         const upstreamRequest = {
           target: upstream,
           apiKey: settings.openaiApiKey,
           contentType: request.headers["content-type"] ?? "application/json",
-          body: await outgoingBody(request, request.rawBody ?? Buffer.alloc(0)),
+          body: await outgoingBody(request, request.rawBody ?? Buffer.alloc(0), hold),
         };
         const answer =
           request.body.stream === true
@@ -173,6 +180,7 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
         if (answer.contentType !== null) reply.header("content-type", answer.contentType);
         return reply.send(answer.body);
       } finally {
+        releasePictures();
         limits.release(uid);
       }
     },

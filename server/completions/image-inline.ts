@@ -76,15 +76,18 @@ function ownImages(
 /**
  * Replaces each image_url that is one of this server's own download URLs (with the right token) by a
  * data: URL of the object, so a model service on the internet can see a picture kept on a private
- * network. Each picture is read once. Changes the entries in place; returns whether any changed.
+ * network. Each picture is read once, after `hold` took the bytes of all of them (it throws to
+ * refuse). Changes the entries in place; returns whether any changed.
  */
 export async function inlineOwnImages(
   entries: unknown[],
   baseUrl: string,
   objects: ObjectStore,
   limits: InlineLimits,
+  hold: (bytes: number) => void,
 ): Promise<boolean> {
   const own = ownImages(entries, baseUrl, objects, limits);
+  hold(own.reduce((sum, { object }) => sum + object.size, 0));
   const dataUrls = new Map<string, Promise<string>>();
   for (const { image, object } of own) {
     let dataUrl = dataUrls.get(object.name);

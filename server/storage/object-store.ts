@@ -1,6 +1,8 @@
 import { randomUUID, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Statement } from "better-sqlite3";
@@ -106,31 +108,48 @@ export class ObjectStore {
     };
   }
 
-  /** Stores the bytes unchanged; null when the name is taken (an object is never overwritten). */
+  /**
+   * Stores the bytes unchanged as they arrive, never holding more than a few chunks; null when the
+   * name is taken (an object is never overwritten). `accept` sees each chunk's size before it is
+   * written and throws to refuse the upload: the rest is read and dropped (so the client gets the
+   * refusal, not a cut connection), nothing is left behind and the refusal is thrown.
+   */
   async put(
     name: string,
     ownerUid: string,
     contentType: string,
-    bytes: Buffer,
+    source: Readable,
+    accept: (bytes: number) => void,
   ): Promise<StoredObject | null> {
     if (this.get(name) !== null) return null;
-    const object = {
-      name,
-      file: randomUUID(),
-      ownerUid,
-      contentType,
-      size: bytes.length,
-      token: randomUUID(),
-    };
+    const file = randomUUID();
     await fs.mkdir(this.dir, { recursive: true });
-    const target = path.join(this.dir, object.file);
+    const target = path.join(this.dir, file);
     const handle = await fs.open(`${target}${PART}`, "wx", 0o600);
+    let size = 0;
+    let refusal: unknown = null;
     try {
-      await handle.writeFile(bytes);
+      // One chunk at a time: the next is read once this one is written.
+      for await (const chunk of source as AsyncIterable<Buffer>) {
+        if (refusal !== null) continue;
+        try {
+          accept(chunk.length);
+        } catch (error) {
+          refusal = error;
+          continue;
+        }
+        await handle.write(chunk);
+        size += chunk.length;
+      }
+      if (refusal !== null) throw refusal;
       await handle.sync();
-    } finally {
+    } catch (error) {
       await handle.close();
+      await fs.rm(`${target}${PART}`, { force: true });
+      throw error;
     }
+    await handle.close();
+    const object = { name, file, ownerUid, contentType, size, token: randomUUID() };
     await fs.rename(`${target}${PART}`, target);
     // The rename is on disk only once the folder is: before the object is answered as stored.
     await syncFolder(this.dir);
@@ -148,6 +167,11 @@ export class ObjectStore {
 
   read(object: StoredObject): Promise<Buffer> {
     return fs.readFile(path.join(this.dir, object.file));
+  }
+
+  /** The object's bytes as a stream, for a download that never holds the whole file. */
+  stream(object: StoredObject): Readable {
+    return createReadStream(path.join(this.dir, object.file));
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Readable } from "node:stream";
 import { PICTURE_STORAGE } from "../../contract/picture-storage.js";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
@@ -19,6 +20,7 @@ const objectInfo = {
   },
 } as const;
 
+const tooLargeError = () => new ApiError(413, "too-large", "The request body is too large.");
 const quotaError = (quota: number) =>
   new ApiError(413, "quota-exceeded", `Your stored pictures may take at most ${quota} bytes.`);
 
@@ -42,16 +44,17 @@ export async function storageRoutes(app: FastifyInstance, options: { settings: S
     reserved.set(request, 0);
     reply.raw.once("close", () => limits.finish(uid, reserved.get(request) ?? 0));
     const stated = Number(request.headers["content-length"] ?? 0);
+    if (Number.isFinite(stated) && stated > MAX_OBJECT_BYTES) throw tooLargeError();
     if (Number.isFinite(stated) && !limits.fits(uid, objects.usedBytes(uid), stated))
       throw quotaError(quota);
+    // The budget of pictures under way holds the stated size, or the most an upload may be.
+    const release = app.pictureBudget.hold(stated > 0 ? stated : MAX_OBJECT_BYTES);
+    reply.raw.once("close", release);
   };
 
+  // The body is streamed to disk as it arrives, never held whole.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    /^image\//i,
-    { parseAs: "buffer", bodyLimit: MAX_OBJECT_BYTES },
-    (_request, body, done) => done(null, body),
-  );
+  app.addContentTypeParser(/^image\//i, (_request, payload, done) => done(null, payload));
 
   app.post<{ Querystring: { name: string } }>(
     "/storage/o",
@@ -79,12 +82,18 @@ export async function storageRoutes(app: FastifyInstance, options: { settings: S
       const type = IMAGE_TYPE.exec(request.headers["content-type"] ?? "");
       if (type === null)
         throw new ApiError(415, "unsupported-media-type", "Only images (image/*) can be uploaded.");
-      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const source = request.body instanceof Readable ? request.body : Readable.from([]);
       const uid = request.user?.uid ?? "";
-      if (!limits.fits(uid, objects.usedBytes(uid), bytes.length)) throw quotaError(quota);
-      limits.reserve(uid, bytes.length);
-      reserved.set(request, bytes.length);
-      const stored = await objects.put(name, uid, (type[1] ?? "").toLowerCase(), bytes);
+      let size = 0;
+      // Each chunk is counted against the limit and the quota before it is written.
+      const accept = (bytes: number) => {
+        if (size + bytes > MAX_OBJECT_BYTES) throw tooLargeError();
+        if (!limits.fits(uid, objects.usedBytes(uid), bytes)) throw quotaError(quota);
+        limits.reserve(uid, bytes);
+        size += bytes;
+        reserved.set(request, size);
+      };
+      const stored = await objects.put(name, uid, (type[1] ?? "").toLowerCase(), source, accept);
       if (stored === null)
         throw new ApiError(409, "object-exists", `An object named "${name}" already exists.`);
       return { name, downloadURL: downloadUrl(app.publicBaseUrl(), name, stored.token) };
@@ -111,16 +120,16 @@ export async function storageRoutes(app: FastifyInstance, options: { settings: S
         if (!tokenMatches(object, request.query.token ?? "")) {
           throw new ApiError(403, "permission-denied", "The download token is missing or wrong.");
         }
-        const bytes = await objects.read(object);
         return reply
           .headers({
             "content-type": object.contentType,
+            "content-length": object.size,
             "cache-control": "private, max-age=3600",
             // Uploads are served from the app's own origin: never let one run as a page there.
             "x-content-type-options": "nosniff",
             "content-security-policy": "default-src 'none'; sandbox",
           })
-          .send(bytes);
+          .send(objects.stream(object));
       }
       await app.requireUser(request, reply);
       if (object === null) throw new ApiError(404, "object-not-found", "No object has this name.");
