@@ -12,6 +12,10 @@ const PLATFORM_IMPLEMENTATIONS = [
   "firebase/*",
 ];
 
+/** The one file (and its test) that picks the implementations. */
+const PLATFORM_WIRING = "src/app/platform-wiring*.ts";
+const ADAPTERS = ["local", "firebase", "web"];
+
 const SERVER_CODE = {
   group: ["**/server/**"],
   message: "The app imports shared rules from contract/, never from server/.",
@@ -20,6 +24,35 @@ const APP_CODE = {
   group: ["**/src/**"],
   message: "The server imports shared rules from contract/, never from src/.",
 };
+
+function enginePatterns(files, ignores, allowed) {
+  return {
+    files,
+    ignores,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["react", "react-dom", "react/*", "react-dom/*"],
+              message: "The engine is free of React.",
+            },
+            {
+              group: ["**/pages/**", "**/widgets/**", "**/app/**", ...allowed],
+              message: "The engine does not know the screens.",
+            },
+            {
+              group: PLATFORM_IMPLEMENTATIONS,
+              message: "The engine sees only the platform interfaces.",
+            },
+            SERVER_CODE,
+          ],
+        },
+      ],
+    },
+  };
+}
 
 export default tseslint.config(
   {
@@ -77,35 +110,24 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [SERVER_CODE, APP_CODE] }] },
   },
   {
-    // The app reaches the server's rules only through contract/.
+    // The app reaches the server's rules only through contract/, and the platform's
+    // implementations only through the wiring file.
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/engine/**", "src/pages/**", "src/widgets/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [SERVER_CODE] }] },
-  },
-  {
-    // The server reaches the app's rules only through contract/.
-    files: ["server/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [APP_CODE] }] },
-  },
-  {
-    // The engine is framework-free: it sees only the platform interfaces.
-    files: ["src/engine/**/*.ts"],
+    ignores: [
+      "src/engine/**",
+      "src/pages/**",
+      "src/widgets/**",
+      PLATFORM_WIRING,
+      ...ADAPTERS.map((name) => `src/platform/${name}/**`),
+    ],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
             {
-              group: ["react", "react-dom", "react/*", "react-dom/*"],
-              message: "The engine is free of React.",
-            },
-            {
-              group: ["**/pages/**", "**/widgets/**", "**/app/**"],
-              message: "The engine does not know the screens.",
-            },
-            {
               group: PLATFORM_IMPLEMENTATIONS,
-              message: "The engine sees only the platform interfaces.",
+              message: "Only src/app/platform-wiring.ts picks the platform's implementations.",
             },
             SERVER_CODE,
           ],
@@ -113,6 +135,42 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: [PLATFORM_WIRING],
+    rules: { "no-restricted-imports": ["error", { patterns: [SERVER_CODE] }] },
+  },
+  // Each adapter stands on the platform interfaces alone, never on another adapter.
+  ...ADAPTERS.map((name) => ({
+    files: [`src/platform/${name}/**/*.{ts,tsx}`],
+    // Their tests may check an adapter against another implementation (the SDK's push ids).
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              // "**/firebase/**" also stands for the Firebase SDK's modules.
+              group: ADAPTERS.filter((other) => other !== name)
+                .flatMap((other) => [`**/${other}/**`, `**/platform/${other}`])
+                .concat(name === "firebase" ? [] : ["firebase"]),
+              message: "Adapters never import one another, nor the SDK of another.",
+            },
+            SERVER_CODE,
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    // The server reaches the app's rules only through contract/.
+    files: ["server/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [APP_CODE] }] },
+  },
+  // The engine is framework-free: it sees only the platform interfaces. Its tests against the real
+  // server build their platform with the wiring file.
+  enginePatterns(["src/engine/**/*.ts"], ["src/engine/**/*.test.ts"], []),
+  enginePatterns(["src/engine/**/*.test.ts"], [], ["!**/app/platform-wiring"]),
   {
     // Screens and widgets reach services only through the platform interfaces.
     files: ["src/pages/**/*.{ts,tsx}", "src/widgets/**/*.{ts,tsx}"],

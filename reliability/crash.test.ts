@@ -9,13 +9,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import { emailKeyOf } from "../contract/email-key.js";
 import { startFakeUpstream } from "../testing/fake-upstream.js";
 import { testClient } from "../testing/test-client.js";
-import {
-  createPlatform,
-  loadAppConfig,
-  type DevicePlatform,
-} from "../src/platform/create-platform.js";
+import { createPlatform, loadAppConfig } from "../src/app/platform-wiring.js";
 import { CookieJar } from "../src/platform/local/testing/cookie-jar-fetch.js";
-import type { Platform } from "../src/platform/platform.js";
+import type { DevicePlatform, Platform } from "../src/platform/platform.js";
 import {
   freePort,
   spawnServer,

@@ -1,3 +1,4 @@
+import type { Ref } from "react";
 import type { Platform } from "../platform/platform";
 import { NavigationStack } from "../platform/navigation";
 import { SplashScreen } from "../pages/splash";
@@ -7,10 +8,10 @@ import { ScreenErrorBoundary } from "./screen_error_boundary";
 import styles from "./my_app.module.css";
 
 /** The application root: theme, the portrait frame, message bars and the page stack. */
-export function MyApp({ platform }: { platform: Platform }) {
+export function MyApp({ platform, frame }: { platform: Platform; frame?: Ref<HTMLDivElement> }) {
   return (
     <PlatformProvider platform={platform}>
-      <div id="app-frame" className={styles.frame}>
+      <div ref={frame} className={styles.frame}>
         <MessageBarProvider>
           <ScreenErrorBoundary>
             <NavigationStack home={<SplashScreen />} />

@@ -3,7 +3,7 @@ import { makeFakePlatform } from "../platform/testing/fake-platform";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../../testing/fake-upstream";
 import { startServer, type StartedServer } from "../../testing/start-server";
-import { createPlatform, loadAppConfig } from "../platform/create-platform";
+import { createPlatform, loadAppConfig } from "../app/platform-wiring";
 import type { Platform } from "../platform/platform";
 import { SERVER_TIMESTAMP, type TreeDatabase } from "../platform/tree-database";
 import { ASSISTANTS } from "./assistants";

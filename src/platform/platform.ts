@@ -39,3 +39,9 @@ export interface Platform {
   readonly clock: Clock;
   readonly log: DebugLog;
 }
+
+/** The device half of the platform: everything but the hosted services. */
+export type DevicePlatform = Omit<
+  Platform,
+  "config" | "auth" | "googleSignIn" | "db" | "storage" | "http"
+>;

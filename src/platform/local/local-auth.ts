@@ -6,7 +6,7 @@ import {
   type GoogleAccountTokens,
 } from "../auth";
 import { AUTH_ERROR_CODES, codeOf } from "../../../contract/service-errors";
-import type { FetchLike } from "./fetch-like";
+import type { FetchLike } from "../http";
 import type { KeptSignInMarker } from "./kept-sign-in-marker";
 import { readServerError } from "./server-error";
 

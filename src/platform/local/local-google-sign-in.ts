@@ -1,5 +1,5 @@
 import type { GoogleAccountTokens, GoogleSignIn } from "../auth";
-import { unboundFetch, type FetchLike } from "./fetch-like";
+import { unboundFetch, type FetchLike } from "../http";
 
 const GIS_SCRIPT_URL = "https://accounts.google.com/gsi/client";
 const USERINFO_URL = "https://openidconnect.googleapis.com/v1/userinfo";

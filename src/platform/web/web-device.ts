@@ -1,4 +1,4 @@
-import type { Platform } from "../platform";
+import type { DevicePlatform } from "../platform";
 import { createWebAnalytics } from "./analytics";
 import { createIdGenerator } from "./auto-id";
 import { createWallClock } from "./clock";
@@ -12,15 +12,11 @@ import { createWebTrackingPermission } from "./tracking-permission";
 import { createWebCamera } from "./web-camera";
 import { createWebImageCropper } from "./web-image-cropper";
 
-/** The device facilities of the platform, without the hosted services. */
-export type DevicePlatform = Omit<
-  Platform,
-  "config" | "auth" | "googleSignIn" | "db" | "storage" | "http"
->;
-
 export interface WebDeviceOptions {
   /** The server's origin for the analytics start; the page's own by default. */
   readonly analyticsBaseUrl?: string;
+  /** The app's portrait frame, where the crop step is drawn; the page body until it is there. */
+  readonly frame?: () => HTMLElement | null;
 }
 
 /** The device facilities of a browser. */
@@ -30,7 +26,10 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePlatform 
     preferences: createLocalStoragePreferences(),
     camera: createWebCamera(undefined, clock.now),
     imagePicker: createFileInputPicker(),
-    cropper: createWebImageCropper({ now: clock.now }),
+    cropper: createWebImageCropper({
+      host: () => options.frame?.() ?? document.body,
+      now: clock.now,
+    }),
     imageDecoder: createWebImageDecoder(),
     storeReview: createWebStoreReview(),
     tracking: createWebTrackingPermission(),

@@ -22,10 +22,9 @@ afterEach(() => document.body.replaceChildren());
 
 async function open(history = new FakeHistoryWindow("sync")) {
   const frame = document.createElement("div");
-  frame.id = "app-frame";
   document.body.append(frame);
   const dispatcher = new BackDispatcher(history);
-  const cropper = createWebImageCropper({ backDispatcher: () => dispatcher });
+  const cropper = createWebImageCropper({ host: () => frame, backDispatcher: () => dispatcher });
   let result!: Promise<LocalFile | null>;
   await act(async () => {
     result = cropper.cropImage(FILE, SETTINGS);

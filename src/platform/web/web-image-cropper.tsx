@@ -7,21 +7,23 @@ import { jpegQuality, naturalCropRect } from "./crop-maths";
 import { makeLocalFile } from "./make-local-file";
 
 export interface WebImageCropperOptions {
-  /** Where the crop step is drawn: the app's frame, else the page body. */
+  /** Where the crop step is drawn (the app's frame); the page body by default. */
   readonly host?: () => HTMLElement;
   /** The browser's back button, which cancels the crop. */
   readonly backDispatcher?: () => BackDispatcher;
   readonly now?: () => number;
 }
 
-const appFrame = () => document.getElementById("app-frame") ?? document.body;
-
 /**
  * The crop step as a full-screen layer of its own React root on top of the app. The output is a
  * JPEG of the framed part at the picture's full resolution.
  */
 export function createWebImageCropper(options: WebImageCropperOptions = {}): ImageCropper {
-  const { host = appFrame, backDispatcher = sharedBackDispatcher, now = Date.now } = options;
+  const {
+    host = () => document.body,
+    backDispatcher = sharedBackDispatcher,
+    now = Date.now,
+  } = options;
   let open = false;
 
   return {

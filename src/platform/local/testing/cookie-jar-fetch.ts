@@ -1,4 +1,4 @@
-import type { FetchLike } from "../fetch-like";
+import type { FetchLike } from "../../http";
 
 /**
  * A fetch that keeps cookies the way a browser tab does for one origin (name → value, removed when

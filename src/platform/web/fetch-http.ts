@@ -1,5 +1,4 @@
-import type { HttpClient, HttpResponse } from "../http";
-import type { FetchLike } from "./fetch-like";
+import type { FetchLike, HttpClient, HttpResponse } from "../http";
 
 /** The plain HTTP client over `fetch`: raw bytes out, raw bytes back, whatever the status. */
 export class FetchHttpClient implements HttpClient {

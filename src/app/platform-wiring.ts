@@ -1,20 +1,18 @@
-import { DefaultFirebaseOptions } from "../firebase_options";
+// The one place that picks the platform's implementations: the local server's adapters, the
+// Firebase ones (loaded only in Firebase mode) and the browser's device facilities.
 import { readAppConfig, type AppConfig } from "../../contract/app-config";
-import type { GoogleSignIn } from "./auth";
-import { unboundFetch } from "./local/fetch-like";
-import { FetchHttpClient } from "./local/fetch-http";
-import { localStorageMarker, type KeptSignInMarker } from "./local/kept-sign-in-marker";
-import { LocalAuth } from "./local/local-auth";
-import { LocalGoogleSignIn } from "./local/local-google-sign-in";
-import { LocalStorage } from "./local/local-storage";
-import { LocalTree } from "./local/local-tree";
-import type { Platform } from "./platform";
-
-/** The device half of the platform, built by the web layer. */
-export type DevicePlatform = Omit<
-  Platform,
-  "config" | "auth" | "googleSignIn" | "db" | "storage" | "http"
->;
+import { DefaultFirebaseOptions } from "../firebase_options";
+import type { GoogleSignIn } from "../platform/auth";
+import { unboundFetch } from "../platform/http";
+import { localStorageMarker, type KeptSignInMarker } from "../platform/local/kept-sign-in-marker";
+import { LocalAuth } from "../platform/local/local-auth";
+import { LocalGoogleSignIn } from "../platform/local/local-google-sign-in";
+import { LocalStorage } from "../platform/local/local-storage";
+import { LocalTree } from "../platform/local/local-tree";
+import type { DevicePlatform, Platform } from "../platform/platform";
+import { FetchHttpClient } from "../platform/web/fetch-http";
+import { pageAppConfig } from "../platform/web/page-app-config";
+import { createWebDevice } from "../platform/web/web-device";
 
 export interface CreatePlatformOptions {
   /** The server's origin; "" (the page's own) by default. */
@@ -48,6 +46,22 @@ export async function loadAppConfig(
   return readAppConfig(await response.json(), url);
 }
 
+/** This page's runtime settings: those the server put into the page, else asked of the server. */
+export function loadPageAppConfig(): Promise<AppConfig> {
+  return loadAppConfig(globalThis.fetch, "/app-config.json", pageAppConfig());
+}
+
+/**
+ * The app's platform in this browser. `frame` is the portrait frame the app is drawn in, once it is
+ * there: the crop step is drawn into it.
+ */
+export function createAppPlatform(
+  config: AppConfig,
+  frame: () => HTMLElement | null,
+): Promise<Platform> {
+  return createPlatform(config, createWebDevice({ frame }));
+}
+
 /**
  * Builds the platform for the settings' backend and resolves once the sign-in kept from an earlier
  * visit is known. The Firebase SDK is loaded only in Firebase mode, as its own chunk.
@@ -62,7 +76,7 @@ export async function createPlatform(
   if (config.backend === "firebase") {
     if (config.firebase === null) throw new Error("Firebase mode needs the cloud project options.");
     DefaultFirebaseOptions.configure(config.firebase);
-    const { createFirebaseServices } = await import("./firebase/firebase-platform");
+    const { createFirebaseServices } = await import("../platform/firebase/firebase-platform");
     const services = await createFirebaseServices(DefaultFirebaseOptions.currentPlatform);
     return assemble(config, device, {
       ...services,

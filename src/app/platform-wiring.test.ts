@@ -2,13 +2,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type StartedServer } from "../../testing/start-server";
 import { DefaultFirebaseOptions } from "../firebase_options";
-import type { AppConfig, FirebaseOptions } from "./app-config";
-import type { GoogleSignIn } from "./auth";
-import { createPlatform, loadAppConfig, type DevicePlatform } from "./create-platform";
-import { FirebaseAuthAdapter } from "./firebase/firebase-auth";
-import { LocalAuth } from "./local/local-auth";
-import { memoryMarker } from "./local/testing/memory-marker";
-import { CookieJar } from "./local/testing/cookie-jar-fetch";
+import type { AppConfig, FirebaseOptions } from "../platform/app-config";
+import type { GoogleSignIn } from "../platform/auth";
+import { FirebaseAuthAdapter } from "../platform/firebase/firebase-auth";
+import { LocalAuth } from "../platform/local/local-auth";
+import { memoryMarker } from "../platform/local/testing/memory-marker";
+import { CookieJar } from "../platform/local/testing/cookie-jar-fetch";
+import type { DevicePlatform } from "../platform/platform";
+import { createPlatform, loadAppConfig } from "./platform-wiring";
 
 let server: StartedServer;
 
