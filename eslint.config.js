@@ -16,6 +16,24 @@ const PLATFORM_IMPLEMENTATIONS = [
 const PLATFORM_WIRING = "src/app/platform-wiring*.ts";
 const ADAPTERS = ["local", "firebase", "web"];
 
+// The screens' own files: one opens another only through src/pages/destinations.tsx.
+const SCREEN_FILES = [
+  "signin_page",
+  "signup_page",
+  "forgot_password",
+  "onboarding_pages",
+  "mainhome_page",
+  "scan_page",
+  "final_image",
+  "newchat_page",
+  "bot_Page",
+  "bot_chat_page",
+  "profile_page",
+  "history_page",
+  "history_newchat_page",
+  "splash",
+].map((name) => `**/${name}`);
+
 const SERVER_CODE = {
   group: ["**/server/**"],
   message: "The app imports shared rules from contract/, never from server/.",
@@ -179,6 +197,31 @@ export default tseslint.config(
         "error",
         {
           patterns: [
+            {
+              group: PLATFORM_IMPLEMENTATIONS,
+              message: "Screens use the platform interfaces, never an implementation.",
+            },
+            SERVER_CODE,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A page opens another only through the destinations module, so each is its own chunk.
+    files: ["src/pages/**/*.{ts,tsx}"],
+    ignores: ["src/pages/destinations.tsx", "src/pages/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: SCREEN_FILES,
+              // The onboarding pages share their pager's type, which builds no chunk.
+              allowTypeImports: true,
+              message: "Open another screen through ./destinations, never by importing it.",
+            },
             {
               group: PLATFORM_IMPLEMENTATIONS,
               message: "Screens use the platform interfaces, never an implementation.",

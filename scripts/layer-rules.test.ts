@@ -37,6 +37,11 @@ describe("the lint rules around the platform's implementations", () => {
     ["src/app/platform-wiring.ts", 'import { a } from "../platform/web/web-device";', 0],
     ["src/engine/x.ts", 'import { a } from "../app/platform-wiring";', 1],
     ["src/engine/x.test.ts", 'import { a } from "../app/platform-wiring";', 0],
+    ["src/pages/x.tsx", 'import { a } from "./signin_page";', 1],
+    ["src/pages/BoardingPages/x.tsx", 'import { a } from "../signin_page";', 1],
+    ["src/pages/x.tsx", 'import a from "./signin_page.module.css";', 0],
+    ["src/pages/x.tsx", 'import { a } from "./destinations";', 0],
+    ["src/pages/x.tsx", 'import { a } from "../platform/web/web-device";', 1],
   ])("%s: %s breaks %i rule(s)", async (file, line, count) => {
     expect(await restrictedImports(file, `${line}\nexport const b = a;\n`)).toBe(count);
   });

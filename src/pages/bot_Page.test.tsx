@@ -1,19 +1,14 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { renderScreen } from "../app/testing/render-screen";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PlatformProvider } from "../app/platform-context";
 import { ASSISTANTS } from "../engine/assistants";
-import { NavigationStack } from "../platform/navigation";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { BotPage } from "./bot_Page";
 
 afterEach(cleanup);
 
-function show(platform: FakePlatform) {
-  render(
-    <PlatformProvider platform={platform}>
-      <NavigationStack home={<BotPage />} />
-    </PlatformProvider>,
-  );
+async function show(platform: FakePlatform) {
+  await renderScreen(<BotPage />, { platform });
 }
 
 function signedIn(username?: unknown): FakePlatform {
@@ -25,7 +20,7 @@ function signedIn(username?: unknown): FakePlatform {
 
 describe("BotPage greeting", () => {
   it("greets the signed-in user by the stored name", async () => {
-    show(signedIn("Ada"));
+    await show(signedIn("Ada"));
     expect(screen.getByText("Hello")).toBeTruthy();
     expect(screen.getByText("Loading... 👋")).toBeTruthy();
     expect(await screen.findByText("Ada 👋")).toBeTruthy();
@@ -44,15 +39,15 @@ describe("BotPage greeting", () => {
       },
     ],
   ])("keeps Loading... when %s", async (_case, make) => {
-    show(make());
+    await show(make());
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(screen.getByText("Loading... 👋")).toBeTruthy();
   });
 });
 
 describe("BotPage cards", () => {
-  it("shows the three sections with their cards in catalogue order", () => {
-    show(makeFakePlatform());
+  it("shows the three sections with their cards in catalogue order", async () => {
+    await show(makeFakePlatform());
     const titles = (name: string) =>
       within(screen.getByRole("region", { name }))
         .getAllByRole("button")
@@ -66,7 +61,7 @@ describe("BotPage cards", () => {
     "%s opens its chat with its own name, brain and avatar",
     async (name, assistant) => {
       const platform = signedIn("Ada");
-      show(platform);
+      await show(platform);
       fireEvent.click(screen.getByRole("button", { name }));
       // The new chat's greeting request carries the brain, not the card's description.
       await waitFor(() => expect(platform.record.httpPosts).toHaveLength(1));

@@ -4,8 +4,8 @@ import { ASSISTANTS, ASSISTANT_SECTIONS } from "../engine/assistants";
 import { fetchUsername } from "../engine/profile";
 import { useNavigator, useStillShown } from "../platform/navigation";
 import { CustomCardNew } from "../widgets/custom_card_new";
-import { BotChatPage } from "./bot_chat_page";
 import styles from "./bot_Page.module.css";
+import { BotChatPage } from "./destinations";
 
 /** The assistants tab: a greeting and the thirteen assistants in their three sections. */
 export function BotPage() {

@@ -2,8 +2,8 @@ import { useState } from "react";
 import { botChatConfig } from "../engine/chat-screens";
 import { useNavigator } from "../platform/navigation";
 import { ChatSessionScreen } from "./chat_session_screen";
-import { MainHomePage } from "./mainhome_page";
 import styles from "./bot_chat_page.module.css";
+import { MainHomePage } from "./destinations";
 
 export interface BotChatPageProps {
   assistantName: string;

@@ -1,20 +1,15 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { renderScreen } from "../app/testing/render-screen";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PlatformProvider } from "../app/platform-context";
 import { StorageError } from "../platform/object-storage";
-import { NavigationStack } from "../platform/navigation";
 import { fakeFile, makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { FinalImageShow } from "./final_image";
 
 afterEach(cleanup);
 
-function show(platform: FakePlatform) {
+async function show(platform: FakePlatform) {
   const file = fakeFile("cropped/page.jpg");
-  render(
-    <PlatformProvider platform={platform}>
-      <NavigationStack home={<FinalImageShow imageFile={file} />} />
-    </PlatformProvider>,
-  );
+  await renderScreen(<FinalImageShow imageFile={file} />, { platform });
   return file;
 }
 
@@ -26,7 +21,7 @@ const settle = () =>
 describe("FinalImageShow", () => {
   it("uploads the picture unchanged under a question-picture name and opens the general chat", async () => {
     const platform = makeFakePlatform();
-    const file = show(platform);
+    const file = await show(platform);
     fireEvent.click(screen.getByRole("button", { name: "Scan" }));
     expect(await screen.findByText("Scan and Solve")).toBeTruthy();
     const names = [...platform.storage.objects.keys()];
@@ -38,7 +33,7 @@ describe("FinalImageShow", () => {
   it("stays put without a download URL", async () => {
     const platform = makeFakePlatform();
     platform.storage.failWhen = () => new StorageError("network", "offline");
-    show(platform);
+    await show(platform);
     fireEvent.click(screen.getByRole("button", { name: "Scan" }));
     await settle();
     expect(screen.queryByText("Scan and Solve")).toBeNull();
@@ -48,7 +43,7 @@ describe("FinalImageShow", () => {
 
   it("uploads once per tap, each upload opening its own chat", async () => {
     const platform = makeFakePlatform();
-    show(platform);
+    await show(platform);
     const scan = screen.getByRole("button", { name: "Scan" });
     fireEvent.click(scan);
     fireEvent.click(scan);
@@ -59,7 +54,7 @@ describe("FinalImageShow", () => {
 
   it("opens a new home shell on its scan tab for Retake", async () => {
     const platform = makeFakePlatform();
-    show(platform);
+    await show(platform);
     fireEvent.click(screen.getByRole("button", { name: "Retake" }));
     expect(await screen.findByRole("button", { name: "Take picture" })).toBeTruthy();
     expect(platform.storage.objects.size).toBe(0);

@@ -1,9 +1,8 @@
 import type { LocalFile } from "../platform/local-file";
 import { useNavigator, useStillShown } from "../platform/navigation";
-import { MainHomePage } from "./mainhome_page";
-import { MainChatPage } from "./newchat_page";
 import styles from "./final_image.module.css";
 import { usePictureFlow } from "./use_picture_flow";
+import { MainChatPage, MainHomePage } from "./destinations";
 
 /** The scan review: "Retake" opens a new home shell, "Scan" uploads and asks the general chat. */
 export function FinalImageShow({ imageFile }: { imageFile: LocalFile }) {

@@ -1,23 +1,15 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { renderScreen } from "../app/testing/render-screen";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PlatformProvider } from "../app/platform-context";
 import { AuthError } from "../platform/auth";
-import { NavigationStack } from "../platform/navigation";
 import { makeFakePlatform } from "../platform/testing/fake-platform";
-import { MessageBarProvider } from "../widgets/message_bar";
 import { ForgotPassword } from "./forgot_password";
 
 afterEach(cleanup);
 
-function show() {
+async function show() {
   const platform = makeFakePlatform();
-  render(
-    <PlatformProvider platform={platform}>
-      <MessageBarProvider>
-        <NavigationStack home={<ForgotPassword />} />
-      </MessageBarProvider>
-    </PlatformProvider>,
-  );
+  await renderScreen(<ForgotPassword />, { platform });
   return platform;
 }
 
@@ -34,7 +26,7 @@ describe("ForgotPassword", () => {
     ["a trailing space", "ada@example.com ", []],
     ["a domain without a dot", "ada@example", []],
   ])("sends the reset mail only for a passing address: %s", async (_case, text, sent) => {
-    const platform = show();
+    const platform = await show();
     requestReset(text);
     await settle();
     expect(platform.auth.resetMails).toEqual(sent);
@@ -43,7 +35,7 @@ describe("ForgotPassword", () => {
   });
 
   it("shows nothing and stays when the service refuses the request", async () => {
-    const platform = show();
+    const platform = await show();
     platform.auth.nextError.reset = AuthError.of("too-many-requests");
     requestReset("nobody@example.com");
     await settle();
@@ -51,8 +43,8 @@ describe("ForgotPassword", () => {
     expect(screen.getByRole("button", { name: "Reset password" })).toBeTruthy();
   });
 
-  it("opens a new sign-in screen from the back arrow", () => {
-    show();
+  it("opens a new sign-in screen from the back arrow", async () => {
+    await show();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(screen.getByRole("heading", { name: "Welcome to Mirel Tech" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Reset password" })).toBeNull();

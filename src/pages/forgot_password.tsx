@@ -5,9 +5,9 @@ import { AppUtils } from "../utils/app_utils";
 import { AuthTextField } from "../widgets/auth_text_field";
 import { BackButton } from "../widgets/back_button";
 import { GradientButton } from "../widgets/gradient_button";
-import { SignInPage } from "./signin_page";
 import shared from "./auth_screen.module.css";
 import styles from "./forgot_password.module.css";
+import { SignInPage } from "./destinations";
 
 const DIAGONAL_GRADIENT =
   "linear-gradient(to bottom right, #e91edf, #8527b0, var(--color-light-blue))";

@@ -1,9 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { renderScreen } from "../app/testing/render-screen";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PlatformProvider } from "../app/platform-context";
 import { getRandomImage } from "../engine/history";
 import { historyRowTime } from "../engine/row-time";
-import { NavigationStack, useNavigator } from "../platform/navigation";
+import { useNavigator } from "../platform/navigation";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { HistoryPage } from "./history_page";
 
@@ -12,12 +12,8 @@ afterEach(cleanup);
 const SESSIONS = "users/ada@example,com/chat_sessions";
 const SUMMARIES = "users/ada@example,com/chat_summaries";
 
-function show(platform: FakePlatform) {
-  render(
-    <PlatformProvider platform={platform}>
-      <NavigationStack home={<HistoryPage />} />
-    </PlatformProvider>,
-  );
+async function show(platform: FakePlatform) {
+  await renderScreen(<HistoryPage />, { platform });
 }
 
 function signedIn(): FakePlatform {
@@ -29,8 +25,8 @@ function signedIn(): FakePlatform {
 const message = (text: string, createdAt: number, sender = "AI") => ({ text, createdAt, sender });
 
 describe("HistoryPage", () => {
-  it("shows the spinner while reading", () => {
-    show(signedIn());
+  it("shows the spinner while reading", async () => {
+    await show(signedIn());
     expect(screen.getByRole("progressbar")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "History" })).toBeTruthy();
   });
@@ -39,7 +35,7 @@ describe("HistoryPage", () => {
     ["nobody is signed in", () => makeFakePlatform()],
     ["the user has no sessions", () => signedIn()],
   ])("says so when %s", async (_case, make) => {
-    show(make());
+    await show(make());
     expect(await screen.findByText("No chat sessions found")).toBeTruthy();
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
@@ -59,7 +55,7 @@ describe("HistoryPage", () => {
       mmmEmpty: { BotName: "Coding Wizard" },
       bbbNoName: { messages: { m1: message("Nameless", today - 1000, "User") } },
     });
-    show(platform);
+    await show(platform);
     await screen.findByText("Newest answer");
     const rows = screen.getAllByRole("listitem").map((row) => ({
       texts: within(row)
@@ -92,7 +88,7 @@ describe("HistoryPage", () => {
     platform.db.seed(SESSIONS, {
       s1: { messages: { m1: message("## Solution\n**So** \\(x = \\frac{a}{b}\\)", 1000) } },
     });
-    show(platform);
+    await show(platform);
     expect(await screen.findByText("Solution So x = a/b")).toBeTruthy();
   });
 
@@ -101,7 +97,7 @@ describe("HistoryPage", () => {
     platform.db.seed(SESSIONS, {
       s1: { messages: { m1: message("Stored answer", 1000) } },
     });
-    show(platform);
+    await show(platform);
     fireEvent.click(await screen.findByRole("button", { name: /^Unknown Bot/ }));
     // The resumed chat continues that session under the name the row showed.
     fireEvent.change(await screen.findByRole("textbox"), { target: { value: "Go on" } });
@@ -169,11 +165,7 @@ describe("HistoryPage", () => {
 
   it("pops itself with the back arrow", async () => {
     const platform = signedIn();
-    render(
-      <PlatformProvider platform={platform}>
-        <NavigationStack home={<ProfileStandIn />} />
-      </PlatformProvider>,
-    );
+    await renderScreen(<ProfileStandIn />, { platform });
     fireEvent.click(screen.getByRole("button", { name: "History" }));
     expect(await screen.findByText("No chat sessions found")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));

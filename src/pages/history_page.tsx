@@ -13,8 +13,8 @@ import { BackButton } from "../widgets/back_button";
 import { ConfirmDialog } from "../widgets/confirm_dialog";
 import { TrashIcon } from "../widgets/icons";
 import { CircularProgressIndicator } from "../widgets/progress_indicator";
-import { HistoryNewChatPage } from "./history_newchat_page";
 import styles from "./history_page.module.css";
+import { HistoryNewChatPage } from "./destinations";
 
 /** How close to the end of the list (px) the next page starts loading. */
 const LOAD_AHEAD_PX = 600;

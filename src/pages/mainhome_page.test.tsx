@@ -1,20 +1,15 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { renderScreen } from "../app/testing/render-screen";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PlatformProvider } from "../app/platform-context";
-import { NavigationStack } from "../platform/navigation";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { MainHomePage } from "./mainhome_page";
 
 afterEach(cleanup);
 
-function show(): FakePlatform {
+async function show(): Promise<FakePlatform> {
   const platform = makeFakePlatform();
   platform.auth.signInAs({ uid: "u1", email: "ada@example.com" });
-  render(
-    <PlatformProvider platform={platform}>
-      <NavigationStack home={<MainHomePage />} />
-    </PlatformProvider>,
-  );
+  await renderScreen(<MainHomePage />, { platform });
   return platform;
 }
 
@@ -29,7 +24,7 @@ const current = () =>
 
 describe("MainHomePage", () => {
   it("opens on the scan tab with the middle item marked", async () => {
-    const platform = show();
+    const platform = await show();
     await settle();
     expect(current()).toEqual(["Scan"]);
     expect(screen.getByRole("button", { name: "Take picture" })).toBeTruthy();
@@ -37,7 +32,7 @@ describe("MainHomePage", () => {
   });
 
   it("switches tabs only through the bar, building each tab afresh", async () => {
-    const platform = show();
+    const platform = await show();
     await settle();
 
     fireEvent.click(item("Assistants"));
@@ -59,7 +54,7 @@ describe("MainHomePage", () => {
   });
 
   it("leaves the tab as it is when the marked item is tapped again", async () => {
-    const platform = show();
+    const platform = await show();
     await settle();
     fireEvent.click(item("Scan"));
     await settle();

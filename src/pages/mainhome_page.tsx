@@ -1,9 +1,7 @@
-import { useState } from "react";
+import { Suspense, useState } from "react";
 import { CurvedNavBar } from "../widgets/curved_nav_bar";
-import { BotPage } from "./bot_Page";
-import { ProfilePage } from "./profile_page";
-import { ScanPage } from "./scan_page";
 import styles from "./mainhome_page.module.css";
+import { BotPage, ProfilePage, ScanPage } from "./destinations";
 
 /** The chat screens' counter writers, defined with the home shell's state. */
 export { saveCounterToDatabase, saveImageCounterToDatabase } from "../engine/data-layout";
@@ -22,7 +20,9 @@ export function MainHomePage() {
   return (
     <div className={styles.page}>
       <div className={styles.tab}>
-        <CurrentTab index={index} />
+        <Suspense fallback={null}>
+          <CurrentTab index={index} />
+        </Suspense>
       </div>
       <CurvedNavBar items={NAV_ITEMS} index={index} onTap={setIndex} />
     </div>

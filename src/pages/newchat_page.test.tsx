@@ -1,20 +1,15 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { renderScreen } from "../app/testing/render-screen";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PlatformProvider } from "../app/platform-context";
-import { NavigationStack } from "../platform/navigation";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { MainChatPage } from "./newchat_page";
 
 afterEach(cleanup);
 
-function show(imageUrl: string | null): FakePlatform {
+async function show(imageUrl: string | null): Promise<FakePlatform> {
   const platform = makeFakePlatform();
   platform.auth.signInAs({ uid: "u1", email: "ada@example.com" });
-  render(
-    <PlatformProvider platform={platform}>
-      <NavigationStack home={<MainChatPage imageUrl={imageUrl} />} />
-    </PlatformProvider>,
-  );
+  await renderScreen(<MainChatPage imageUrl={imageUrl} />, { platform });
   return platform;
 }
 
@@ -25,7 +20,7 @@ const posted = (platform: FakePlatform) =>
 
 describe("MainChatPage", () => {
   it("asks about the given picture on opening, showing no picture bubble", async () => {
-    const platform = show("https://storage.test/images/page.png");
+    const platform = await show("https://storage.test/images/page.png");
     expect(screen.getByText("Scan and Solve")).toBeTruthy();
     expect(screen.getByText("No messages here yet")).toBeTruthy();
     await waitFor(() => expect(posted(platform)).toHaveLength(1));
@@ -37,14 +32,14 @@ describe("MainChatPage", () => {
   });
 
   it("asks nothing when opened without a picture", async () => {
-    const platform = show(null);
+    const platform = await show(null);
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(platform.record.httpPosts).toHaveLength(0);
     expect(screen.getByText("No messages here yet")).toBeTruthy();
   });
 
   it("opens a home shell over itself with the back arrow and stays beneath it", async () => {
-    const platform = show(null);
+    const platform = await show(null);
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(await screen.findByRole("button", { name: "Take picture" })).toBeTruthy();
     // The chat is still mounted underneath the new home shell.

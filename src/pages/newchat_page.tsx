@@ -1,7 +1,7 @@
 import { MAIN_CHAT_CONFIG } from "../engine/chat-screens";
 import { useNavigator } from "../platform/navigation";
 import { ChatSessionScreen } from "./chat_session_screen";
-import { MainHomePage } from "./mainhome_page";
+import { MainHomePage } from "./destinations";
 
 /** The general chat, "Scan and Solve": asks about the scanned picture's URL on opening. */
 export function MainChatPage({ imageUrl }: { imageUrl: string | null }) {

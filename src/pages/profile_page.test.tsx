@@ -1,9 +1,8 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { renderScreen } from "../app/testing/render-screen";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PlatformProvider } from "../app/platform-context";
-import { NavigationStack, useNavigator } from "../platform/navigation";
+import { useNavigator } from "../platform/navigation";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
-import { MessageBarProvider } from "../widgets/message_bar";
 import { ProfilePage } from "./profile_page";
 
 afterEach(cleanup);
@@ -18,14 +17,8 @@ function Beneath() {
   );
 }
 
-function show(platform: FakePlatform) {
-  render(
-    <PlatformProvider platform={platform}>
-      <MessageBarProvider>
-        <NavigationStack home={<Beneath />} />
-      </MessageBarProvider>
-    </PlatformProvider>,
-  );
+async function show(platform: FakePlatform) {
+  await renderScreen(<Beneath />, { platform });
   fireEvent.click(screen.getByRole("button", { name: "Open profile" }));
 }
 
@@ -42,7 +35,7 @@ const press = (name: string) => fireEvent.click(screen.getByRole("button", { nam
 describe("ProfilePage header", () => {
   it("shows Loading... on both lines until the stored name and e-mail arrive", async () => {
     // The stored address is shown, not the one the service reports.
-    show(signedIn({ username: "Ada", email: "ada@school.org" }));
+    await show(signedIn({ username: "Ada", email: "ada@school.org" }));
     expect(screen.getAllByText("Loading...")).toHaveLength(2);
     await settle();
     expect(screen.getByText("Ada")).toBeTruthy();
@@ -64,14 +57,14 @@ describe("ProfilePage header", () => {
       },
     ],
   ])("keeps Loading... on both lines when %s", async (_case, make) => {
-    show(make());
+    await show(make());
     await settle();
     expect(screen.getAllByText("Loading...")).toHaveLength(2);
   });
 
   it("reads the name first and then the e-mail", async () => {
     const platform = signedIn({ username: "Ada", email: "ada@example.com" });
-    show(platform);
+    await show(platform);
     await settle();
     expect(platform.db.reads.map((r) => r.path)).toEqual(["users/u1/username", "users/u1/email"]);
   });
@@ -79,7 +72,7 @@ describe("ProfilePage header", () => {
 
 describe("ProfilePage rows", () => {
   it("opens the history on top, and back returns to the profile", async () => {
-    show(signedIn({ username: "Ada", email: "ada@example.com" }));
+    await show(signedIn({ username: "Ada", email: "ada@example.com" }));
     press("History");
     expect(screen.getByRole("heading", { name: "History" })).toBeTruthy();
     expect(await screen.findByText("No chat sessions found")).toBeTruthy();
@@ -89,7 +82,7 @@ describe("ProfilePage rows", () => {
 
   it("does nothing for Online Support", async () => {
     const platform = signedIn({ username: "Ada", email: "ada@example.com" });
-    show(platform);
+    await show(platform);
     await settle();
     const before = document.body.innerHTML;
     press("Online Support");
@@ -106,7 +99,7 @@ describe("ProfilePage rows", () => {
     async (available, reviews) => {
       const platform = signedIn();
       platform.steer.reviewAvailable = available;
-      show(platform);
+      await show(platform);
       press("Rate Us");
       await settle();
       expect(platform.record.reviews).toBe(reviews);
@@ -115,7 +108,7 @@ describe("ProfilePage rows", () => {
 
   it("signs out and leaves the sign-in screen as the only route", async () => {
     const platform = signedIn({ username: "Ada", email: "ada@example.com" });
-    show(platform);
+    await show(platform);
     press("Log Out");
     await settle();
     expect(platform.auth.currentUser()).toBeNull();
@@ -126,7 +119,7 @@ describe("ProfilePage rows", () => {
   it("stays unchanged when the sign-out fails", async () => {
     const platform = signedIn({ username: "Ada", email: "ada@example.com" });
     platform.auth.nextError.signOut = new Error("offline");
-    show(platform);
+    await show(platform);
     press("Log Out");
     await settle();
     expect(platform.auth.currentUser()?.uid).toBe("u1");

@@ -4,9 +4,8 @@ import { fetchProfile } from "../engine/profile";
 import { showInAppReview } from "../engine/store-review";
 import { useNavigator, useStillShown } from "../platform/navigation";
 import { ForwardArrowIcon } from "../widgets/icons";
-import { HistoryPage } from "./history_page";
-import { SignInPage } from "./signin_page";
 import styles from "./profile_page.module.css";
+import { HistoryPage, SignInPage } from "./destinations";
 
 const LOADING = "Loading...";
 

@@ -1,20 +1,16 @@
+import { renderScreen } from "../app/testing/render-screen";
 import type { ReactElement } from "react";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PlatformProvider } from "../app/platform-context";
 import type { CameraDescription, ResolutionPreset } from "../platform/device";
-import { NavigationStack, useNavigator } from "../platform/navigation";
+import { useNavigator } from "../platform/navigation";
 import { fakeFile, makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { ScanPage } from "./scan_page";
 
 afterEach(cleanup);
 
-function show(platform: FakePlatform, home: ReactElement = <ScanPage />) {
-  render(
-    <PlatformProvider platform={platform}>
-      <NavigationStack home={home} />
-    </PlatformProvider>,
-  );
+async function show(platform: FakePlatform, home: ReactElement = <ScanPage />) {
+  await renderScreen(home, { platform });
 }
 
 const settle = () =>
@@ -37,7 +33,7 @@ describe("ScanPage", () => {
       asked.push(`${camera?.id}/${preset}`);
       return create();
     };
-    show(platform);
+    await show(platform);
     await settle();
     expect(asked).toEqual(["rear/ultraHigh"]);
     expect(screen.getByRole("progressbar")).toBeTruthy();
@@ -54,7 +50,7 @@ describe("ScanPage", () => {
     const list = platform.camera.availableCameras.bind(platform.camera);
     platform.camera.availableCameras = () =>
       new Promise((resolve) => (listed = () => resolve(list())));
-    show(platform);
+    await show(platform);
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Take picture" }));
     await settle();
@@ -71,7 +67,7 @@ describe("ScanPage", () => {
   it("takes the picture of a tap during initialisation once the camera is ready, then crops and reviews", async () => {
     const platform = makeFakePlatform();
     platform.steer.cropResult = (file) => fakeFile(`cropped/${file.path.split("/").pop()}`);
-    show(platform);
+    await show(platform);
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Take picture" }));
     await settle();
@@ -99,7 +95,7 @@ describe("ScanPage", () => {
 
   it("ends silently when the camera fails to open", async () => {
     const platform = makeFakePlatform();
-    show(platform);
+    await show(platform);
     await settle();
     await act(async () => platform.camera.controllers[0].finishInit(new Error("NotAllowedError")));
     fireEvent.click(screen.getByRole("button", { name: "Take picture" }));
@@ -113,7 +109,7 @@ describe("ScanPage", () => {
     const platform = makeFakePlatform();
     platform.camera.cameras = [];
     platform.steer.pickResults = [fakeFile("picked/homework.png")];
-    show(platform);
+    await show(platform);
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Take picture" }));
     await settle();
@@ -135,7 +131,7 @@ describe("ScanPage", () => {
     const platform = makeFakePlatform();
     platform.steer.pickResults = [pick];
     platform.steer.cropResult = crop;
-    show(platform);
+    await show(platform);
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Choose from gallery" }));
     await settle();
@@ -146,7 +142,7 @@ describe("ScanPage", () => {
 
   it("releases the camera while another route covers it and starts a new one when uncovered", async () => {
     const platform = makeFakePlatform();
-    show(platform, <ScanUnderneath />);
+    await show(platform, <ScanUnderneath />);
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Cover" }));
     await settle();
@@ -159,7 +155,7 @@ describe("ScanPage", () => {
 
   it("releases the camera while the page is put away and starts a new one when it is back", async () => {
     const platform = makeFakePlatform();
-    show(platform);
+    await show(platform);
     await settle();
     act(() => void window.dispatchEvent(new Event("pagehide")));
     expect(platform.camera.controllers[0].disposed).toBe(true);

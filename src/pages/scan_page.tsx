@@ -4,9 +4,9 @@ import type { CameraController } from "../platform/device";
 import type { LocalFile } from "../platform/local-file";
 import { useIsTopRoute, useNavigator, useStillShown } from "../platform/navigation";
 import { CircularProgressIndicator } from "../widgets/progress_indicator";
-import { FinalImageShow } from "./final_image";
 import styles from "./scan_page.module.css";
 import { usePictureFlow } from "./use_picture_flow";
+import { FinalImageShow } from "./destinations";
 
 /** The scan tab: live camera preview, shutter and gallery, then the crop step and the review. */
 export function ScanPage() {

@@ -1,10 +1,8 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { renderScreen } from "../app/testing/render-screen";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PlatformProvider } from "../app/platform-context";
 import { AuthError } from "../platform/auth";
-import { NavigationStack } from "../platform/navigation";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
-import { MessageBarProvider } from "../widgets/message_bar";
 import { SignInPage } from "./signin_page";
 
 afterEach(() => {
@@ -12,14 +10,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function show(platform: FakePlatform = makeFakePlatform()) {
-  render(
-    <PlatformProvider platform={platform}>
-      <MessageBarProvider>
-        <NavigationStack home={<SignInPage />} />
-      </MessageBarProvider>
-    </PlatformProvider>,
-  );
+async function show(platform: FakePlatform = makeFakePlatform()) {
+  await renderScreen(<SignInPage />, { platform });
   return platform;
 }
 
@@ -60,7 +52,7 @@ describe("SignInPage Log In", () => {
     "shows the message for %s for 2 s and keeps the fields",
     async (_case, email, password, expected) => {
       vi.useFakeTimers();
-      show(withAccount());
+      await show(withAccount());
       type("Enter your email", email);
       type("Enter password", password);
       press("Log In");
@@ -77,7 +69,7 @@ describe("SignInPage Log In", () => {
   it("shows any other error as its full text form", async () => {
     const platform = withAccount();
     platform.auth.nextError.signIn = new AuthError("too-many-requests", "Try again later.");
-    show(platform);
+    await show(platform);
     press("Log In");
     expect(
       await screen.findByText("Error: [auth/too-many-requests] Try again later."),
@@ -88,7 +80,7 @@ describe("SignInPage Log In", () => {
     vi.useFakeTimers();
     const platform = withAccount();
     const signIn = vi.spyOn(platform.auth, "signInWithEmailAndPassword");
-    show(platform);
+    await show(platform);
     type("Enter your email", "bob@example.com");
     press("Log In");
     press("Log In");
@@ -103,7 +95,7 @@ describe("SignInPage Log In", () => {
 
   it("says so and opens the home shell on top 2 s after a successful sign-in", async () => {
     vi.useFakeTimers();
-    const platform = show(withAccount());
+    const platform = await show(withAccount());
     type("Enter your email", "ada@example.com");
     type("Enter password", "secret1");
     press("Log In");
@@ -124,7 +116,7 @@ describe("SignInPage Google button", () => {
     vi.useFakeTimers();
     const platform = makeFakePlatform();
     platform.steer.google = { idToken: "ada", accessToken: "access" };
-    show(platform);
+    await show(platform);
     press("Continue with Google");
     await settle();
     expect(message()).toBe("Sign in complete");
@@ -136,10 +128,10 @@ describe("SignInPage Google button", () => {
     expect(screen.getByRole("button", { name: "Profile" })).toBeTruthy();
   });
 
-  it("is not offered where Google sign-in is not set up", () => {
+  it("is not offered where Google sign-in is not set up", async () => {
     const platform = makeFakePlatform();
     platform.steer.googleAvailable = false;
-    show(platform);
+    await show(platform);
     expect(screen.queryByRole("button", { name: "Continue with Google" })).toBeNull();
     expect(screen.queryByText(/Or continue with/i)).toBeNull();
     expect(screen.getByRole("button", { name: "Log In" })).toBeTruthy();
@@ -158,7 +150,7 @@ describe("SignInPage Google button", () => {
     vi.useFakeTimers();
     const platform = makeFakePlatform();
     arrange(platform);
-    show(platform);
+    await show(platform);
     press("Continue with Google");
     await settle();
     expect(message()).toBe("");
@@ -167,8 +159,8 @@ describe("SignInPage Google button", () => {
 });
 
 describe("SignInPage fields and links", () => {
-  it("hides the password until the eye is tapped, and hides it again", () => {
-    show();
+  it("hides the password until the eye is tapped, and hides it again", async () => {
+    await show();
     const field = screen.getByLabelText<HTMLInputElement>("Enter password");
     expect(field.type).toBe("password");
     press("Show password");
@@ -177,8 +169,8 @@ describe("SignInPage fields and links", () => {
     expect(field.type).toBe("password");
   });
 
-  it("opens the reset screen with an empty field each time", () => {
-    show();
+  it("opens the reset screen with an empty field each time", async () => {
+    await show();
     type("Enter your email", "ada@example.com");
     press("Forgot Password?");
     const resetField = () => screen.getByRole<HTMLInputElement>("textbox", { name: "Email" });
@@ -189,8 +181,8 @@ describe("SignInPage fields and links", () => {
     expect(resetField().value).toBe("");
   });
 
-  it("opens the sign-up screen from the SIGNUP line", () => {
-    show();
+  it("opens the sign-up screen from the SIGNUP line", async () => {
+    await show();
     press("Dont have an Account? SIGNUP");
     expect(screen.getByRole("heading", { name: "Get On Board !" })).toBeTruthy();
   });

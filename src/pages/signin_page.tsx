@@ -12,11 +12,9 @@ import {
 import { AuthTextField } from "../widgets/auth_text_field";
 import { GradientButton } from "../widgets/gradient_button";
 import { useMessageBar } from "../widgets/message_bar";
-import { ForgotPassword } from "./forgot_password";
-import { MainHomePage } from "./mainhome_page";
-import { SignUpPage } from "./signup_page";
 import shared from "./auth_screen.module.css";
 import styles from "./signin_page.module.css";
+import { ForgotPassword, MainHomePage, SignUpPage } from "./destinations";
 
 const MESSAGE_MS = 2000;
 const HOME_DELAY_MS = 2000;

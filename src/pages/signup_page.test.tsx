@@ -1,9 +1,7 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { renderScreen } from "../app/testing/render-screen";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PlatformProvider } from "../app/platform-context";
-import { NavigationStack } from "../platform/navigation";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
-import { MessageBarProvider } from "../widgets/message_bar";
 import { SignUpPage } from "./signup_page";
 
 afterEach(() => {
@@ -11,14 +9,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function show(platform: FakePlatform = makeFakePlatform()) {
-  render(
-    <PlatformProvider platform={platform}>
-      <MessageBarProvider>
-        <NavigationStack home={<SignUpPage />} />
-      </MessageBarProvider>
-    </PlatformProvider>,
-  );
+async function show(platform: FakePlatform = makeFakePlatform()) {
+  await renderScreen(<SignUpPage />, { platform });
   return platform;
 }
 
@@ -53,7 +45,7 @@ describe("SignUpPage checks", () => {
     ["mismatched passwords", { ...complete, confirm: "secret2" }, "Passwords do not match"],
   ])("reports %s for 3 s and sends nothing", async (_case, form, expected) => {
     vi.useFakeTimers();
-    const platform = show();
+    const platform = await show();
     const create = vi.spyOn(platform.auth, "createUserWithEmailAndPassword");
     fill(form);
     press("Sign Up");
@@ -70,7 +62,7 @@ describe("SignUpPage checks", () => {
 describe("SignUpPage account creation", () => {
   it("creates the trimmed account, stores the profile as typed and opens the home shell 2 s later", async () => {
     vi.useFakeTimers();
-    const platform = show();
+    const platform = await show();
     fill({
       name: " Ada L ",
       email: "  ada@example.com ",
@@ -96,7 +88,7 @@ describe("SignUpPage account creation", () => {
 
   it("sends the trimmed 5 characters of a password padded to 6 by a space", async () => {
     vi.useFakeTimers();
-    const platform = show();
+    const platform = await show();
     const create = vi.spyOn(platform.auth, "createUserWithEmailAndPassword");
     fill({ ...complete, password: "abcde ", confirm: "abcde " });
     press("Sign Up");
@@ -111,7 +103,7 @@ describe("SignUpPage account creation", () => {
     vi.useFakeTimers();
     const platform = makeFakePlatform();
     platform.auth.accounts.push({ uid: "u0", email: "ada@example.com", password: "other12" });
-    show(platform);
+    await show(platform);
     fill(complete);
     press("Sign Up");
     await settle();
@@ -123,7 +115,7 @@ describe("SignUpPage account creation", () => {
 
   it("keeps the fields and shows nothing for a malformed address", async () => {
     vi.useFakeTimers();
-    show();
+    await show();
     fill({ ...complete, email: "ada-at-example" });
     press("Sign Up");
     await settle();
@@ -135,7 +127,7 @@ describe("SignUpPage account creation", () => {
     vi.useFakeTimers();
     const platform = makeFakePlatform();
     platform.db.failNext("set", /users/);
-    show(platform);
+    await show(platform);
     fill(complete);
     press("Sign Up");
     await settle();
@@ -145,8 +137,8 @@ describe("SignUpPage account creation", () => {
 });
 
 describe("SignUpPage fields and links", () => {
-  it("toggles each password field on its own", () => {
-    show();
+  it("toggles each password field on its own", async () => {
+    await show();
     const [first, second] = screen.getAllByRole("button", { name: "Show password" });
     fireEvent.click(first);
     expect(screen.getByLabelText<HTMLInputElement>("Password").type).toBe("text");
@@ -155,8 +147,8 @@ describe("SignUpPage fields and links", () => {
     expect(screen.getByLabelText<HTMLInputElement>("Re-Enter Password").type).toBe("text");
   });
 
-  it("opens a new sign-in screen from the LOGIN line", () => {
-    show();
+  it("opens a new sign-in screen from the LOGIN line", async () => {
+    await show();
     press("Already have an Account? LOGIN");
     expect(screen.getByRole("heading", { name: "Welcome to Mirel Tech" })).toBeTruthy();
   });

@@ -7,10 +7,9 @@ import { AuthHeading, AuthSwitchLink, OrContinueWithDivider } from "../widgets/a
 import { AuthTextField } from "../widgets/auth_text_field";
 import { GradientButton } from "../widgets/gradient_button";
 import { useMessageBar } from "../widgets/message_bar";
-import { MainHomePage } from "./mainhome_page";
-import { SignInPage } from "./signin_page";
 import shared from "./auth_screen.module.css";
 import styles from "./signup_page.module.css";
+import { MainHomePage, SignInPage } from "./destinations";
 
 const CHECK_MESSAGE_MS = 3000;
 const SUCCESS_MESSAGE_MS = 2000;

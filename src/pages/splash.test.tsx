@@ -1,10 +1,8 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { renderScreen } from "../app/testing/render-screen";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PlatformProvider } from "../app/platform-context";
 import type { AuthUser } from "../platform/auth";
-import { NavigationStack } from "../platform/navigation";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
-import { MessageBarProvider } from "../widgets/message_bar";
 import { SplashScreen } from "./splash";
 // The entry route loads its screens lazily; having them loaded keeps the timings exact.
 import "./BoardingPages/onboarding_pages";
@@ -18,15 +16,12 @@ afterEach(() => {
 
 const ada: AuthUser = { uid: "u1", email: "ada@example.com" };
 
-function start(platform: FakePlatform) {
+async function start(platform: FakePlatform) {
   const depths: number[] = [];
-  render(
-    <PlatformProvider platform={platform}>
-      <MessageBarProvider>
-        <NavigationStack home={<SplashScreen />} onStackChange={(depth) => depths.push(depth)} />
-      </MessageBarProvider>
-    </PlatformProvider>,
-  );
+  await renderScreen(<SplashScreen />, {
+    platform: platform,
+    onStackChange: (depth) => depths.push(depth),
+  });
   return { depth: () => depths.at(-1) };
 }
 
@@ -46,7 +41,7 @@ const homeShown = () => screen.queryByRole("button", { name: "Profile" }) !== nu
 describe("SplashScreen", () => {
   it("shows the logo and the two-line name for 1 s, then only the entry route", async () => {
     vi.useFakeTimers();
-    const app = start(device({ flag: true }));
+    const app = await start(device({ flag: true }));
     expect(
       screen.getByText((_, e) => e?.tagName === "P" && e.textContent === "Studora\nMath Solver"),
     ).toBeTruthy();
@@ -71,7 +66,7 @@ describe("the entry route", () => {
     ["the flag and a kept sign-in", { flag: true, user: ada }, homeShown],
   ])("after %s shows the right screen", async (_case, options, shown) => {
     vi.useFakeTimers();
-    start(device(options));
+    await start(device(options));
     await advance(1000);
     expect(shown()).toBe(true);
   });
@@ -81,7 +76,7 @@ describe("the entry route", () => {
     const platform = device({ flag: true });
     let finishRead: (value: boolean) => void = () => {};
     platform.preferences.getBool = () => new Promise((resolve) => (finishRead = resolve));
-    start(platform);
+    await start(platform);
     await advance(1000);
     expect(screen.getByRole("progressbar")).toBeTruthy();
     finishRead(true);
@@ -93,7 +88,7 @@ describe("the entry route", () => {
   it("follows signing in and out while it is the route", async () => {
     vi.useFakeTimers();
     const platform = device({ flag: true });
-    start(platform);
+    await start(platform);
     await advance(1000);
     await act(async () => platform.auth.signInAs(ada));
     expect(homeShown()).toBe(true);
@@ -105,7 +100,7 @@ describe("the entry route", () => {
     vi.useFakeTimers();
     const platform = device({ flag: true });
     platform.auth.accounts.push({ uid: "u1", email: "ada@example.com", password: "secret1" });
-    const app = start(platform);
+    const app = await start(platform);
     await advance(1000);
     fireEvent.change(screen.getByLabelText("Enter your email"), {
       target: { value: "ada@example.com" },
@@ -121,7 +116,7 @@ describe("the entry route", () => {
   it("stores the flag and shows sign-in as the only route once onboarding is finished", async () => {
     vi.useFakeTimers();
     const platform = device();
-    const app = start(platform);
+    const app = await start(platform);
     await advance(1000);
     for (let page = 0; page < 3; page++) {
       fireEvent.click(screen.getByRole("button", { name: "Continue" }));

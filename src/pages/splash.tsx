@@ -1,4 +1,4 @@
-import { lazy, Suspense, useDeferredValue, useEffect } from "react";
+import { Suspense, use, useDeferredValue, useEffect } from "react";
 import { usePlatform } from "../app/platform-context";
 import { useEngineState } from "../app/use-engine-state";
 import { EntryRouteState, type EntryScreen } from "../engine/accounts/entry-route";
@@ -11,14 +11,10 @@ import { useNavigator } from "../platform/navigation";
 import { CircularProgressIndicator } from "../widgets/progress_indicator";
 import styles from "./splash.module.css";
 
-// The screens after the splash load while the logo slides in, so the first screen ships only
-// what it shows.
-const loadOnboarding = () => import("./BoardingPages/onboarding_pages");
-const loadSignIn = () => import("./signin_page");
-const loadHome = () => import("./mainhome_page");
-const OnBoardingPages = lazy(() => loadOnboarding().then((m) => ({ default: m.OnBoardingPages })));
-const SignInPage = lazy(() => loadSignIn().then((m) => ({ default: m.SignInPage })));
-const MainHomePage = lazy(() => loadHome().then((m) => ({ default: m.MainHomePage })));
+type Destinations = typeof import("./destinations");
+let destinations: Promise<Destinations> | null = null;
+/** The screens' loaders come after the first screen too, so it ships none of their addresses. */
+const loadDestinations = () => (destinations ??= import("./destinations"));
 
 /** The logo's slide-in; the CSS animation runs for the same time. */
 const SPLASH_MS = 1000;
@@ -27,7 +23,10 @@ export function SplashScreen() {
   const navigator = useNavigator();
 
   useEffect(() => {
-    void Promise.all([loadOnboarding(), loadSignIn(), loadHome()]).catch(() => {});
+    // The screens load while the logo slides in, so the first screen ships only what it shows.
+    void loadDestinations()
+      .then((screens) => screens.preloadScreens())
+      .catch(() => {});
     const navigateToAuthenticationState = () => navigator.pushReplacement(<EntryRoute />);
     const timer = setTimeout(navigateToAuthenticationState, SPLASH_MS);
     return () => clearTimeout(timer);
@@ -65,7 +64,7 @@ export function EntryRoute() {
 
   return (
     <Suspense fallback={<WaitingScreen />}>
-      {_buildAuthenticationState(screen, () => _onOnboardingCompleted(platform))}
+      <AuthenticationState screen={screen} onCompleted={() => _onOnboardingCompleted(platform)} />
     </Suspense>
   );
 }
@@ -78,7 +77,15 @@ function WaitingScreen() {
   );
 }
 
-function _buildAuthenticationState(screen: EntryScreen, onCompleted: () => Promise<void>) {
+function AuthenticationState(props: { screen: EntryScreen; onCompleted: () => Promise<void> }) {
+  return _buildAuthenticationState(use(loadDestinations()), props.screen, props.onCompleted);
+}
+
+function _buildAuthenticationState(
+  { MainHomePage, OnBoardingPages, SignInPage }: Destinations,
+  screen: EntryScreen,
+  onCompleted: () => Promise<void>,
+) {
   switch (screen) {
     case "waiting":
       return <WaitingScreen />;

@@ -1,9 +1,9 @@
 import { usePlatform } from "../../app/platform-context";
 import { finishOnboarding } from "../../engine/accounts/finish-onboarding";
 import { useNavigator, useStillShown } from "../../platform/navigation";
-import { SignInPage } from "../signin_page";
 import { OnBoardPageLayout } from "./onboard_page_layout";
 import styles from "./onboard_pages.module.css";
+import { SignInPage } from "../destinations";
 
 export function OnBaordPage3({ onCompleted }: { onCompleted: () => Promise<void> }) {
   const platform = usePlatform();

@@ -1,29 +1,21 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { renderScreen } from "../../app/testing/render-screen";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PlatformProvider } from "../../app/platform-context";
 import type { TrackingStatus } from "../../platform/device";
-import { NavigationStack } from "../../platform/navigation";
 import { makeFakePlatform } from "../../platform/testing/fake-platform";
-import { MessageBarProvider } from "../../widgets/message_bar";
 import { OnBoardingPages } from "./onboarding_pages";
 
 afterEach(cleanup);
 
 const SUBTITLE = "Choose from ready-made AI Assistant\nor type anything you\u2019d like to ask";
 
-function show(onCompleted: () => Promise<void>, tracking?: () => Promise<TrackingStatus>) {
+async function show(onCompleted: () => Promise<void>, tracking?: () => Promise<TrackingStatus>) {
   const platform = makeFakePlatform(tracking ? { tracking: { request: tracking } } : {});
   const depths: number[] = [];
-  render(
-    <PlatformProvider platform={platform}>
-      <MessageBarProvider>
-        <NavigationStack
-          home={<OnBoardingPages onCompleted={onCompleted} />}
-          onStackChange={(depth) => depths.push(depth)}
-        />
-      </MessageBarProvider>
-    </PlatformProvider>,
-  );
+  await renderScreen(<OnBoardingPages onCompleted={onCompleted} />, {
+    platform: platform,
+    onStackChange: (depth) => depths.push(depth),
+  });
   return { platform, depth: () => depths.at(-1) };
 }
 
@@ -44,8 +36,8 @@ const next = () => fireEvent.click(screen.getByRole("button", { name: "Continue"
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
 
 describe("OnBoardingPages", () => {
-  it("moves through the three pages with Continue only, each with its texts and pictures", () => {
-    show(async () => {});
+  it("moves through the three pages with Continue only, each with its texts and pictures", async () => {
+    await show(async () => {});
     expect(visiblePage()).toEqual({
       title: "Ask Anything & Get\nInstant Answers",
       subtitle: SUBTITLE,
@@ -68,7 +60,7 @@ describe("OnBoardingPages", () => {
   it("asks for tracking, then starts the callback, then replaces itself by sign-in", async () => {
     const steps: string[] = [];
     let answer: (status: TrackingStatus) => void = () => {};
-    const app = show(
+    const app = await show(
       () => {
         steps.push("callback");
         // Never finishes: the pages must not wait for it.

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   memo,
   useEffect,
   useEffectEvent,
@@ -117,7 +118,10 @@ const RouteLayer = memo(function RouteLayer({
         if (event.target instanceof HTMLElement) lastFocused.current = event.target;
       }}
     >
-      <RouteContext.Provider value={context}>{route.page}</RouteContext.Provider>
+      <RouteContext.Provider value={context}>
+        {/* A page whose code is still loading shows an empty layer until it is there. */}
+        <Suspense fallback={null}>{route.page}</Suspense>
+      </RouteContext.Provider>
     </div>
   );
 });
