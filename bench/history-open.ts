@@ -8,12 +8,9 @@ import type { TreeValue } from "../server/tree/tree-values.js";
 import { fetchHistoryPage, summariseOlderSessions } from "../src/engine/history.js";
 import { emailKeyOf } from "../contract/email-key.js";
 import { messagePreview } from "../src/engine/message-preview.js";
-import {
-  createPlatform,
-  loadAppConfig,
-  type DevicePlatform,
-} from "../src/platform/create-platform.js";
+import { createPlatform, loadAppConfig } from "../src/app/platform-wiring.js";
 import { CookieJar } from "../src/platform/local/testing/cookie-jar-fetch.js";
+import type { DevicePlatform } from "../src/platform/platform.js";
 import { startBenchServer } from "./lib/bench-server.js";
 import { percentile } from "../testing/stats.js";
 import { report } from "./lib/figures.js";

@@ -123,7 +123,7 @@ describe("HistoryPage", () => {
       };
     platform.db.seed(SUMMARIES, summaries);
     platform.db.seed("users/ada@example,com/history_backfill", { after: "", done: true });
-    show(platform);
+    await show(platform);
     await screen.findByText("row 29");
     expect(screen.getAllByRole("listitem")).toHaveLength(20);
     const list = screen.getByRole("list").parentElement as HTMLElement;
@@ -139,7 +139,7 @@ describe("HistoryPage", () => {
       b: { BotName: "Coding Wizard", messages: { m1: message("Code", 2000) } },
       c: { BotName: "Grammar Master", messages: { m1: message("Grammar", 3000) } },
     });
-    show(platform);
+    await show(platform);
     fireEvent.click(await screen.findByRole("button", { name: "Delete chat with Coding Wizard" }));
     const ask = screen.getByRole("alertdialog", { name: "Delete this chat?" });
     fireEvent.click(within(ask).getByRole("button", { name: "Cancel" }));
