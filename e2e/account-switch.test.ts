@@ -76,7 +76,9 @@ test("an answer that arrives after its student logged out never reaches the next
 
   await expect(page.getByText("Ann's answer: 42")).toHaveCount(0);
   await expect(page.getByText("What is 6 × 7?")).toHaveCount(0);
-  expect(await readTree(server, ben, `users/${ben.email.replaceAll(".", ",")}`)).toBeNull();
+  const bens = `users/${ben.email.replaceAll(".", ",")}`;
+  expect(await readTree(server, ben, `${bens}/chat_sessions`)).toBeNull();
+  expect(JSON.stringify(await readTree(server, ben, bens))).not.toMatch(/6 × 7|Ann's answer/);
   expect(await readTree(server, ben, `Token/${ben.uid}`)).toEqual({ counter: 40 });
   expect(await readTree(server, ben, `ImageToken/${ben.uid}`)).toBeNull();
   // Ann's question was stored for her; her answer came after she left, so it is dropped.

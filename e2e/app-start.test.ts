@@ -36,7 +36,8 @@ test("a screen whose code cannot be loaded says so, and 'Try again' loads it", a
 }) => {
   const user = await signUpViaApi(server, uniqueEmail());
   let refuse = true;
-  await page.route(/\/assets\/signin_page-[\w-]+\.js$/, (route) =>
+  // The home shell's own chunk: the first screen of a signed-in start.
+  await page.route(/\/assets\/mainhome_page-[\w-]+\.js$/, (route) =>
     refuse ? route.abort() : route.continue(),
   );
   await openAppSignedIn(page, server, user);
