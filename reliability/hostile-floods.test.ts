@@ -211,3 +211,28 @@ describe("connections from one client", () => {
     for (const socket of sockets) socket.destroy();
   });
 });
+
+describe("a connection that never finishes its request headers", () => {
+  it.each([
+    ["sends nothing", ""],
+    ["stops halfway through its headers", "GET /healthz HTTP/1.1\r\nHost: x\r\n"],
+  ])(
+    "%s: closed by the server past the headers time limit; others are served meanwhile",
+    async (_name, sent) => {
+      const server = await serve({ HEADERS_TIMEOUT_MS: "300" });
+      const { port } = new URL(server.url);
+      const socket = net.connect({
+        host: "127.0.0.1",
+        port: Number(port),
+        localAddress: "127.0.0.41",
+      });
+      socket.on("error", () => {});
+      const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+      await new Promise((resolve) => socket.once("connect", resolve));
+      if (sent !== "") socket.write(sent);
+      await expectOthersServed(server);
+      await closed;
+      expect(socket.destroyed).toBe(true);
+    },
+  );
+});

@@ -63,9 +63,15 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
       sendError(reply, 400, "invalid-request", "The request's URL is malformed."),
   };
+  // How often connections are checked against the header and request time limits (Node's 30 s
+  // would let a slow sender stay three times the headers limit); a TLS handshake has as long.
+  const checking = { connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) };
   const app = (tls === null
-    ? Fastify(serverOptions)
-    : Fastify({ ...serverOptions, https: tls })) as unknown as FastifyInstance;
+    ? Fastify({ ...serverOptions, http: checking })
+    : Fastify({
+        ...serverOptions,
+        https: { ...tls, ...checking, handshakeTimeout: settings.headersTimeoutMs },
+      })) as unknown as FastifyInstance;
 
   // A close lets the answers under way finish, then drops every connection left: a kept-alive one
   // would hold it up for 72 s, and one a browser opened ahead of need for the 60 s headers time.

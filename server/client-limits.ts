@@ -1,4 +1,6 @@
 import rateLimit, { normalizeIP, type RateLimitOptions } from "@fastify/rate-limit";
+import type { Socket } from "node:net";
+import tls from "node:tls";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { ApiError } from "./errors.js";
@@ -36,6 +38,23 @@ export const clientLimitsPlugin = fp(
     server.headersTimeout = settings.headersTimeoutMs;
     server.requestTimeout = settings.requestTimeoutMs;
     server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+    // Node's headers limit counts from a request's first byte: a connection that never sends one
+    // is closed when its first request has not come within the same time.
+    const awaitingRequest = new WeakMap<Socket, NodeJS.Timeout>();
+    server.on(
+      server instanceof tls.Server ? "secureConnection" : "connection",
+      (socket: Socket) => {
+        const timer = setTimeout(() => socket.destroy(), settings.headersTimeoutMs);
+        timer.unref();
+        awaitingRequest.set(socket, timer);
+        socket.once("close", () => clearTimeout(timer));
+      },
+    );
+    server.on("request", (request: { socket: Socket }) => {
+      clearTimeout(awaitingRequest.get(request.socket));
+      awaitingRequest.delete(request.socket);
+    });
+
     const open = new Map<string, number>();
     server.on("connection", (socket) => {
       const client = clientOf(socket.remoteAddress);
