@@ -228,7 +228,7 @@ describe("a connection that never finishes its request headers", () => {
       });
       socket.on("error", () => {});
       const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-      await new Promise((resolve) => socket.once("connect", resolve));
+      // Written once connected; the test never waits for the connect itself, which may come late.
       if (sent !== "") socket.write(sent);
       await expectOthersServed(server);
       await closed;
