@@ -56,6 +56,12 @@ test("an answer that arrives after its student logged out never reaches the next
   await page.getByRole("textbox", { name: "Message" }).fill("What is 6 × 7?");
   await press(page, "Send");
   await expect.poll(() => upstream.requests.length).toBe(2);
+  // The request is answered, or ended by the app when Ann's chat closes (a streamed one is).
+  const isCompletion = (r: { url(): string }) => r.url().endsWith("/v1/chat/completions");
+  const answered = Promise.race([
+    page.waitForResponse(isCompletion),
+    page.waitForEvent("requestfailed", isCompletion),
+  ]);
 
   await press(page, "Back");
   await press(page, "Profile");
@@ -65,7 +71,6 @@ test("an answer that arrives after its student logged out never reaches the next
   await press(page, "Log In");
   await expect(page.getByRole("button", { name: "Scan" })).toHaveAttribute("aria-current", "page");
 
-  const answered = page.waitForResponse((r) => r.url().endsWith("/v1/chat/completions"));
   release();
   await answered;
   // A round trip of Ben's own after the answer reached the app: his history, read from the server.

@@ -188,6 +188,23 @@ describe("streamed answers", () => {
     }
   });
 
+  it("gives a whole answer to a streamed request the unstreamed time limit", async () => {
+    const quick = await proxy({ COMPLETION_TIMEOUT_MS: "300" });
+    const whole = JSON.stringify({ choices: [{ message: { role: "assistant", content: "x" } }] });
+    // Each piece comes well within the limit; all of them only long after it.
+    upstream.setResponder(() => ({ trickle: { chunks: [...whole], intervalMs: 40 } }));
+    try {
+      const reply = await quick.client.request("POST", "/v1/chat/completions", {
+        token: quick.user.idToken,
+        raw: streamedBody("x"),
+        headers: { "content-type": "application/json" },
+      });
+      expect(reply.status).toBe(504);
+    } finally {
+      upstream.setResponder(echoResponder);
+    }
+  });
+
   it("answers 504 when the service does not start answering in time", async () => {
     const quick = await proxy({ COMPLETION_TIMEOUT_MS: "300" });
     let release = () => {};

@@ -4,7 +4,7 @@ import { ApiError } from "../errors.js";
 import { openUpstream, type UpstreamAnswer, type UpstreamRequest } from "./upstream.js";
 
 export interface StreamLimits {
-  /** Longest wait for the service to start answering, and longest silence between two events. */
+  /** Longest wait for an event stream to start (for a whole answer, to end), and longest silence in it. */
   readonly idleMs: number;
   /** Longest time one streamed answer may take in all. */
   readonly totalMs: number;
@@ -53,19 +53,17 @@ export async function relayStream(
   let relaying = false;
   try {
     const answer = await openUpstream({ ...options, signal: abort.signal });
-    stillWaiting();
     if (answer.status !== 200 || !isEventStream(answer.contentType)) {
+      // A whole answer has the unstreamed time limit: all of it within idleMs of the request.
       const chunks: Buffer[] = [];
-      for await (const chunk of answer.body) {
-        stillWaiting();
-        chunks.push(chunk);
-      }
+      for await (const chunk of answer.body) chunks.push(chunk);
       return {
         status: answer.status,
         contentType: answer.contentType,
         body: Buffer.concat(chunks),
       };
     }
+    stillWaiting();
     relaying = true;
     reply.hijack();
     client.writeHead(200, {

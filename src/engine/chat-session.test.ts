@@ -366,3 +366,122 @@ describe("the state binding", () => {
     expect(pushes().map((p) => (p as { text: string }).text)).toEqual(["q", "late answer"]);
   });
 });
+
+describe("streamed answers", () => {
+  beforeEach(() => {
+    Object.assign(platform, { config: { ...platform.config, streamAnswers: true } });
+  });
+
+  /** Opens the main chat and sends a question; the stream it starts waits for the test. */
+  async function asked(question = "Solve x+1=3") {
+    const session = openSession(MAIN_CHAT_CONFIG);
+    void session.handleSendPressed(question);
+    await advance(1500);
+    const stream = completion.streams.at(-1)!;
+    return { session, stream };
+  }
+  const aiPushes = () => pushes().filter((p) => (p as { sender: string }).sender === "AI");
+
+  it("shows the dots until the first words, then one bubble that grows, kept once when complete", async () => {
+    const { session, stream } = await asked();
+    expect(completion.text).toHaveLength(0);
+    expect(session.getSnapshot().answering).toBe(true);
+    await advance(400);
+    expect(texts(session)).toEqual([".", "Solve x+1=3"]);
+
+    stream.args.onText("x is");
+    expect(texts(session)).toEqual(["x is", "Solve x+1=3"]);
+    const first = session.getSnapshot().messages[0];
+    stream.args.onText("x is 2.");
+    expect(texts(session)).toEqual(["x is 2.", "Solve x+1=3"]);
+    expect(session.getSnapshot().messages[0]).toEqual({ ...first, text: "x is 2." });
+    await advance(1200);
+    expect(texts(session)).toEqual(["x is 2.", "Solve x+1=3"]);
+    expect(aiPushes()).toEqual([]);
+
+    stream.resolve({ text: "x is 2.", ending: "complete" });
+    await flush();
+    expect(session.getSnapshot()).toMatchObject({ answering: false, brokenOff: false });
+    expect(aiPushes()).toEqual([
+      { text: "x is 2.", createdAt: platform.db.serverNow, sender: "AI" },
+    ]);
+    expect(session.history.at(-1)).toEqual({ role: "system", content: "x is 2." });
+  });
+
+  it("Stop ends the request and keeps the words so far as the answer", async () => {
+    const { session, stream } = await asked();
+    stream.args.onText("Half of");
+    session.stopAnswers();
+    expect(stream.args.signal.aborted).toBe(true);
+    stream.resolve({ text: "Half of", ending: "stopped" });
+    await flush();
+    expect(texts(session)[0]).toBe("Half of");
+    expect(session.getSnapshot()).toMatchObject({ answering: false, brokenOff: false });
+    expect(aiPushes()).toEqual([expect.objectContaining({ text: "Half of" })]);
+
+    // The next question goes with the stopped answer.
+    void session.handleSendPressed("Go on");
+    await advance(1500);
+    expect(completion.streams.at(-1)?.args.history.slice(-2)).toEqual([
+      { role: "system", content: "Half of" },
+      { role: "user", content: "Go on" },
+    ]);
+  });
+
+  it("a break keeps the words, says so, and Try again asks the question again", async () => {
+    const { session, stream } = await asked("Why?");
+    stream.args.onText("Because");
+    stream.resolve({ text: "Because", ending: "broken" });
+    await flush();
+    expect(texts(session)).toEqual(["Because", "Why?"]);
+    expect(session.getSnapshot().brokenOff).toBe(true);
+    expect(aiPushes()).toEqual([expect.objectContaining({ text: "Because" })]);
+
+    session.tryAgain();
+    expect(session.getSnapshot().brokenOff).toBe(false);
+    await flush();
+    expect(completion.streams).toHaveLength(2);
+    expect(completion.streams[1].args.history.slice(-2)).toEqual([
+      { role: "system", content: "Because" },
+      { role: "user", content: "Why?" },
+    ]);
+  });
+
+  it("a break before any word shows no bubble, only the notice", async () => {
+    const { session, stream } = await asked("Why?");
+    stream.resolve({ text: "", ending: "broken" });
+    await flush();
+    expect(texts(session)).toEqual(["Why?"]);
+    expect(session.getSnapshot().brokenOff).toBe(true);
+    expect(aiPushes()).toEqual([]);
+  });
+
+  it("a refused request adds nothing, as an unstreamed one", async () => {
+    const { session, stream } = await asked("Why?");
+    stream.resolve(null);
+    await flush();
+    expect(texts(session)).toEqual(["Why?"]);
+    expect(session.getSnapshot()).toMatchObject({ answering: false, brokenOff: false });
+    expect(session.history.at(-1)).toEqual({ role: "user", content: "Why?" });
+  });
+
+  it("leaving the chat ends the request; the words shown are stored", async () => {
+    const { session, stream } = await asked();
+    stream.args.onText("Some words");
+    session.dispose();
+    expect(stream.args.signal.aborted).toBe(true);
+    stream.resolve({ text: "Some words", ending: "stopped" });
+    await flush();
+    expect(aiPushes()).toEqual([expect.objectContaining({ text: "Some words" })]);
+  });
+
+  it("with streaming off, asks for whole answers", async () => {
+    Object.assign(platform, { config: { ...platform.config, streamAnswers: false } });
+    const session = openSession(MAIN_CHAT_CONFIG);
+    void session.handleSendPressed("Hi");
+    await advance(1500);
+    expect(completion.text).toHaveLength(1);
+    expect(completion.streams).toHaveLength(0);
+    expect(session.getSnapshot().answering).toBe(false);
+  });
+});

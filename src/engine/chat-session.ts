@@ -1,7 +1,8 @@
 import type { Clock, IdGenerator, ImageSource } from "../platform/device";
 import type { LocalFile } from "../platform/local-file";
 import type { BoundAccount } from "./chat-account";
-import { ASSISTANT_AUTHOR_ID, type ChatBubble } from "./chat-bubble";
+import type { StreamedAnswer } from "./answer-stream";
+import { ASSISTANT_AUTHOR_ID, type ChatBubble, type TextBubble } from "./chat-bubble";
 import type { ChatMessageStore } from "./chat-messages";
 import { ChatPauses } from "./chat-pauses";
 import type { ChatScreenConfig } from "./chat-screens";
@@ -20,9 +21,13 @@ import {
   withoutTypingBubbles,
 } from "./typing-indicator";
 
-/** What the chat view draws: the bubbles, newest first. */
+/** What the chat view draws: the bubbles, newest first, and what it offers around them. */
 export interface ChatSnapshot {
   readonly messages: readonly ChatBubble[];
+  /** An answer is being written: the chat offers to stop it. */
+  readonly answering: boolean;
+  /** The last answer broke off: the chat says so and offers to ask again. */
+  readonly brokenOff: boolean;
 }
 
 /** Schedules `run` once the screen's first frame is drawn; returns the cancel. */
@@ -39,6 +44,8 @@ export interface ChatSessionOptions {
   readonly clock: Clock;
   readonly ids: IdGenerator;
   readonly afterFirstFrame: AfterFirstFrame;
+  /** Typed questions' answers are asked for as a stream and shown as they are written. */
+  readonly streamAnswers: boolean;
   /** The main chat's opening picture. */
   readonly imageUrl?: string | null;
 }
@@ -52,7 +59,15 @@ export interface ChatSessionOptions {
 export class ChatSessionState implements EngineState<ChatSnapshot> {
   readonly #options: ChatSessionOptions;
   readonly #config: ChatScreenConfig;
-  readonly #store = new SnapshotStore<ChatSnapshot>({ messages: [] });
+  readonly #store = new SnapshotStore<ChatSnapshot>({
+    messages: [],
+    answering: false,
+    brokenOff: false,
+  });
+  /** One per answer being written; aborting one stops it. */
+  readonly #answers = new Set<AbortController>();
+  /** The question whose answer broke off last, asked again by `tryAgain()`. */
+  #brokenQuestion: string | null = null;
   readonly #conversation: ConversationHistory = [];
   readonly #typing = new TypingTicker();
   readonly #pauses = new ChatPauses();
@@ -123,6 +138,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     if (!this.#mayAsk()) return;
     if (text !== "") this.#conversation.push({ role: "user", content: text });
     this.#startTypingIndicator();
+    if (this.#options.streamAnswers) return this.#streamAnswer(text);
     let answers: string[] = [];
     try {
       answers = await this.#options.completion.fetchTextAnswers([...this.#conversation]);
@@ -180,8 +196,26 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     this.#setMessages([...this.getSnapshot().messages, ...sorted]);
   }
 
-  /** Closes the chat: its timers stop, nothing on screen changes and no new request is sent. */
+  /** Ends every answer being written; the words so far are kept as the answer. */
+  stopAnswers(): void {
+    for (const answer of this.#answers) answer.abort();
+  }
+
+  /** Asks again the question whose answer broke off. */
+  tryAgain(): void {
+    const question = this.#brokenQuestion;
+    if (question === null) return;
+    this.#brokenQuestion = null;
+    this.#publish({ brokenOff: false });
+    void this.getChatResponse(question);
+  }
+
+  /**
+   * Closes the chat: its timers stop, answers being written end (their words so far are stored),
+   * nothing on screen changes and no new request is sent.
+   */
   dispose(): void {
+    this.stopAnswers();
     this.#closed = true;
     this.#cancelFrame();
     this.#typing.stop();
@@ -209,6 +243,57 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     this.#conversation.push({ role: "system", content: answer });
     this.#insertBubble({ kind: "text", ...this.#bubbleMeta(ASSISTANT_AUTHOR_ID), text: answer });
     await this.#storeMessage(answer, "AI");
+  }
+
+  /**
+   * One streamed answer: the dots until its first words, then one bubble that grows with them.
+   * It is kept (conversation and store) once, when it is complete, stopped or broken off, with the
+   * words the bubble shows; a break also says so.
+   */
+  async #streamAnswer(question: string): Promise<void> {
+    const stop = new AbortController();
+    this.#answers.add(stop);
+    this.#brokenQuestion = null;
+    this.#publish({ answering: true, brokenOff: false });
+    let bubble: TextBubble | null = null;
+    const show = (text: string) => {
+      if (bubble === null) {
+        this.#removeTypingIndicator();
+        bubble = { kind: "text", ...this.#bubbleMeta(ASSISTANT_AUTHOR_ID), text };
+        this.#insertBubble(bubble);
+      } else if (bubble.text !== text) {
+        const grown: TextBubble = { ...bubble, text };
+        const shown = bubble;
+        this.#setMessages(this.getSnapshot().messages.map((b) => (b === shown ? grown : b)));
+        bubble = grown;
+      }
+    };
+    let answer: StreamedAnswer | null;
+    try {
+      answer = await this.#options.completion.streamTextAnswer([...this.#conversation], {
+        signal: stop.signal,
+        onText: (text) => {
+          // Words for an account that has gone are not shown: the request ends.
+          if (this.#options.account.isCurrent()) show(text);
+          else stop.abort();
+        },
+      });
+    } catch {
+      answer = { text: "", ending: "broken" };
+    } finally {
+      this.#answers.delete(stop);
+      this.#removeTypingIndicator();
+      this.#publish({ answering: this.#answers.size > 0 });
+    }
+    if (answer === null || !this.#options.account.isCurrent()) return;
+    if (answer.ending === "broken" && !this.#closed) {
+      this.#brokenQuestion = question;
+      this.#publish({ brokenOff: true });
+    }
+    if (answer.text.trim() === "") return;
+    show(answer.text);
+    this.#conversation.push({ role: "system", content: answer.text });
+    await this.#storeMessage(answer.text, "AI");
   }
 
   async #storeMessage(text: string, sender: StoredSender): Promise<void> {
@@ -239,7 +324,11 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   }
 
   #setMessages(messages: readonly ChatBubble[]): void {
+    this.#publish({ messages });
+  }
+
+  #publish(change: Partial<ChatSnapshot>): void {
     if (this.#closed) return;
-    this.#store.set({ messages });
+    this.#store.set({ ...this.getSnapshot(), ...change });
   }
 }

@@ -125,4 +125,80 @@ describe("CompletionClient", () => {
     expect(await client.fetchVisionAnswer("s", "q", "u")).toBeNull();
     expect(platform.record.httpPosts).toEqual([]);
   });
+
+  describe("a streamed answer", () => {
+    const history: PromptEntry[] = [
+      { role: "system", content: "S" },
+      { role: "user", content: "2+2?" },
+    ];
+    const stream = (signal = new AbortController().signal) => {
+      const seen: string[] = [];
+      const answer = client.streamTextAnswer(history, { signal, onText: (t) => seen.push(t) });
+      return { answer, seen };
+    };
+
+    it("asks with today's body and stream:true as its last member", async () => {
+      respond(200, json({ choices: [answer("ok")] }));
+      await client.fetchTextAnswers(history);
+      await stream().answer;
+      const [whole, streamed] = platform.record.httpPosts.map((call) => call.body);
+      expect(streamed).toBe(`${whole.slice(0, -1)},"stream":true}`);
+    });
+
+    it("reads an event stream as it arrives", async () => {
+      const events = [
+        'data: {"choices":[{"index":0,"delta":{"content":"Four"}}]}\n\n',
+        "data: [DONE]\n\n",
+      ];
+      const http = {
+        ...platform.http,
+        postStreaming: async () => ({
+          status: 200,
+          contentType: "text/event-stream; charset=utf-8",
+          chunks: (async function* () {
+            for (const event of events) yield utf8(event);
+          })(),
+        }),
+      };
+      client = new CompletionClient({
+        http,
+        auth: platform.auth,
+        baseUrl: "https://proxy.test/v1",
+      });
+      const { answer: result, seen } = stream();
+      expect(await result).toEqual({ text: "Four", ending: "complete" });
+      expect(seen).toEqual(["Four"]);
+    });
+
+    it.each([
+      [
+        "a whole answer",
+        200,
+        json({ choices: [answer("Whole")] }),
+        { text: "Whole", ending: "complete" },
+      ],
+      ["a refusal", 429, json({ error: { code: "too-many-requests" } }), null],
+      ["an unreadable whole answer", 200, utf8("<html>"), null],
+    ])(
+      "takes %s as a service that does not stream gives it",
+      async (_name, status, body, expected) => {
+        respond(status, body);
+        expect(await stream().answer).toEqual(expected);
+      },
+    );
+
+    it("ends broken when the request fails, stopped when the student stopped it", async () => {
+      platform.steer.http = () => Promise.reject(new TypeError("Failed to fetch"));
+      expect(await stream().answer).toEqual({ text: "", ending: "broken" });
+      const stop = new AbortController();
+      stop.abort();
+      expect(await stream(stop.signal).answer).toEqual({ text: "", ending: "stopped" });
+    });
+
+    it("sends nothing while signed out", async () => {
+      platform.auth.signInAs(null);
+      expect(await stream().answer).toBeNull();
+      expect(platform.record.httpPosts).toEqual([]);
+    });
+  });
 });

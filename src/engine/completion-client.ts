@@ -1,5 +1,6 @@
 import type { Auth } from "../platform/auth";
 import type { HttpClient } from "../platform/http";
+import { readAnswerStream, type StreamedAnswer } from "./answer-stream";
 
 /** One entry of a conversation as the model service receives it. Earlier answers use "system". */
 export interface PromptEntry {
@@ -20,6 +21,21 @@ export interface CompletionService {
     questionText: string,
     imageUrl: string,
   ): Promise<string | null>;
+  /**
+   * The answer to a text request, asked for as a stream: `onText` hears the whole answer so far
+   * after every event that adds words. Null when no answer was given at all (a refused status,
+   * nobody signed in, an unreadable whole answer). Never rejects: a failure is an ending.
+   */
+  streamTextAnswer(
+    history: readonly PromptEntry[],
+    options: StreamOptions,
+  ): Promise<StreamedAnswer | null>;
+}
+
+export interface StreamOptions {
+  /** Ends the answer; the words so far are its text. */
+  readonly signal: AbortSignal;
+  onText(text: string): void;
 }
 
 /** A text response that cannot be read: not UTF-8, not JSON, or not of the expected shape. */
@@ -31,12 +47,19 @@ export class CompletionError extends Error {
   }
 }
 
-/** The text request's body. Members are built in their fixed order; JSON.stringify keeps it compact. */
-export function textRequestBody(history: readonly PromptEntry[]): string {
+/**
+ * The text request's body. Members are built in their fixed order; JSON.stringify keeps it compact.
+ * A streamed request is the same body with `"stream":true` as its last member.
+ */
+export function textRequestBody(
+  history: readonly PromptEntry[],
+  options: { readonly stream?: boolean } = {},
+): string {
   return JSON.stringify({
     model: "gpt-4",
     messages: history.map(({ role, content }) => ({ role, content })),
     temperature: 0.2,
+    ...(options.stream === true ? { stream: true } : {}),
   });
 }
 
@@ -75,6 +98,16 @@ function parseBody(body: Uint8Array): unknown {
  * bubble its resumed form would not have.
  */
 const isBlank = (answer: string) => answer.trim() === "";
+
+function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const joined = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return joined;
+}
 
 /**
  * The answers of a successful text response, in choice order, blank ones left out. Throws
@@ -157,15 +190,55 @@ export class CompletionClient implements CompletionService {
     }
   }
 
+  async streamTextAnswer(
+    history: readonly PromptEntry[],
+    { signal, onText }: StreamOptions,
+  ): Promise<StreamedAnswer | null> {
+    const request = await this.request(textRequestBody(history, { stream: true }));
+    if (request === null) return null;
+    let response;
+    try {
+      response = await this.options.http.postStreaming(
+        request.url,
+        request.headers,
+        request.body,
+        signal,
+      );
+    } catch {
+      return { text: "", ending: signal.aborted ? "stopped" : "broken" };
+    }
+    if (response.status < 200 || response.status > 299) return null;
+    if (/^text\/event-stream\b/i.test(response.contentType ?? ""))
+      return readAnswerStream(response.chunks, onText, () => signal.aborted);
+    // A service that answers a streamed request whole.
+    try {
+      const parts: Uint8Array[] = [];
+      for await (const chunk of response.chunks) parts.push(chunk);
+      const [answer] = parseTextAnswers(joinBytes(parts));
+      if (answer === undefined) return null;
+      onText(answer);
+      return { text: answer, ending: "complete" };
+    } catch {
+      return signal.aborted ? { text: "", ending: "stopped" } : null;
+    }
+  }
+
   /** Posts the body; null when nobody is signed in (the proxy would refuse it anyway). */
   private async post(body: string) {
-    const bytes = new TextEncoder().encode(body);
+    const request = await this.request(body);
+    if (request === null) return null;
+    return this.options.http.post(request.url, request.headers, request.body);
+  }
+
+  /** The request with the signed-in user's bearer; null when nobody is signed in. */
+  private async request(body: string) {
     const token = await this.options.auth.getIdToken();
     if (token === null) return null;
     const headers = {
       Authorization: `Bearer ${token}`,
       "Content-Type": "application/json; charset=utf-8",
     };
-    return this.options.http.post(`${this.options.baseUrl}/chat/completions`, headers, bytes);
+    const url = `${this.options.baseUrl}/chat/completions`;
+    return { url, headers, body: new TextEncoder().encode(body) };
   }
 }

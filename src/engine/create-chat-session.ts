@@ -70,6 +70,7 @@ export function createChatSession(
     clock: platform.clock,
     ids: platform.ids,
     afterFirstFrame: options.afterFirstFrame,
+    streamAnswers: platform.config.streamAnswers,
     imageUrl: options.imageUrl,
   });
 }

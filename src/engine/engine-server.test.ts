@@ -1,7 +1,12 @@
 import { makeFakePlatform } from "../platform/testing/fake-platform";
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeUpstream, type FakeUpstream } from "../../testing/fake-upstream";
+import {
+  completionChunk,
+  startFakeUpstream,
+  type FakeEventStream,
+  type FakeUpstream,
+} from "../../testing/fake-upstream";
 import { startServer, type StartedServer } from "../../testing/start-server";
 import { createPlatform, loadAppConfig } from "../app/platform-wiring";
 import type { Platform } from "../platform/platform";
@@ -126,6 +131,41 @@ describe("the completion client through the real proxy", () => {
       );
     },
   );
+});
+
+describe("a streamed answer through the real proxy", () => {
+  it("arrives word by word over fetch, and Stop ends the service's request", async () => {
+    let opened = (_stream: FakeEventStream) => {};
+    const serviceStream = new Promise<FakeEventStream>((resolve) => (opened = resolve));
+    upstream.setResponder(() => ({
+      stream: (stream) => {
+        opened(stream);
+        return stream.closed;
+      },
+    }));
+    const stop = new AbortController();
+    const seen: string[] = [];
+    let wordsArrived = () => {};
+    const answer = client.streamTextAnswer([{ role: "user", content: "q" }], {
+      signal: stop.signal,
+      onText: (text) => {
+        seen.push(text);
+        wordsArrived();
+      },
+    });
+    const service = await serviceStream;
+    expect(upstream.requests[0].bodyText).toMatch(/"temperature":0\.2,"stream":true\}$/);
+    for (const words of ["One", " two"]) {
+      const arrived = new Promise<void>((resolve) => (wordsArrived = resolve));
+      service.send(completionChunk(words));
+      await arrived;
+    }
+    stop.abort();
+    expect(await answer).toEqual({ text: "One two", ending: "stopped" });
+    expect(seen).toEqual(["One", "One two"]);
+    await service.closed;
+    expect(service.abandoned).toBe(true);
+  });
 });
 
 describe("stored records on the real server", () => {

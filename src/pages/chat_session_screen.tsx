@@ -24,6 +24,10 @@ export function ChatSessionScreen({ title, onBack, config, imageUrl }: ChatSessi
         localUserId={config.localUserId}
         onSendPressed={(text) => void session.handleSendPressed(text)}
         onAttachmentPressed={sheet.show}
+        answering={snapshot.answering}
+        onStopPressed={() => session.stopAnswers()}
+        brokenOff={snapshot.brokenOff}
+        onTryAgainPressed={() => session.tryAgain()}
       />
       <AttachmentSheet {...sheet.sheetProps} />
     </ChatScreenLayout>

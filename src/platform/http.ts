@@ -4,6 +4,15 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
+/** A response whose body is read as it arrives. */
+export interface HttpStream {
+  readonly status: number;
+  /** The Content-Type header, or null. */
+  readonly contentType: string | null;
+  /** The body's bytes as they arrive; the reading throws when the connection breaks or is aborted. */
+  readonly chunks: AsyncIterable<Uint8Array>;
+}
+
 /** A plain HTTP client. Rejects on a transport failure (no connection, name or TLS failure). */
 export interface HttpClient {
   post(
@@ -11,6 +20,13 @@ export interface HttpClient {
     headers: Readonly<Record<string, string>>,
     body: Uint8Array,
   ): Promise<HttpResponse>;
+  /** Posts and hands the response back as soon as its head is in; aborting the signal ends it. */
+  postStreaming(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: Uint8Array,
+    signal: AbortSignal,
+  ): Promise<HttpStream>;
 }
 
 /** The part of `fetch` the adapters use; tests hand in one that keeps a cookie jar. */

@@ -60,6 +60,43 @@ describe("ChatView", () => {
     expect(screen.getByText("An answer")).toBeTruthy();
   });
 
+  it("draws answers as Markdown and the student's own text as written", async () => {
+    renderChat([
+      bubble("b", "assistant", "**Bold** and $x^2$"),
+      bubble("a", "user-123", "**not bold** $x^2$", 5000),
+    ]);
+    expect(await screen.findByText("Bold", { selector: "strong" })).toBeTruthy();
+    expect(screen.getByText("**not bold** $x^2$")).toBeTruthy();
+    expect(document.querySelectorAll(".katex")).toHaveLength(1);
+  });
+
+  it("offers Stop while an answer is written, and Try again after one broke off", async () => {
+    const onStopPressed = vi.fn();
+    const onTryAgainPressed = vi.fn();
+    const view = (answering: boolean, brokenOff: boolean) => (
+      <ChatView
+        messages={[bubble("b", "assistant", "Half")]}
+        localUserId="user-123"
+        onSendPressed={() => {}}
+        onAttachmentPressed={() => {}}
+        answering={answering}
+        onStopPressed={onStopPressed}
+        brokenOff={brokenOff}
+        onTryAgainPressed={onTryAgainPressed}
+      />
+    );
+    const { rerender } = render(view(true, false), { wrapper: sized });
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Stop" }));
+    expect(onStopPressed).toHaveBeenCalledOnce();
+
+    rerender(view(false, true));
+    expect(screen.queryByRole("button", { name: "Stop" })).toBeNull();
+    expect(screen.getByRole("status").textContent).toContain("The answer broke off.");
+    await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(onTryAgainPressed).toHaveBeenCalledOnce();
+  });
+
   it("draws the typing bubble's dots as ordinary text", async () => {
     renderChat([bubble("typing-indicator", "assistant", "..")]);
     expect(await screen.findByText("..")).toBeTruthy();

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { ChatBubble, ImageBubble } from "../engine/chat-bubble";
 import { ChatInput } from "./chat_input";
+import { ChatNotice } from "./chat_notice";
 import { ChatMessage, loadAnswerMarkdown } from "./chat_message";
 import { chatRows, type ChatRow } from "./chat_view_layout";
 import { ImageViewer } from "./image_viewer";
@@ -15,6 +16,12 @@ export interface ChatViewProps {
   /** Called with the trimmed text, never an empty one. */
   onSendPressed(text: string): void;
   onAttachmentPressed(): void;
+  /** An answer is being written: a "Stop" control ends it. */
+  answering?: boolean;
+  onStopPressed?(): void;
+  /** The last answer broke off: a notice says so, with "Try again". */
+  brokenOff?: boolean;
+  onTryAgainPressed?(): void;
 }
 
 const ListFooter = () => <div className={styles.footer} />;
@@ -27,6 +34,10 @@ export function ChatView({
   localUserId,
   onSendPressed,
   onAttachmentPressed,
+  answering = false,
+  onStopPressed,
+  brokenOff = false,
+  onTryAgainPressed,
 }: ChatViewProps) {
   const rows = useMemo(() => chatRows(messages), [messages]);
   const [viewing, setViewing] = useState<ImageBubble | null>(null);
@@ -71,7 +82,20 @@ export function ChatView({
             increaseViewportBy={{ top: 600, bottom: 200 }}
           />
         )}
+        {answering && onStopPressed && (
+          <button type="button" className={styles.stop} onClick={onStopPressed}>
+            <span className={styles.stopIcon} aria-hidden="true" />
+            Stop
+          </button>
+        )}
       </div>
+      {brokenOff && onTryAgainPressed && (
+        <ChatNotice
+          message="The answer broke off."
+          actionLabel="Try again"
+          onAction={onTryAgainPressed}
+        />
+      )}
       <ChatInput onSendPressed={onSendPressed} onAttachmentPressed={onAttachmentPressed} />
       {viewing && <ImageViewer bubble={viewing} onClose={closeViewer} />}
     </div>

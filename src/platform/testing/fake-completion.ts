@@ -1,4 +1,5 @@
-import type { CompletionService, PromptEntry } from "../../engine/completion-client";
+import type { StreamedAnswer } from "../../engine/answer-stream";
+import type { CompletionService, PromptEntry, StreamOptions } from "../../engine/completion-client";
 
 interface Pending<T, A> {
   readonly args: A;
@@ -17,6 +18,16 @@ export class FakeCompletion implements CompletionService {
     string | null,
     { systemText: string; questionText: string; imageUrl: string }
   >[] = [];
+
+  /** Streamed requests: the test calls `onText` as words "arrive", then resolves the ending. */
+  readonly streams: Pending<
+    StreamedAnswer | null,
+    { history: readonly PromptEntry[] } & StreamOptions
+  >[] = [];
+
+  streamTextAnswer(history: readonly PromptEntry[], options: StreamOptions) {
+    return pending(this.streams, { history, ...options });
+  }
 
   fetchTextAnswers(history: readonly PromptEntry[]): Promise<string[]> {
     return pending(this.text, { history });

@@ -15,7 +15,7 @@ export const FAKE_CONFIG: AppConfig = {
   backend: "local",
   firebase: null,
   completionBaseUrl: "http://fake.test/v1",
-  streamAnswers: true,
+  streamAnswers: false,
   googleClientId: null,
   analytics: null,
 };
@@ -107,6 +107,14 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
         const text = new TextDecoder().decode(body);
         record.httpPosts.push({ url, headers: { ...headers }, body: text });
         return steer.http(url, text);
+      },
+      // The whole answer at once, as a service that does not stream gives it.
+      async postStreaming(url, headers, body) {
+        const answer = await platform.http.post(url, headers, body);
+        const chunks = (async function* () {
+          yield answer.body;
+        })();
+        return { status: answer.status, contentType: "application/json", chunks };
       },
     },
     preferences: {
