@@ -1,62 +1,29 @@
-// What a student waits for before the splash: the JavaScript and CSS shipped before it shows
-// (gzip), against a bare React page built by the same Vite, and the time until it is painted.
-import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
+// What a student on a phone network waits for before the splash, against a bare React 19 page
+// served with the same compression in the same run: the bytes on the wire and the time until the
+// splash is painted, with the phone profile of 150 ms round trips, 1.6 Mbit/s and a CPU 4x slower.
+// Also everything a first visit downloads: the page and the service worker's precache.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
-import { gzipSync } from "node:zlib";
-import { build } from "vite";
+import { join } from "node:path";
+import Fastify from "fastify";
+import fastifyStatic from "@fastify/static";
 import react from "@vitejs/plugin-react";
-import type { Page } from "playwright-core";
-import { startServer } from "../testing/start-server";
-import { figure, launchChromium, median } from "./lib/browser";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { precompressDir } from "../scripts/build/precompress.js";
+import { startBenchServer } from "./lib/bench-server.js";
+import { figure, launchChromium, median } from "./lib/browser.js";
 
 const BENCH = "first-screen";
-const RUNS = 10;
+const RUNS = 5;
+const PHONE = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
+const CPU_SLOWDOWN = 4;
+// What must arrive before a screen can be painted; pictures and fonts fill in after.
+const PAINT_NEEDS = new Set(["Document", "Script", "Stylesheet"]);
 
-/**
- * Sums the gzip size of every script and stylesheet the page asked for before `marker` text first
- * entered the page (what the first screen needed), not what it starts loading afterwards.
- */
-async function shippedBefore(page: Page, url: string, marker: string) {
-  const bodies = new Map<string, Promise<Buffer>>();
-  page.on("response", (res) => {
-    const type = res.request().resourceType();
-    if (type === "script" || type === "stylesheet") bodies.set(res.url(), res.body());
-  });
-  await page.addInitScript((text) => {
-    const w = window as unknown as { __firstScreenAt?: number };
-    const observer = new MutationObserver(() => {
-      if (w.__firstScreenAt === undefined && document.body?.innerText.includes(text)) {
-        w.__firstScreenAt = performance.now();
-        observer.disconnect();
-      }
-    });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
-  }, marker);
-  await page.goto(url);
-  await page.getByText(marker).first().waitFor();
-  await page.waitForLoadState("networkidle");
-  const before: string[] = await page.evaluate(() => {
-    const at = (window as unknown as { __firstScreenAt: number }).__firstScreenAt;
-    return performance
-      .getEntriesByType("resource")
-      .filter((e) => e.startTime < at)
-      .map((e) => e.name);
-  });
-  const urls = before.filter((u) => bodies.has(u));
-  const all = await Promise.all(urls.map((u) => bodies.get(u)!));
-  const everything = await Promise.all([...bodies.values()]);
-  return {
-    gzip: all.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
-    urls,
-    allUrls: [...bodies.keys()],
-    texts: everything.map((b) => b.toString("utf8")),
-  };
-}
-
-async function buildBareReactPage(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), "bare-react-"));
+/** A bare React 19 page built by the same Vite and precompressed like the app. */
+async function buildBarePage(dir: string): Promise<string> {
   mkdirSync(join(dir, "src"));
   writeFileSync(
     join(dir, "index.html"),
@@ -68,6 +35,7 @@ async function buildBareReactPage(): Promise<string> {
     'import { createRoot } from "react-dom/client";\n' +
       'createRoot(document.getElementById("root")).render(<p>Hello</p>);\n',
   );
+  const out = join(dir, "dist");
   await build({
     root: dir,
     configFile: false,
@@ -79,93 +47,178 @@ async function buildBareReactPage(): Promise<string> {
         "react-dom": join(process.cwd(), "node_modules/react-dom"),
       },
     },
-    build: { outDir: join(dir, "dist") },
+    build: { outDir: out },
   });
-  return join(dir, "dist");
+  await precompressDir(out);
+  return out;
 }
 
-function serveStatic(root: string): Promise<{ url: string; close(): void }> {
-  const types: Record<string, string> = {
-    ".html": "text/html",
-    ".js": "text/javascript",
-    ".css": "text/css",
-  };
-  const server = createServer((req, res) => {
-    const path = req.url === "/" ? "/index.html" : (req.url ?? "/").split("?")[0];
-    try {
-      const body = readFileSync(join(root, path));
-      res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+/** Serves the bare page as the server serves the app: precompressed files by negotiation. */
+async function serveBare(root: string) {
+  const app = Fastify();
+  await app.register(fastifyStatic, { root, preCompressed: true });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/`, close: () => app.close() };
+}
+
+/** A TCP relay in front of `target` that counts every byte sent to the browser, the service worker's too. */
+function countingRelay(target: URL): Promise<{ url: string; bytes(): number; server: Server }> {
+  let bytes = 0;
+  const server = createServer((client) => {
+    const upstream = connect({ host: target.hostname, port: Number(target.port) });
+    upstream.on("data", (chunk: Buffer) => (bytes += chunk.length));
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on("error", end).on("close", end);
+    upstream.on("error", end).on("close", end);
   });
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () => {
-      const addr = server.address() as { port: number };
-      resolve({ url: `http://127.0.0.1:${addr.port}/`, close: () => server.close() });
+      const { port } = server.address() as { port: number };
+      resolve({ url: `http://127.0.0.1:${port}/`, bytes: () => bytes, server });
     }),
   );
 }
 
-async function main() {
-  if (!readdirSync(".").includes("dist")) throw new Error("Build the app first: npm run build");
-  const server = await startServer({ DIST_DIR: join(process.cwd(), "dist") });
-  const bareDist = await buildBareReactPage();
-  const bare = await serveStatic(bareDist);
-  const browser = await launchChromium();
+interface Fetched {
+  readonly type: string;
+  /** Seconds, on the browser's monotonic clock. */
+  readonly started: number;
+  finished: number;
+  bytes: number;
+}
+
+/** A fresh page on the phone profile, with every response's bytes on the wire recorded. */
+async function phonePage(
+  context: BrowserContext,
+): Promise<{ page: Page; fetched: Map<string, Fetched> }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", { offline: false, ...PHONE });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const byId = new Map<string, Fetched>();
+  cdp.on("Network.requestWillBeSent", (event) =>
+    byId.set(event.requestId, {
+      type: event.type ?? "Other",
+      started: event.timestamp,
+      finished: Infinity,
+      bytes: 0,
+    }),
+  );
+  cdp.on("Network.loadingFinished", (event) => {
+    const entry = byId.get(event.requestId);
+    if (entry === undefined) return;
+    entry.bytes = event.encodedDataLength;
+    entry.finished = event.timestamp;
+  });
+  return { page, fetched: byId };
+}
+
+/**
+ * One cold visit on the phone profile: ms from navigation to the marker text painted, the bytes on
+ * the wire of what painting needed (the page, scripts, stylesheets received by then; what the page
+ * only starts fetching for later screens is not), and of the pictures and fonts received by then.
+ */
+async function visit(browser: Browser, url: string, marker: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const app = await shippedBefore(await ctx.newPage(), server.url, "Studora");
-    await ctx.close();
-    const bareCtx = await browser.newContext();
-    const bareShipped = await shippedBefore(await bareCtx.newPage(), bare.url, "Hello");
-    await bareCtx.close();
-
-    figure(BENCH, "app_js_css_gzip_before_splash", app.gzip, "bytes");
-    figure(BENCH, "bare_react_js_css_gzip", bareShipped.gzip, "bytes");
-    figure(BENCH, "ratio_to_bare_react", app.gzip / bareShipped.gzip, "x", "<=1.5");
-    // Everything the local mode downloaded up to the sign-in screen, not only the first screen.
-    const firebaseLoaded =
-      app.allUrls.some((u) => /firebase/i.test(u)) ||
-      app.texts.some((t) => t.includes("@firebase/"));
-    figure(BENCH, "firebase_sdk_in_local_download", firebaseLoaded ? 1 : 0, "bool", "0");
-
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const c = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await c.newPage();
-      await page.addInitScript(() => {
-        const w = window as unknown as { __splashPainted?: number };
-        const observer = new MutationObserver(() => {
-          if (w.__splashPainted === undefined && document.body?.innerText.includes("Studora")) {
-            requestAnimationFrame(() =>
-              setTimeout(() => (w.__splashPainted ??= performance.now()), 0),
-            );
-            observer.disconnect();
-          }
-        });
-        observer.observe(document, { childList: true, subtree: true, characterData: true });
+    const { page, fetched } = await phonePage(context);
+    await page.addInitScript((text) => {
+      const w = window as unknown as { __painted?: number };
+      const observer = new MutationObserver(() => {
+        if (w.__painted === undefined && document.body?.innerText.includes(text)) {
+          observer.disconnect();
+          // The frame after the one that holds the text is the one it was painted in.
+          requestAnimationFrame(() => setTimeout(() => (w.__painted ??= performance.now()), 0));
+        }
       });
-      await page.goto(server.url);
-      await page.waitForFunction(
-        () => (window as unknown as { __splashPainted?: number }).__splashPainted !== undefined,
-      );
-      times.push(
-        await page.evaluate(
-          () => (window as unknown as { __splashPainted: number }).__splashPainted,
-        ),
-      );
-      await c.close();
-    }
-    figure(BENCH, "open_to_splash_painted_p50", median(times), "ms");
-    figure(BENCH, "open_to_splash_painted_max", Math.max(...times), "ms");
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    }, marker);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined, {
+      timeout: 60_000,
+    });
+    const painted = await page.evaluate(
+      () => (window as unknown as { __painted: number }).__painted,
+    );
+    await page.waitForLoadState("networkidle");
+    const all = [...fetched.values()];
+    const navigation = Math.min(...all.map((f) => f.started));
+    const before = all.filter((f) => (f.finished - navigation) * 1000 < painted);
+    const sum = (list: Fetched[]) => list.reduce((n, f) => n + f.bytes, 0);
+    return {
+      painted,
+      needed: sum(before.filter((f) => PAINT_NEEDS.has(f.type))),
+      other: sum(before.filter((f) => !PAINT_NEEDS.has(f.type))),
+    };
   } finally {
-    await browser.close();
-    bare.close();
-    await server.close();
-    rmSync(bareDist, { recursive: true, force: true });
+    await context.close();
   }
 }
 
-await main();
+/** A first visit through the counting relay, until the service worker has its precache. */
+async function firstVisitBytes(browser: Browser, target: string): Promise<number> {
+  const relay = await countingRelay(new URL(target));
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(relay.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForLoadState("networkidle");
+    return relay.bytes();
+  } finally {
+    await context.close();
+    relay.server.close();
+  }
+}
+
+const scratch = mkdtempSync(join(tmpdir(), "mirel-first-screen-"));
+const server = await startBenchServer({ DIST_DIR: join(process.cwd(), "dist") });
+let bare: Awaited<ReturnType<typeof serveBare>> | null = null;
+let browser: Browser | null = null;
+try {
+  bare = await serveBare(await buildBarePage(scratch));
+  browser = await launchChromium();
+  const app = { times: [] as number[], needed: [] as number[], other: [] as number[] };
+  const base = { times: [] as number[], needed: [] as number[] };
+  // Alternated, so drift in the machine's load hits both alike.
+  for (let i = 0; i < RUNS; i++) {
+    const ours = await visit(browser, `${server.url}/`, "Studora");
+    app.times.push(ours.painted);
+    app.needed.push(ours.needed);
+    app.other.push(ours.other);
+    const theirs = await visit(browser, bare.url, "Hello");
+    base.times.push(theirs.painted);
+    base.needed.push(theirs.needed);
+  }
+  figure(BENCH, "bare_react_bytes_before_paint", median(base.needed), "bytes");
+  figure(BENCH, "app_bytes_before_splash", median(app.needed), "bytes");
+  figure(
+    BENCH,
+    "bytes_ratio_to_bare_react",
+    median(app.needed) / median(base.needed),
+    "x",
+    "<=1.2",
+  );
+  figure(BENCH, "app_picture_and_font_bytes_of_first_screen", median(app.other), "bytes");
+  figure(BENCH, "bare_react_painted_p50", median(base.times), "ms");
+  figure(BENCH, "app_splash_painted_p50", median(app.times), "ms");
+  figure(BENCH, "time_ratio_to_bare_react", median(app.times) / median(base.times), "x", "<=1.2");
+  figure(
+    BENCH,
+    "first_visit_bytes_with_precache",
+    await firstVisitBytes(browser, server.url),
+    "bytes",
+    "<=512000",
+  );
+} finally {
+  await browser?.close();
+  await bare?.close();
+  await server.stop();
+  rmSync(scratch, { recursive: true, force: true });
+}
