@@ -195,7 +195,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     ),
     pictureBytesInFlight: bytes(
       "PICTURE_BYTES_IN_FLIGHT",
-      read("PICTURE_BYTES_IN_FLIGHT") ?? "67108864",
+      read("PICTURE_BYTES_IN_FLIGHT") ?? "33554432",
     ),
     googleJwksUrl: parseUrl(
       "GOOGLE_JWKS_URL",

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { COMPLETIONS_PATH } from "../../contract/app-config.js";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
-import { type ChatEntry, trimConversation } from "./context-trim.js";
+import { type ChatEntry, loadTokenizer, trimConversation } from "./context-trim.js";
 import { inlineOwnImages } from "./image-inline.js";
 import { capAnswerLength, spendRefusal } from "./spend-bounds.js";
 import { relayStream } from "./stream-relay.js";
@@ -92,6 +92,7 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
       settings.modelContextTokens.get(body.model);
     if (budget !== undefined) {
       const reserve = typeof body.max_tokens === "number" ? body.max_tokens : ANSWER_RESERVE_TOKENS;
+      await loadTokenizer();
       const trimmed = trimConversation(body.messages, Math.max(budget - reserve, 0));
       // Kept whole (its newest entry alone is over the budget): sent as it came.
       if (trimmed !== null && trimmed.length < body.messages.length) {

@@ -1,7 +1,15 @@
 import fc from "fast-check";
 import { countTokens } from "gpt-tokenizer/encoding/cl100k_base";
-import { describe, expect, it } from "vitest";
-import { entryTokens, IMAGE_TOKENS, trimConversation, type ChatEntry } from "./context-trim.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import {
+  entryTokens,
+  IMAGE_TOKENS,
+  loadTokenizer,
+  trimConversation,
+  type ChatEntry,
+} from "./context-trim.js";
+
+beforeAll(loadTokenizer);
 
 const entry = (content: string, role = "user"): ChatEntry => ({ role, content });
 const system = entry("You are a maths tutor.", "system");

@@ -1,5 +1,20 @@
 import { createHash } from "node:crypto";
-import { countTokens, isWithinTokenLimit } from "gpt-tokenizer/encoding/cl100k_base";
+
+type Tokenizer = typeof import("gpt-tokenizer/encoding/cl100k_base");
+let tokenizer: Tokenizer | null = null;
+
+/**
+ * Loads the tokenizer, about 40 MB of tables, on the first question that needs it rather than at
+ * start: the counting below needs it loaded.
+ */
+export async function loadTokenizer(): Promise<void> {
+  tokenizer ??= await import("gpt-tokenizer/encoding/cl100k_base");
+}
+
+const loaded = (): Tokenizer => {
+  if (tokenizer === null) throw new Error("loadTokenizer() first");
+  return tokenizer;
+};
 
 export interface ChatEntry {
   role: unknown;
@@ -36,11 +51,11 @@ function pieceEnd(text: string, from: number): number {
 
 /** The text's tokens, or a number over `limit` once it is known to have more: counting stops there. */
 function tokensUpTo(text: string, limit: number): number {
-  if (text.length <= PIECE_CHARS) return countTokens(text, ANY_TEXT);
+  if (text.length <= PIECE_CHARS) return loaded().countTokens(text, ANY_TEXT);
   let total = 0;
   for (let from = 0; from < text.length;) {
     const end = pieceEnd(text, from);
-    const piece = isWithinTokenLimit(text.slice(from, end), limit - total, ANY_TEXT);
+    const piece = loaded().isWithinTokenLimit(text.slice(from, end), limit - total, ANY_TEXT);
     if (piece === false) return limit + 1;
     total += piece;
     from = end;
@@ -49,7 +64,7 @@ function tokensUpTo(text: string, limit: number): number {
 }
 
 function tokens(text: string, limit = Infinity): number {
-  if (text.length < CACHED_FROM_CHARS) return countTokens(text, ANY_TEXT);
+  if (text.length < CACHED_FROM_CHARS) return loaded().countTokens(text, ANY_TEXT);
   const digest = createHash("sha256").update(text).digest("base64");
   const known = counted.get(digest);
   if (known !== undefined) return known;

@@ -1,0 +1,171 @@
+// 200 students at once, each mixing the chat's writes, reads of a 5,000-message chat, picture
+// uploads and vision questions naming their pictures, while another student only asks /healthz:
+// how long that student waits, and the server's memory idle and at its peak.
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { emailKeyOf } from "../contract/email-key.js";
+import { openDatabase } from "../server/database.js";
+import { TreeStore } from "../server/tree/tree-store.js";
+import { prepareValue } from "../server/tree/tree-values.js";
+import { signUpOverHttp } from "../testing/sign-up.js";
+import { percentile } from "../testing/stats.js";
+import { startBenchServer, startUpstreamProcess } from "./lib/bench-server.js";
+import { report } from "./lib/figures.js";
+import { httpClient } from "./lib/http-client.js";
+
+const BENCH = "mixed-load";
+const CLIENTS = 200;
+const READERS = 10;
+const MESSAGES = 5000;
+const SECONDS = 15;
+const PICTURE_BYTES = 2 * 1024 * 1024;
+const UPSTREAM_MS = 300;
+
+const readerEmail = (i: number) => `reader${i}@example.com`;
+const chatPath = (email: string) => `users/${emailKeyOf(email)}/chat_sessions/long`;
+
+/** The readers' long chats, written straight into the database before the server starts. */
+async function seed(dataDir: string): Promise<void> {
+  const db = openDatabase(dataDir);
+  const store = new TreeStore(db);
+  const now = Date.now();
+  db.transaction(() => {
+    for (let r = 0; r < READERS; r++) {
+      const messages = Object.fromEntries(
+        Array.from({ length: MESSAGES }, (_, i) => [
+          `-M${String(i).padStart(6, "0")}`,
+          {
+            text: `Message ${i}: how do I factor x^2 + ${i}x?`,
+            createdAt: now + i,
+            sender: "User",
+          },
+        ]),
+      );
+      const segments = chatPath(readerEmail(r)).split("/");
+      store.write(segments, prepareValue({ BotName: "Math", messages }, segments.length, now));
+    }
+  })();
+  db.close();
+}
+
+const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirel-bench-mixed-"));
+await seed(dataDir);
+const upstream = await startUpstreamProcess(UPSTREAM_MS);
+const server = await startBenchServer(
+  {
+    OPENAI_BASE_URL: upstream.url,
+    OPENAI_API_KEY: "sk-bench",
+    AUTH_RATE_PER_MIN: "1000000",
+    COMPLETION_RATE_PER_MIN: "1000000",
+  },
+  dataDir,
+);
+const client = httpClient(server.url, CLIENTS + 1);
+const picture = Buffer.alloc(PICTURE_BYTES, 0x5a);
+try {
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  report(BENCH, "idle_rss_mib", server.memory().rssMiB, "<=120");
+
+  // Signed up a few at a time, within the password hashing queue.
+  const students: Array<{ i: number; email: string; headers: Record<string, string> }> = [];
+  for (let from = 0; from < CLIENTS; from += 16) {
+    const batch = Array.from({ length: Math.min(16, CLIENTS - from) }, (_, k) => from + k);
+    for (const student of await Promise.all(
+      batch.map(async (i) => {
+        const email = i < READERS ? readerEmail(i) : `student${i}@example.com`;
+        const { idToken } = await signUpOverHttp(server.url, email, "bench-password");
+        return { i, email, headers: { authorization: `Bearer ${idToken}` } };
+      }),
+    ))
+      students.push(student);
+  }
+  const counts = { write: 0, read: 0, upload: 0, vision: 0, busy: 0, refused: 0 };
+  const end = performance.now() + SECONDS * 1000;
+  const checked = (status: number, what: string) => {
+    if (status === 503) counts.busy++;
+    else if (status === 429) counts.refused++;
+    else if (status !== 200) throw new Error(`${what} answered ${status}`);
+  };
+
+  const work = students.map(async ({ i, email, headers }) => {
+    const session = `/db/users/${encodeURIComponent(emailKeyOf(email) as string)}/chat_sessions/s${i}`;
+    const readerChat = `/db/${chatPath(readerEmail(i % READERS))}.json`;
+    const readerHeaders = students[i % READERS]!.headers;
+    let step = 0;
+    while (performance.now() < end) {
+      const kind = (i + step++) % 4;
+      if (kind === 0) {
+        const put = await client.send(
+          "PUT",
+          `${session}/BotName.json`,
+          '"Scan and Solve"',
+          headers,
+        );
+        const message = JSON.stringify({
+          text: `question ${step}`,
+          createdAt: { ".sv": "timestamp" },
+          sender: "User",
+        });
+        const post = await client.send("POST", `${session}/messages.json`, message, headers);
+        checked(put.status, "a write");
+        checked(post.status, "a write");
+        counts.write++;
+      } else if (kind === 1) {
+        const read = await client.send("GET", readerChat, undefined, readerHeaders);
+        checked(read.status, "a read");
+        counts.read++;
+      } else if (kind === 2) {
+        const name = encodeURIComponent(`images/s${i}-${step}.png`);
+        const answer = await client.send("POST", `/storage/o?name=${name}`, picture, {
+          ...headers,
+          "content-type": "image/png",
+        });
+        checked(answer.status, "an upload");
+        counts.upload++;
+        if (answer.status !== 200) continue;
+        const { downloadURL } = JSON.parse(answer.body) as { downloadURL: string };
+        const vision = JSON.stringify({
+          model: "gpt-4-vision-preview",
+          messages: [
+            {
+              role: "user",
+              content: [
+                { type: "text", text: "Solve this." },
+                { type: "image_url", image_url: { url: downloadURL } },
+              ],
+            },
+          ],
+        });
+        const asked = await client.send("POST", "/v1/chat/completions", vision, headers);
+        checked(asked.status, "a vision question");
+        counts.vision++;
+      }
+      // kind 3: a pause, as a student reads the answer.
+      else await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+
+  // Another student, doing nothing heavy: how long does the server keep them waiting?
+  const health: number[] = [];
+  const probe = (async () => {
+    while (performance.now() < end) {
+      const start = performance.now();
+      const answer = await client.send("GET", "/healthz");
+      if (answer.status !== 200) throw new Error(`/healthz answered ${answer.status}`);
+      health.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  await Promise.all([...work, probe]);
+
+  report(BENCH, "healthz_p50_ms", percentile(health, 0.5));
+  report(BENCH, "healthz_p99_ms", percentile(health, 0.99), "<=50");
+  report(BENCH, "peak_rss_mib", server.memory().peakMiB, "<=400");
+  for (const [kind, n] of Object.entries(counts)) report(BENCH, `${kind}_answers`, n);
+} finally {
+  await client.close();
+  await server.stop();
+  await upstream.stop();
+  await fs.rm(dataDir, { recursive: true, force: true });
+}
