@@ -31,6 +31,7 @@ import { SettingsError, type Settings } from "./settings.js";
 import { objectsPlugin } from "./storage/object-store.js";
 import { storageRoutes } from "./storage/storage-routes.js";
 import { staticFilesPlugin } from "./static-files.js";
+import { treeWriterPlugin } from "./tree/tree-writer-plugin.js";
 import { treeRoutes } from "./tree/tree-routes.js";
 
 function readTls(settings: Settings): { cert: Buffer; key: Buffer } | null {
@@ -127,6 +128,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
       queue: settings.passwordHashQueue,
     });
     await app.register(authPlugin, { verifier: idTokens });
+    await app.register(treeWriterPlugin);
     await app.register(accountRoutes, { settings, idTokens, refreshTokens });
     await app.register(resetRoutes, { settings, refreshTokens });
     await app.register(treeRoutes, { settings });

@@ -2,6 +2,7 @@ import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { clientOfRequest } from "../client-limits.js";
 import type { Settings } from "../settings.js";
+import { AccountEraser } from "./account-eraser.js";
 import { ApiError } from "../errors.js";
 import { AccountStore, type Account } from "./accounts.js";
 import { isValidEmail } from "./emails.js";
@@ -160,6 +161,45 @@ export async function accountRoutes(
         throw fail(401, "user-token-expired");
       }
       return answerSession(reply, account, next.token);
+    },
+  );
+
+  const eraser = new AccountEraser(app.db, app.treeWriter, settings.dataDir);
+  // Removing an account takes a fresh proof: the password, or a new Google sign-in to the address.
+  app.post<{ Body: { password?: string; googleIdToken?: string } }>(
+    "/auth/delete-account",
+    {
+      onRequest: app.requireUser,
+      schema: {
+        body: {
+          type: "object",
+          properties: { password: { type: "string" }, googleIdToken: { type: "string" } },
+        },
+        response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } },
+      },
+    },
+    async (request, reply) => {
+      const account = accounts.findByUid(request.user?.uid ?? "");
+      if (account === null) throw fail(401, "user-token-expired");
+      const { password, googleIdToken } = request.body ?? {};
+      if (googleIdToken !== undefined) {
+        if (checkGoogle === null) throw fail(400, "operation-not-allowed");
+        const email = await checkGoogle(googleIdToken);
+        if (email === null || email.toLowerCase() !== account.email)
+          throw fail(400, "invalid-credential");
+      } else {
+        if (password === undefined || password === "") throw fail(400, "missing-password");
+        const key = `${clientOfRequest(request)} ${account.email}`;
+        if (accountFailures.isBlocked(key)) throw fail(429, "too-many-requests");
+        const matches = await app.passwords.verify(password, account.passwordHash ?? decoyHash);
+        if (account.passwordHash === null || !matches) {
+          accountFailures.record(key);
+          throw fail(400, "invalid-credential");
+        }
+      }
+      await eraser.erase(account);
+      reply.clearCookie(REFRESH_COOKIE, cookieOptions());
+      return { ok: true };
     },
   );
 

@@ -10,7 +10,6 @@ import { TreeReader } from "./tree-reader.js";
 import type { TreeQuery } from "./tree-store.js";
 import { ownedRoots } from "./tree-usage.js";
 import { countKeys, MAX_DEPTH, prepareValue } from "./tree-values.js";
-import { TreeWriter } from "./tree-writer.js";
 
 const MAX_WRITE_BYTES = 1024 * 1024;
 // Reads run on threads of their own; two keep one student's large read from queueing all others.
@@ -147,9 +146,13 @@ const sendJson = (reply: FastifyReply, json: string | Buffer) =>
 /** GET, PUT, PATCH and POST on /db/<path>.json, the realtime database's REST form. */
 export async function treeRoutes(app: FastifyInstance, options: { settings: Settings }) {
   const { treeMaxWriteKeys, treeMaxReadBytes, treeQuotaBytes } = options.settings;
-  const writer = new TreeWriter(app.db.name);
+  const writer = app.treeWriter;
   const reader = new TreeReader(app.db.name, READER_THREADS);
-  app.addHook("onClose", () => Promise.all([writer.close(), reader.close()]));
+  app.addHook("onClose", () => reader.close());
+  // A write that passed its token check just before its account was removed goes no further.
+  const accountExists = app.db
+    .prepare<[string], number>("SELECT 1 FROM accounts WHERE uid = ?")
+    .pluck(true);
   const pushIds = new PushIdGenerator();
 
   const bodyLengths = new WeakMap<FastifyRequest, number>();
@@ -180,6 +183,8 @@ export async function treeRoutes(app: FastifyInstance, options: { settings: Sett
   };
 
   const storeChanges = async (request: FastifyRequest, changes: ReturnType<typeof prepared>[]) => {
+    if (accountExists.get(request.user?.uid ?? "") === undefined)
+      throw new ApiError(401, "unauthenticated", "Sign in first: the account no longer exists.");
     const keys = changes.reduce((sum, change) => sum + change.keys, 0);
     if (keys > treeMaxWriteKeys) {
       throw new ApiError(
