@@ -194,3 +194,14 @@ export function childOf(
   const wildcard = Object.keys(children).find((name) => name.startsWith("$"));
   return wildcard === undefined ? undefined : children[wildcard];
 }
+
+/** The subtrees a user owns: what their quota covers and what removing the account removes. */
+export function ownedRoots(user: LayoutUser): string[] {
+  const key = emailKeyOf(user.email);
+  return [
+    `users/${user.uid}`,
+    ...(key === null || key === user.uid ? [] : [`users/${key}`]),
+    `Token/${user.uid}`,
+    `ImageToken/${user.uid}`,
+  ];
+}

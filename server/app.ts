@@ -8,6 +8,7 @@ import Fastify, {
 } from "fastify";
 import { analyticsRoutes } from "./analytics-routes.js";
 import { appConfigRoutes, runtimeSettings } from "./app-config-routes.js";
+import { accountExportRoutes } from "./auth/account-export.js";
 import { accountRoutes } from "./auth/account-routes.js";
 import { authPlugin } from "./auth/auth-plugin.js";
 import { IdTokens } from "./auth/id-tokens.js";
@@ -130,6 +131,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     await app.register(authPlugin, { verifier: idTokens });
     await app.register(treeWriterPlugin);
     await app.register(accountRoutes, { settings, idTokens, refreshTokens });
+    await app.register(accountExportRoutes);
     await app.register(resetRoutes, { settings, refreshTokens });
     await app.register(treeRoutes, { settings });
     await app.register(storageRoutes, { settings });

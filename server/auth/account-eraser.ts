@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Db } from "../database.js";
 import type { TreeWriter } from "../tree/tree-writer.js";
-import { ownedRoots } from "../tree/tree-usage.js";
+import { ownedRoots } from "../../contract/data-layout.js";
 
 export interface ErasedAccount {
   readonly uid: string;

@@ -1,5 +1,5 @@
 import cookie from "@fastify/cookie";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { clientOfRequest } from "../client-limits.js";
 import type { Settings } from "../settings.js";
 import { AccountEraser } from "./account-eraser.js";
@@ -14,6 +14,12 @@ import { WindowLimiter } from "./window-limiter.js";
 export const REFRESH_COOKIE = "mirel_refresh";
 
 const fail = ApiError.auth;
+
+/** A fresh proof of the signed-in account: its password, or a new Google ID token of its address. */
+interface Proof {
+  readonly password?: string;
+  readonly googleIdToken?: string;
+}
 
 const credentials = {
   type: "object",
@@ -32,7 +38,7 @@ const session = {
   },
 } as const;
 
-/** Sign-up, sign-in, Google sign-in, refresh and sign-out of the local accounts. */
+/** Sign-up, sign-in, Google sign-in, refresh, sign-out and removal of the local accounts. */
 export async function accountRoutes(
   app: FastifyInstance,
   options: { settings: Settings; idTokens: IdTokens; refreshTokens: RefreshTokens },
@@ -164,44 +170,50 @@ export async function accountRoutes(
     },
   );
 
-  const eraser = new AccountEraser(app.db, app.treeWriter, settings.dataDir);
-  // Removing an account takes a fresh proof: the password, or a new Google sign-in to the address.
-  app.post<{ Body: { password?: string; googleIdToken?: string } }>(
-    "/auth/delete-account",
-    {
-      onRequest: app.requireUser,
-      schema: {
-        body: {
-          type: "object",
-          properties: { password: { type: "string" }, googleIdToken: { type: "string" } },
-        },
-        response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } },
+  /** The signed-in account, once a fresh proof shows the student is the one asking. */
+  const proven = async (request: FastifyRequest<{ Body: Proof }>): Promise<Account> => {
+    const account = accounts.findByUid(request.user?.uid ?? "");
+    if (account === null) throw fail(401, "user-token-expired");
+    const { password, googleIdToken } = request.body ?? {};
+    if (googleIdToken !== undefined) {
+      if (checkGoogle === null) throw fail(400, "operation-not-allowed");
+      const email = await checkGoogle(googleIdToken);
+      if (email === null || email.toLowerCase() !== account.email)
+        throw fail(400, "invalid-credential");
+      return account;
+    }
+    if (password === undefined || password === "") throw fail(400, "missing-password");
+    const key = `${clientOfRequest(request)} ${account.email}`;
+    if (accountFailures.isBlocked(key)) throw fail(429, "too-many-requests");
+    const matches = await app.passwords.verify(password, account.passwordHash ?? decoyHash);
+    if (account.passwordHash === null || !matches) {
+      accountFailures.record(key);
+      throw fail(400, "invalid-credential");
+    }
+    return account;
+  };
+  const proofRoute = {
+    onRequest: app.requireUser,
+    schema: {
+      body: {
+        type: "object",
+        properties: { password: { type: "string" }, googleIdToken: { type: "string" } },
       },
+      response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } },
     },
-    async (request, reply) => {
-      const account = accounts.findByUid(request.user?.uid ?? "");
-      if (account === null) throw fail(401, "user-token-expired");
-      const { password, googleIdToken } = request.body ?? {};
-      if (googleIdToken !== undefined) {
-        if (checkGoogle === null) throw fail(400, "operation-not-allowed");
-        const email = await checkGoogle(googleIdToken);
-        if (email === null || email.toLowerCase() !== account.email)
-          throw fail(400, "invalid-credential");
-      } else {
-        if (password === undefined || password === "") throw fail(400, "missing-password");
-        const key = `${clientOfRequest(request)} ${account.email}`;
-        if (accountFailures.isBlocked(key)) throw fail(429, "too-many-requests");
-        const matches = await app.passwords.verify(password, account.passwordHash ?? decoyHash);
-        if (account.passwordHash === null || !matches) {
-          accountFailures.record(key);
-          throw fail(400, "invalid-credential");
-        }
-      }
-      await eraser.erase(account);
-      reply.clearCookie(REFRESH_COOKIE, cookieOptions());
-      return { ok: true };
-    },
-  );
+  };
+
+  app.post<{ Body: Proof }>("/auth/reauthenticate", proofRoute, async (request) => {
+    await proven(request);
+    return { ok: true };
+  });
+
+  const eraser = new AccountEraser(app.db, app.treeWriter, settings.dataDir);
+  app.post<{ Body: Proof }>("/auth/delete-account", proofRoute, async (request, reply) => {
+    await eraser.erase(await proven(request));
+    reply.clearCookie(REFRESH_COOKIE, cookieOptions());
+    return { ok: true };
+  });
 
   app.post(
     "/auth/signout",

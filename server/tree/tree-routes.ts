@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors.js";
-import { isIndexed, mayAccess } from "../../contract/data-layout.js";
+import { isIndexed, mayAccess, ownedRoots } from "../../contract/data-layout.js";
 import { PushIdGenerator } from "../../contract/push-ids.js";
 import { keyProblem } from "../../contract/tree-keys.js";
 import type { Settings } from "../settings.js";
@@ -8,7 +8,6 @@ import { shapeProblem } from "./shape-rules.js";
 import { ReadTooLarge } from "./read-budget.js";
 import { TreeReader } from "./tree-reader.js";
 import type { TreeQuery } from "./tree-store.js";
-import { ownedRoots } from "./tree-usage.js";
 import { countKeys, MAX_DEPTH, prepareValue } from "./tree-values.js";
 
 const MAX_WRITE_BYTES = 1024 * 1024;

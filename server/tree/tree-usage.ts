@@ -1,23 +1,8 @@
 import type { Statement } from "better-sqlite3";
-import { emailKeyOf } from "../../contract/email-key.js";
 import type { Db } from "../database.js";
 
 /** The node a path belongs to for quotas: its first two keys (a family and an owner, users/<uid>). */
 export const usageRoot = (segments: readonly string[]) => segments.slice(0, 2).join("/");
-
-/** The subtrees a user owns: what their quota covers. */
-export function ownedRoots(user: {
-  readonly uid: string;
-  readonly email: string | null;
-}): string[] {
-  const key = emailKeyOf(user.email);
-  return [
-    `users/${user.uid}`,
-    ...(key === null || key === user.uid ? [] : [`users/${key}`]),
-    `Token/${user.uid}`,
-    `ImageToken/${user.uid}`,
-  ];
-}
 
 /** The bytes each owner's subtree holds, kept in the same transaction as the writes that change them. */
 export class TreeUsage {

@@ -12,7 +12,9 @@ import { LocalTree } from "../platform/local/local-tree";
 import type { DevicePlatform, Platform } from "../platform/platform";
 import { FetchHttpClient } from "../platform/web/fetch-http";
 import { pageAppConfig } from "../platform/web/page-app-config";
+import { saveFile } from "../platform/web/save-file";
 import { createWebDevice } from "../platform/web/web-device";
+import { LocalDataExport } from "../platform/local/local-data-export";
 
 export interface CreatePlatformOptions {
   /** The server's origin; "" (the page's own) by default. */
@@ -77,7 +79,7 @@ export async function createPlatform(
     if (config.firebase === null) throw new Error("Firebase mode needs the cloud project options.");
     DefaultFirebaseOptions.configure(config.firebase);
     const { createFirebaseServices } = await import("../platform/firebase/firebase-platform");
-    const services = await createFirebaseServices(DefaultFirebaseOptions.currentPlatform);
+    const services = await createFirebaseServices(DefaultFirebaseOptions.currentPlatform, saveFile);
     return assemble(config, device, {
       ...services,
       googleSignIn: options.googleSignIn ?? services.googleSignIn,
@@ -96,6 +98,7 @@ export async function createPlatform(
     googleSignIn: options.googleSignIn ?? new LocalGoogleSignIn(config.googleClientId),
     db: new LocalTree(baseUrl, auth),
     storage: new LocalStorage(baseUrl, auth),
+    dataExport: new LocalDataExport(baseUrl, auth, saveFile),
     http,
   });
 }
@@ -104,7 +107,7 @@ export async function createPlatform(
 function assemble(
   config: AppConfig,
   device: DevicePlatform,
-  services: Pick<Platform, "auth" | "googleSignIn" | "db" | "storage" | "http">,
+  services: Pick<Platform, "auth" | "googleSignIn" | "db" | "storage" | "dataExport" | "http">,
 ): Platform {
   return {
     config,

@@ -1,16 +1,18 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { usePlatform } from "../app/platform-context";
 import { fetchProfile } from "../engine/profile";
 import { showInAppReview } from "../engine/store-review";
 import { useNavigator, useStillShown } from "../platform/navigation";
-import { ForwardArrowIcon } from "../widgets/icons";
+import { DownloadIcon, ForwardArrowIcon, TrashIcon } from "../widgets/icons";
+import { DeleteAccountDialog } from "./delete_account_dialog";
 import styles from "./profile_page.module.css";
 import { HistoryPage, SignInPage } from "./destinations";
 
 const LOADING = "Loading...";
 
 interface OptionProps {
-  readonly icon: string;
+  /** An image's address, or a drawn icon. */
+  readonly icon: string | ReactNode;
   readonly title: string;
   readonly onTap: () => void;
   readonly showArrow: boolean;
@@ -19,7 +21,11 @@ interface OptionProps {
 function _buildOption({ icon, title, onTap, showArrow }: OptionProps) {
   return (
     <button type="button" className={styles.option} onClick={onTap}>
-      <img className={styles.optionIcon} src={icon} alt="" />
+      {typeof icon === "string" ? (
+        <img className={styles.optionIcon} src={icon} alt="" />
+      ) : (
+        <span className={styles.optionIcon}>{icon}</span>
+      )}
       <span className={styles.optionTitle}>{title}</span>
       {showArrow && <ForwardArrowIcon className={styles.arrow} size={20} />}
     </button>
@@ -40,6 +46,8 @@ export function ProfilePage() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [profile, setProfile] = useState({ username: LOADING, email: LOADING });
+  const [deleting, setDeleting] = useState(false);
+  const [exportProblem, setExportProblem] = useState<string | null>(null);
 
   useEffect(() => {
     let mounted = true;
@@ -61,6 +69,15 @@ export function ProfilePage() {
       return;
     }
     if (stillShown()) navigator.pushAndRemoveAll(<SignInPage />);
+  };
+
+  const _downloadData = async () => {
+    setExportProblem(null);
+    try {
+      await platform.dataExport.download();
+    } catch {
+      if (stillShown()) setExportProblem("Your data could not be downloaded. Try again later.");
+    }
   };
 
   return (
@@ -90,6 +107,23 @@ export function ProfilePage() {
             showArrow: true,
           })}
           {_buildOption({
+            icon: <DownloadIcon size={28} />,
+            title: "Download my data",
+            onTap: () => void _downloadData(),
+            showArrow: true,
+          })}
+          {exportProblem !== null && (
+            <p className={styles.problem} role="alert">
+              {exportProblem}
+            </p>
+          )}
+          {_buildOption({
+            icon: <TrashIcon size={28} />,
+            title: "Delete my account",
+            onTap: () => setDeleting(true),
+            showArrow: true,
+          })}
+          {_buildOption({
             icon: "/assets/images/logout.png",
             title: "Log Out",
             onTap: () => void _logOut(),
@@ -97,6 +131,12 @@ export function ProfilePage() {
           })}
         </div>
       </div>
+      {deleting && (
+        <DeleteAccountDialog
+          onCancel={() => setDeleting(false)}
+          onDeleted={() => navigator.pushAndRemoveAll(<SignInPage />)}
+        />
+      )}
     </div>
   );
 }

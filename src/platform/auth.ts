@@ -21,6 +21,9 @@ export interface GoogleSignIn {
   chooseAccount(): Promise<GoogleAccountTokens | null>;
 }
 
+/** A fresh proof that the signed-in student is the one asking: the password, or a new Google sign-in. */
+export type AccountProof = { readonly password: string } | { readonly google: GoogleAccountTokens };
+
 export type AuthStateListener = (user: AuthUser | null) => void;
 
 export interface Auth {
@@ -40,6 +43,13 @@ export interface Auth {
   /** Signs in with a Google credential made from the chooser's tokens. Rejects with AuthError. */
   signInWithGoogleCredential(tokens: GoogleAccountTokens): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /** Checks a fresh proof of the signed-in account. Rejects with AuthError ("invalid-credential"). */
+  reauthenticate(proof: AccountProof): Promise<void>;
+  /**
+   * Removes the signed-in account for good and signs out; this server also removes every node,
+   * picture and token of it. The proof is checked again. Rejects with AuthError.
+   */
+  deleteAccount(proof: AccountProof): Promise<void>;
   /** A fresh ID token of the signed-in user (refreshed before it expires), or null when signed out. */
   getIdToken(): Promise<string | null>;
 }

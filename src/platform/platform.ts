@@ -1,4 +1,5 @@
 import type { AppConfig } from "./app-config";
+import type { DataExport } from "./data-export";
 import type { Auth, GoogleSignIn } from "./auth";
 import type {
   Analytics,
@@ -25,6 +26,7 @@ export interface Platform {
   readonly googleSignIn: GoogleSignIn;
   readonly db: TreeDatabase;
   readonly storage: ObjectStorage;
+  readonly dataExport: DataExport;
   readonly http: HttpClient;
   readonly preferences: Preferences;
   readonly camera: Camera;
@@ -43,5 +45,5 @@ export interface Platform {
 /** The device half of the platform: everything but the hosted services. */
 export type DevicePlatform = Omit<
   Platform,
-  "config" | "auth" | "googleSignIn" | "db" | "storage" | "http"
+  "config" | "auth" | "googleSignIn" | "db" | "storage" | "dataExport" | "http"
 >;

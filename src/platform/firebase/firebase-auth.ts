@@ -1,6 +1,9 @@
 import {
+  EmailAuthProvider,
   GoogleAuthProvider,
   createUserWithEmailAndPassword,
+  deleteUser,
+  reauthenticateWithCredential,
   onAuthStateChanged,
   sendPasswordResetEmail,
   signInWithCredential,
@@ -9,7 +12,14 @@ import {
   type Auth as SdkAuth,
   type User,
 } from "firebase/auth";
-import type { Auth, AuthStateListener, AuthUser, GoogleAccountTokens } from "../auth";
+import {
+  AuthError,
+  type AccountProof,
+  type Auth,
+  type AuthStateListener,
+  type AuthUser,
+  type GoogleAccountTokens,
+} from "../auth";
 import { authErrorFromFirebase } from "./auth-errors";
 
 /** Firebase Authentication. The SDK keeps the sign-in across visits itself (IndexedDB). */
@@ -52,6 +62,35 @@ export class FirebaseAuthAdapter implements Auth {
   async signOut(): Promise<void> {
     try {
       await signOut(this.auth);
+    } catch (error) {
+      throw authErrorFromFirebase(error);
+    }
+  }
+
+  async reauthenticate(proof: AccountProof): Promise<void> {
+    const user = this.auth.currentUser;
+    if (user === null) throw AuthError.of("user-token-expired");
+    const credential =
+      "password" in proof
+        ? EmailAuthProvider.credential(user.email ?? "", proof.password)
+        : GoogleAuthProvider.credential(proof.google.idToken, proof.google.accessToken);
+    try {
+      await reauthenticateWithCredential(user, credential);
+    } catch (error) {
+      throw authErrorFromFirebase(error);
+    }
+  }
+
+  /**
+   * Removes the Authentication account only: the app removes the tree nodes first, and the
+   * pictures need the project's own clean-up (see the README's Firebase mode).
+   */
+  async deleteAccount(proof: AccountProof): Promise<void> {
+    await this.reauthenticate(proof);
+    const user = this.auth.currentUser;
+    if (user === null) throw AuthError.of("user-token-expired");
+    try {
+      await deleteUser(user);
     } catch (error) {
       throw authErrorFromFirebase(error);
     }

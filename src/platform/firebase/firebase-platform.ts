@@ -5,7 +5,9 @@ import { getStorage } from "firebase/storage";
 import type { FirebaseOptions } from "../app-config";
 import type { Auth, GoogleSignIn } from "../auth";
 import type { ObjectStorage } from "../object-storage";
+import type { DataExport } from "../data-export";
 import type { TreeDatabase } from "../tree-database";
+import { FirebaseDataExport } from "./firebase-data-export";
 import { FirebaseAuthAdapter } from "./firebase-auth";
 import { FirebaseGoogleSignIn } from "./firebase-google-sign-in";
 import { FirebaseObjectStorage } from "./firebase-object-storage";
@@ -16,17 +18,23 @@ export interface FirebaseServices {
   readonly googleSignIn: GoogleSignIn;
   readonly db: TreeDatabase;
   readonly storage: ObjectStorage;
+  readonly dataExport: DataExport;
 }
 
 /** Initialises the default cloud app and resolves once a kept sign-in has been restored. */
-export async function createFirebaseServices(options: FirebaseOptions): Promise<FirebaseServices> {
+export async function createFirebaseServices(
+  options: FirebaseOptions,
+  saveFile: (file: Blob, name: string) => void,
+): Promise<FirebaseServices> {
   const app = initializeApp({ ...options });
   const auth = getAuth(app);
   await auth.authStateReady();
+  const database = getDatabase(app);
   return {
     auth: new FirebaseAuthAdapter(auth),
     googleSignIn: new FirebaseGoogleSignIn(auth),
-    db: new FirebaseTree(getDatabase(app)),
+    db: new FirebaseTree(database),
+    dataExport: new FirebaseDataExport(auth, database, saveFile),
     storage: new FirebaseObjectStorage(getStorage(app), () => auth.currentUser?.uid ?? null),
   };
 }

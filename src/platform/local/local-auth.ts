@@ -1,5 +1,6 @@
 import {
   AuthError,
+  type AccountProof,
   type Auth,
   type AuthStateListener,
   type AuthUser,
@@ -102,6 +103,32 @@ export class LocalAuth implements Auth {
       idToken: tokens.idToken,
       accessToken: tokens.accessToken,
     });
+  }
+
+  /** The server checks the proof again when the account is removed; here it is checked alone. */
+  async reauthenticate(proof: AccountProof): Promise<void> {
+    const response = await this.authorizedPost("/auth/reauthenticate", proofBody(proof));
+    if (!response.ok) throw await authErrorOf(response);
+  }
+
+  async deleteAccount(proof: AccountProof): Promise<void> {
+    const response = await this.authorizedPost("/auth/delete-account", proofBody(proof));
+    if (!response.ok) throw await authErrorOf(response);
+    this.generation++;
+    this.setSession(null);
+  }
+
+  private async authorizedPost(path: string, body: object): Promise<Response> {
+    try {
+      return await this.authorizedFetch(this.baseUrl + path, {
+        method: "POST",
+        credentials: "include",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    } catch {
+      throw AuthError.of("network-request-failed");
+    }
   }
 
   /** Revokes the kept sign-in on the server; when the server cannot be reached it rejects and nothing changes. */
@@ -221,6 +248,9 @@ export class LocalAuth implements Auth {
     }
   }
 }
+
+const proofBody = (proof: AccountProof) =>
+  "password" in proof ? { password: proof.password } : { googleIdToken: proof.google.idToken };
 
 function withBearer(init: RequestInit, token: string | null): RequestInit {
   const headers = new Headers(init.headers);

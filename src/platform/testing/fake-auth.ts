@@ -1,5 +1,6 @@
 import {
   AuthError,
+  type AccountProof,
   type Auth,
   type AuthStateListener,
   type AuthUser,
@@ -21,7 +22,13 @@ export class FakeAuth implements Auth {
   readonly accounts: Account[] = [];
   readonly resetMails: string[] = [];
   /** When set, the next call of that operation rejects with it. */
-  nextError: Partial<Record<"signIn" | "signUp" | "reset" | "google" | "signOut", Error>> = {};
+  nextError: Partial<
+    Record<"signIn" | "signUp" | "reset" | "google" | "signOut" | "reauthenticate", Error>
+  > = {};
+  /** The proofs given to reauthenticate and deleteAccount, in order. */
+  readonly proofs: AccountProof[] = [];
+  /** The uids of the accounts removed. */
+  readonly deleted: string[] = [];
   /** The signed-in user's ID token; null gives each user its own. */
   token: string | null = null;
   private counter = 0;
@@ -97,6 +104,21 @@ export class FakeAuth implements Auth {
   async signOut(): Promise<void> {
     await Promise.resolve();
     this.take("signOut");
+    this.signInAs(null);
+  }
+
+  async reauthenticate(proof: AccountProof): Promise<void> {
+    await Promise.resolve();
+    this.proofs.push(proof);
+    this.take("reauthenticate");
+    const account = this.accounts.find((a) => a.email === this.user?.email);
+    if ("password" in proof && account !== undefined && account.password !== proof.password)
+      throw AuthError.of("invalid-credential");
+  }
+
+  async deleteAccount(proof: AccountProof): Promise<void> {
+    await this.reauthenticate(proof);
+    if (this.user !== null) this.deleted.push(this.user.uid);
     this.signInAs(null);
   }
 

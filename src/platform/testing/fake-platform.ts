@@ -30,6 +30,8 @@ export interface FakePlatform extends Platform {
     picks: ImageSource[];
     crops: { file: LocalFile; settings: CropSettings }[];
     reviews: number;
+    /** Downloads of the data export asked for. */
+    exports: number;
     trackingRequests: number;
     debug: string[];
     httpPosts: { url: string; headers: Record<string, string>; body: string }[];
@@ -69,6 +71,7 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     picks: [],
     crops: [],
     reviews: 0,
+    exports: 0,
     trackingRequests: 0,
     debug: [],
     httpPosts: [],
@@ -102,6 +105,11 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     },
     db: new FakeTreeDatabase(),
     storage: new FakeStorage(),
+    dataExport: {
+      async download() {
+        record.exports++;
+      },
+    },
     http: {
       async post(url, headers, body) {
         const text = new TextDecoder().decode(body);
