@@ -175,9 +175,19 @@ test("the reset mail's link sets a new password that signs in", async ({ page, s
 
   const mailPage = await page.context().newPage();
   await mailPage.goto(link);
-  await mailPage.getByLabel(/New password/).fill("new-secret1");
+  await mailPage.getByLabel(/^New password/).fill("new-secret1");
+  await mailPage.getByLabel("Confirm new password").fill("new-secret2");
+  await mailPage.getByRole("button", { name: "Save" }).click();
+  await expect(mailPage.getByRole("alert")).toHaveText("The two passwords are not the same");
+  await mailPage.getByLabel(/^New password/).fill("new-secret1");
+  await mailPage.getByLabel("Confirm new password").fill("new-secret1");
+  await mailPage.screenshot({ path: test.info().outputPath("reset-page.png") });
   await mailPage.getByRole("button", { name: "Save" }).click();
   await expect(mailPage.getByRole("heading", { name: "Password changed" })).toBeVisible();
+  await expect(mailPage.getByRole("link", { name: "Back to Mirel AI" })).toHaveAttribute(
+    "href",
+    "/",
+  );
   await mailPage.close();
 
   await press(page, "Back");

@@ -186,6 +186,7 @@ describe("secrets", () => {
       const form = new URLSearchParams({
         token: new URL(link).searchParams.get("token") ?? "",
         password: newPassword,
+        confirm: newPassword,
       });
       const confirmed = await client.request("POST", "/auth/reset/confirm", {
         raw: form.toString(),

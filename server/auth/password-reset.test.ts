@@ -64,9 +64,9 @@ async function linksTo(address: string, count: number): Promise<string[]> {
 
 const tokenOf = (link: string) => new URL(link).searchParams.get("token") ?? "";
 
-const confirm = (token: string, password: string) =>
+const confirm = (token: string, password: string, again = password) =>
   client.request("POST", "/auth/reset/confirm", {
-    raw: new URLSearchParams({ token, password }).toString(),
+    raw: new URLSearchParams({ token, password, confirm: again }).toString(),
     headers: { "content-type": "application/x-www-form-urlencoded" },
   });
 
@@ -94,6 +94,10 @@ describe("password reset", () => {
     expect(page.text).toContain('name="password"');
 
     expect((await confirm(token, "12345")).status).toBe(400);
+    const differ = await confirm(token, "new-password", "new-passwort");
+    expect(differ.status).toBe(400);
+    expect(differ.text).toContain("The two passwords are not the same");
+    expect(differ.text).toContain('name="confirm"');
     const done = await confirm(token, "new-password");
     expect(done.status).toBe(200);
     expect(done.text).toContain("Password changed");
@@ -121,6 +125,26 @@ describe("password reset", () => {
     });
     expect((await client.request("GET", "/auth/reset?token=made-up")).status).toBe(400);
     expect((await confirm("made-up", "whatever1")).status).toBe(400);
+  });
+
+  it("draws the page in the app's look under a policy without inline style, with a way back", async () => {
+    const page = await client.request("GET", "/auth/reset?token=made-up");
+    const policy = page.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("style-src 'self'");
+    expect(policy).not.toContain("unsafe-inline");
+    expect(page.text).not.toMatch(/<style|style=|<script/);
+    expect(page.text).toContain('<a href="/">Back to Mirel AI</a>');
+    const sheet = page.text.match(/<link rel="stylesheet" href="([^"]+)">/)?.[1] ?? "";
+    const css = await client.request("GET", sheet);
+    expect(css.status).toBe(200);
+    expect(css.headers.get("content-type")).toMatch(/text\/css/);
+    expect(css.text).toContain("Background.png");
+    for (const font of css.text.matchAll(/url\("(\/auth\/reset\/fonts\/[^"]+)"\)/g)) {
+      const answer = await client.request("GET", font[1]);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("content-type")).toBe("font/woff2");
+    }
+    expect((await client.request("GET", "/auth/reset/fonts/..%2Fpackage.json")).status).toBe(404);
   });
 
   it("escapes the token it echoes into the page", async () => {

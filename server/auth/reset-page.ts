@@ -1,8 +1,13 @@
+import { RESET_STYLE_PATH } from "./reset-page-style.js";
+
 const escapeHtml = (text: string) =>
   text.replace(
     /[&<>"']/g,
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
   );
+
+/** The words the form says when the two fields differ. */
+export const PASSWORDS_DIFFER = "The two passwords are not the same";
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -10,16 +15,17 @@ function page(title: string, body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#041947">
 <title>${escapeHtml(title)} - Mirel AI</title>
-<style>
-body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#1b1b3a}
-input,button{font:inherit;width:100%;box-sizing:border-box;padding:.7rem;margin:.4rem 0;border-radius:.5rem}
-input{border:1px solid #9a9ab8}button{background:#3b2fc9;color:#fff;border:0}.error{color:#b00020}
-</style>
+<link rel="stylesheet" href="${RESET_STYLE_PATH}">
 </head>
 <body>
+<main>
+<img class="logo" src="/assets/images/logo.png" alt="Mirel AI">
 <h1>${escapeHtml(title)}</h1>
 ${body}
+<a href="/">Back to Mirel AI</a>
+</main>
 </body>
 </html>
 `;
@@ -34,6 +40,8 @@ export function resetFormPage(token: string, error: string | null = null): strin
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password (at least 6 characters)</label>
 <input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
+<label for="confirm">Confirm new password</label>
+<input id="confirm" name="confirm" type="password" minlength="6" required autocomplete="new-password">
 <button type="submit">Save</button>
 </form>`,
   );

@@ -6,7 +6,13 @@ import type { Settings } from "../settings.js";
 import { AccountStore } from "./accounts.js";
 import { isValidEmail } from "./emails.js";
 import type { RefreshTokens } from "./refresh-tokens.js";
-import { resetDonePage, resetFormPage, resetInvalidPage } from "./reset-page.js";
+import { PASSWORDS_DIFFER, resetDonePage, resetFormPage, resetInvalidPage } from "./reset-page.js";
+import {
+  RESET_FONT_PATH,
+  RESET_STYLE,
+  RESET_STYLE_PATH,
+  readResetFont,
+} from "./reset-page-style.js";
 import { ResetTokens } from "./reset-tokens.js";
 import { WindowLimiter } from "./window-limiter.js";
 
@@ -18,7 +24,7 @@ const PAGE_HEADERS = {
   // The token is in the page's URL: keep it out of Referer headers and other origins' reach.
   "referrer-policy": "no-referrer",
   "content-security-policy":
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    "default-src 'none'; style-src 'self'; img-src 'self'; font-src 'self'; form-action 'self'; frame-ancestors 'none'",
 };
 
 const BUSY = "Too many attempts right now. Try again in a minute.";
@@ -94,21 +100,44 @@ export async function resetRoutes(
     },
   );
 
-  app.post<{ Body: { token: string; password: string } }>(
+  app.get(RESET_STYLE_PATH, async (_request, reply) =>
+    reply
+      .headers({ "content-type": "text/css; charset=utf-8", "cache-control": "no-cache" })
+      .send(RESET_STYLE),
+  );
+
+  app.get<{ Params: { name: string } }>(
+    RESET_FONT_PATH,
+    { schema: { params: { type: "object", properties: { name: { type: "string" } } } } },
+    async (request, reply) => {
+      const font = readResetFont(request.params.name);
+      if (font === null) throw new ApiError(404, "not-found", "No such font.");
+      return reply
+        .headers({ "content-type": "font/woff2", "cache-control": "public, max-age=86400" })
+        .send(font);
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string; confirm: string } }>(
     "/auth/reset/confirm",
     {
       ...limited,
       schema: {
         body: {
           type: "object",
-          required: ["token", "password"],
-          properties: { token: { type: "string" }, password: { type: "string" } },
+          required: ["token", "password", "confirm"],
+          properties: {
+            token: { type: "string" },
+            password: { type: "string" },
+            confirm: { type: "string" },
+          },
         },
       },
     },
     async (request, reply) => {
-      const { token, password } = request.body;
+      const { token, password, confirm } = request.body;
       if (resetTokens.holder(token) === null) return sendPage(reply, 400, resetInvalidPage());
+      if (confirm !== password) return sendPage(reply, 400, resetFormPage(token, PASSWORDS_DIFFER));
       if (password.length < 6) {
         return sendPage(reply, 400, resetFormPage(token, AUTH_ERROR_TEXTS["weak-password"]));
       }
