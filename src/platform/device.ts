@@ -17,13 +17,30 @@ export interface CameraDescription {
 
 export type ResolutionPreset = "low" | "medium" | "high" | "veryHigh" | "ultraHigh" | "max";
 
+/** Why the camera cannot be used: the user refused it, there is none, or another app holds it. */
+export type CameraProblem = "denied" | "unavailable" | "busy";
+
+/** A camera that could not be opened, with the reason the scan screen tells the student. */
+export class CameraError extends Error {
+  constructor(
+    readonly code: CameraProblem,
+    message: string,
+  ) {
+    super(message);
+    this.name = "CameraError";
+  }
+}
+
 /** One camera in use. Owned by the screen that created it, which disposes it. */
 export interface CameraController {
-  /** Opens the camera. Rejects when it cannot be opened (permission refused, device busy). */
+  /** Opens the camera. Rejects (CameraError) when it cannot be opened (permission refused, device busy). */
   initialize(): Promise<void>;
   /** Shows the live preview in the given video element (a no-op before initialisation). */
   attachPreview(video: HTMLVideoElement): void;
-  /** A still picture at the stream's full resolution. Rejects before initialisation or while a capture runs. */
+  /**
+   * A still picture of exactly what the preview shows (the whole frame without a preview), at the
+   * stream's resolution. Rejects before initialisation or while a capture runs.
+   */
   takePicture(): Promise<LocalFile>;
   /** Stops the camera. Safe to call more than once. */
   dispose(): void;

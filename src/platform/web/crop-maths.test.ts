@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { argbToCss, jpegQuality, naturalCropRect, WHOLE_PICTURE } from "./crop-maths";
+import { argbToCss, coverRect, jpegQuality, naturalCropRect, WHOLE_PICTURE } from "./crop-maths";
 
 const percent = (x: number, y: number, width: number, height: number) =>
   ({ unit: "%", x, y, width, height }) as const;
@@ -63,4 +63,31 @@ describe("argbToCss", () => {
     [0xffffffff, "rgba(255, 255, 255, 1)"],
     [0x80000000, "rgba(0, 0, 0, 0.502)"],
   ])("turns %s into %s", (argb, css) => expect(argbToCss(argb)).toBe(css));
+});
+
+describe("coverRect", () => {
+  it.each([
+    [
+      "a landscape frame in a portrait box keeps the middle columns",
+      [1280, 720, 390, 760],
+      { x: 455, y: 0, width: 369, height: 720 },
+    ],
+    [
+      "a portrait frame in a wider box keeps the middle rows",
+      [720, 1280, 390, 500],
+      { x: 0, y: 178, width: 720, height: 923 },
+    ],
+    [
+      "the same shape keeps the whole frame",
+      [1280, 720, 640, 360],
+      { x: 0, y: 0, width: 1280, height: 720 },
+    ],
+    [
+      "no box (no preview) keeps the whole frame",
+      [1280, 720, 0, 0],
+      { x: 0, y: 0, width: 1280, height: 720 },
+    ],
+  ] as const)("%s", (_case, [fw, fh, bw, bh], expected) => {
+    expect(coverRect(fw, fh, bw, bh)).toEqual(expected);
+  });
 });

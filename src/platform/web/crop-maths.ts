@@ -37,3 +37,26 @@ export function argbToCss(argb: number): string {
 }
 
 const clamp = (n: number, min: number, max: number) => Math.min(Math.max(n, min), max);
+
+/**
+ * The part of a frame that a box showing it with `object-fit: cover` (centred) displays: the
+ * whole frame when the box has no size.
+ */
+export function coverRect(
+  frameWidth: number,
+  frameHeight: number,
+  boxWidth: number,
+  boxHeight: number,
+): PixelRect {
+  if (!(boxWidth > 0 && boxHeight > 0))
+    return { x: 0, y: 0, width: frameWidth, height: frameHeight };
+  const scale = Math.max(boxWidth / frameWidth, boxHeight / frameHeight);
+  const width = clamp(Math.round(boxWidth / scale), 1, frameWidth);
+  const height = clamp(Math.round(boxHeight / scale), 1, frameHeight);
+  return {
+    x: Math.floor((frameWidth - width) / 2),
+    y: Math.floor((frameHeight - height) / 2),
+    width,
+    height,
+  };
+}

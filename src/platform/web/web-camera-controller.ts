@@ -1,6 +1,13 @@
-import type { CameraController, CameraDescription, ResolutionPreset } from "../device";
+import {
+  CameraError,
+  type CameraController,
+  type CameraDescription,
+  type CameraProblem,
+  type ResolutionPreset,
+} from "../device";
 import type { LocalFile } from "../local-file";
 import { drawJpeg } from "./canvas-jpeg";
+import { coverRect } from "./crop-maths";
 import { makeLocalFile } from "./make-local-file";
 
 export type CameraMedia = Pick<MediaDevices, "enumerateDevices" | "getUserMedia">;
@@ -53,11 +60,17 @@ export class WebCameraController implements CameraController {
   }
 
   private async open(): Promise<void> {
-    if (!this.media?.getUserMedia) throw new Error("No camera is available here");
-    const stream = await this.media.getUserMedia({
-      video: videoConstraints(this.camera, this.preset),
-      audio: false,
-    });
+    if (!this.media?.getUserMedia)
+      throw new CameraError("unavailable", "No camera is available here");
+    let stream: MediaStream;
+    try {
+      stream = await this.media.getUserMedia({
+        video: videoConstraints(this.camera, this.preset),
+        audio: false,
+      });
+    } catch (error) {
+      throw new CameraError(problemOf(error), String(error));
+    }
     if (this.released.signal.aborted) {
       stopTracks(stream);
       throw new Error("The camera was released while it opened");
@@ -77,7 +90,14 @@ export class WebCameraController implements CameraController {
     this.capturing = true;
     try {
       const video = await this.frameSource();
-      const rect = { x: 0, y: 0, width: video.videoWidth, height: video.videoHeight };
+      // What the preview shows (it covers its box, cropping the frame's edges) is what is taken.
+      const box = this.preview?.srcObject === this.stream ? this.preview : null;
+      const rect = coverRect(
+        video.videoWidth,
+        video.videoHeight,
+        box?.clientWidth ?? 0,
+        box?.clientHeight ?? 0,
+      );
       const blob = await drawJpeg(video, rect, CAPTURE_QUALITY);
       return makeLocalFile(`camera/CAP_${Math.floor(this.now())}.jpg`, blob);
     } finally {
@@ -101,6 +121,14 @@ export class WebCameraController implements CameraController {
     }
     return firstFrame(this.player!, this.released.signal);
   }
+}
+
+/** getUserMedia's refusals by their DOMException names. */
+function problemOf(error: unknown): CameraProblem {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === "NotAllowedError" || name === "SecurityError") return "denied";
+  if (name === "NotReadableError" || name === "AbortError") return "busy";
+  return "unavailable";
 }
 
 function play(video: HTMLVideoElement, stream: MediaStream): HTMLVideoElement {

@@ -70,6 +70,24 @@ describe("web camera list", () => {
 });
 
 describe("web camera controller", () => {
+  it.each([
+    ["NotAllowedError", "denied"],
+    ["SecurityError", "denied"],
+    ["NotReadableError", "busy"],
+    ["NotFoundError", "unavailable"],
+    ["OverconstrainedError", "unavailable"],
+  ])("reports a refusal named %s as %s", async (name, code) => {
+    const media: CameraMedia = {
+      enumerateDevices: async () => [],
+      getUserMedia: () => Promise.reject(new DOMException("refused", name)),
+    };
+    const controller = createWebCamera(secure(media)).createController(
+      { id: "", name: "Camera 1", lensDirection: "unknown" },
+      "high",
+    );
+    await expect(controller.initialize()).rejects.toMatchObject({ name: "CameraError", code });
+  });
+
   it("asks 3840x2160 for ultra high, the chosen device, and never the microphone", async () => {
     const fake = fakeMedia([]);
     const camera = createWebCamera(secure(fake.media));
