@@ -2,7 +2,7 @@ import { renderScreen } from "../app/testing/render-screen";
 import type { ReactElement } from "react";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CameraDescription, ResolutionPreset } from "../platform/device";
+import { CameraError, type CameraDescription, type ResolutionPreset } from "../platform/device";
 import { useNavigator } from "../platform/navigation";
 import { fakeFile, makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { ScanPage } from "./scan_page";
@@ -93,19 +93,40 @@ describe("ScanPage", () => {
     expect(controller.disposed).toBe(true);
   });
 
-  it("ends silently when the camera fails to open", async () => {
-    const platform = makeFakePlatform();
-    await show(platform);
-    await settle();
-    await act(async () => platform.camera.controllers[0].finishInit(new Error("NotAllowedError")));
-    fireEvent.click(screen.getByRole("button", { name: "Take picture" }));
-    await settle();
-    expect(platform.camera.controllers[0].pictures).toBe(0);
-    expect(platform.record.crops).toHaveLength(0);
-    expect(reviewShown()).toBe(false);
-  });
+  it.each([
+    [
+      "refused",
+      new CameraError("denied", "NotAllowedError"),
+      /Allow the camera in your browser's site settings/,
+    ],
+    [
+      "held by another app",
+      new CameraError("busy", "NotReadableError"),
+      /Another app is using the camera/,
+    ],
+    ["failing without a reason", new Error("odd"), /No camera found/],
+  ])(
+    "says so in one line when the camera is %s; the shutter tries again",
+    async (_case, error, text) => {
+      const platform = makeFakePlatform();
+      await show(platform);
+      await settle();
+      await act(async () => platform.camera.controllers[0].finishInit(error));
+      expect(screen.getByRole("alert").textContent).toMatch(text);
+      expect(screen.queryByRole("progressbar")).toBeNull();
+      fireEvent.click(screen.getByRole("button", { name: "Take picture" }));
+      await settle();
+      expect(platform.camera.controllers[0].pictures).toBe(0);
+      expect(platform.camera.controllers[0].disposed).toBe(true);
+      expect(platform.camera.controllers).toHaveLength(2);
+      await act(async () => platform.camera.controllers[1].finishInit());
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(document.querySelector("video")).not.toBeNull();
+      expect(reviewShown()).toBe(false);
+    },
+  );
 
-  it("without a camera shows progress for good, yet the gallery still leads to the review", async () => {
+  it("without a camera says so, yet the gallery still leads to the review", async () => {
     const platform = makeFakePlatform();
     platform.camera.cameras = [];
     platform.steer.pickResults = [fakeFile("picked/homework.png")];
@@ -113,13 +134,31 @@ describe("ScanPage", () => {
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Take picture" }));
     await settle();
-    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe(
+      "No camera found on this device. Choose a picture from the gallery.",
+    );
     expect(platform.record.crops).toHaveLength(0);
 
     fireEvent.click(screen.getByRole("button", { name: "Choose from gallery" }));
     await settle();
     expect(platform.record.picks).toEqual(["gallery"]);
     expect(platform.record.crops.map((c) => c.file.path)).toEqual(["picked/homework.png"]);
+    expect(reviewShown()).toBe(true);
+  });
+
+  it("takes the picture of a tap made while the camera list is still being read", async () => {
+    const platform = makeFakePlatform();
+    let listed!: () => void;
+    const cameras = platform.camera.cameras;
+    platform.camera.availableCameras = () =>
+      new Promise((resolve) => (listed = () => resolve(cameras)));
+    await show(platform);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Take picture" }));
+    await act(async () => listed());
+    await act(async () => platform.camera.controllers[0].finishInit());
+    await settle();
+    expect(platform.camera.controllers[0].pictures).toBe(1);
     expect(reviewShown()).toBe(true);
   });
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { usePlatform } from "../app/platform-context";
-import type { CameraController } from "../platform/device";
+import { cameraProblemText } from "../engine/camera-notice";
+import { CameraError, type CameraController, type CameraProblem } from "../platform/device";
 import type { LocalFile } from "../platform/local-file";
 import { useIsTopRoute, useNavigator, useStillShown } from "../platform/navigation";
 import { CircularProgressIndicator } from "../widgets/progress_indicator";
@@ -10,7 +11,7 @@ import { FinalImageShow } from "./destinations";
 
 /** The scan tab: live camera preview, shutter and gallery, then the crop step and the review. */
 export function ScanPage() {
-  const { previewReady, attachPreview, takePicture, pickImage } = useCameraOverlayPageState();
+  const { camera, attachPreview, takePicture, pickImage } = useCameraOverlayPageState();
   return (
     <div className={styles.page}>
       <header className={styles.topBar}>
@@ -20,12 +21,16 @@ export function ScanPage() {
         </h1>
       </header>
       <div className={styles.body}>
-        {previewReady ? (
+        {camera === "ready" ? (
           <video ref={attachPreview} className={styles.preview} autoPlay muted playsInline />
-        ) : (
+        ) : camera === "starting" ? (
           <div className={styles.progress}>
             <CircularProgressIndicator />
           </div>
+        ) : (
+          <p className={styles.problem} role="alert">
+            {cameraProblemText(camera)}
+          </p>
         )}
         <button
           type="button"
@@ -55,7 +60,9 @@ function useCameraOverlayPageState() {
   const stillShown = useStillShown();
   const cameraController = useRef<CameraController | null>(null);
   const cameraInit = useRef<Promise<CameraController | null> | null>(null);
-  const [previewReady, setPreviewReady] = useState(false);
+  const [camera, setCamera] = useState<"starting" | "ready" | CameraProblem>("starting");
+  /** Bumped by a shutter tap while the camera could not be opened: it tries again. */
+  const [attempt, setAttempt] = useState(0);
   // The camera runs only while this screen is the visible top route of a shown page.
   const isTop = useIsTopRoute();
   const pageShown = usePageShown();
@@ -65,33 +72,33 @@ function useCameraOverlayPageState() {
     if (!active) return;
     let live = true;
     let controller: CameraController | null = null;
-    /** The camera ready to shoot, or null (none, or it failed to open). */
+    /** The camera ready to shoot, or null (none, or it failed to open: the screen says why). */
     const _initCamera = async (): Promise<CameraController | null> => {
-      const cameras = await platform.camera.availableCameras();
-      const first = cameras[0];
-      if (!live || !first) return null;
-      controller = platform.camera.createController(first, "ultraHigh", { enableAudio: true });
-      cameraController.current = controller;
       try {
+        const cameras = await platform.camera.availableCameras();
+        const first = cameras[0];
+        if (!live) return null;
+        if (!first) throw new CameraError("unavailable", "No camera");
+        controller = platform.camera.createController(first, "ultraHigh", { enableAudio: true });
+        cameraController.current = controller;
         await controller.initialize();
+        if (live) setCamera("ready");
         return controller;
-      } catch {
+      } catch (error) {
+        if (live) setCamera(error instanceof CameraError ? error.code : "unavailable");
         return null;
-      } finally {
-        // Failed or not, a finished initialisation shows the preview area (empty when it failed).
-        if (live) setPreviewReady(true);
       }
     };
     // A tap from here on waits for the camera, the listing of the cameras included.
-    cameraInit.current = _initCamera().catch(() => null);
+    cameraInit.current = _initCamera();
     return () => {
       live = false;
       controller?.dispose();
       cameraController.current = null;
       cameraInit.current = null;
-      setPreviewReady(false);
+      setCamera("starting");
     };
-  }, [active, platform]);
+  }, [active, platform, attempt]);
 
   const attachPreview = useCallback((video: HTMLVideoElement | null) => {
     if (video) cameraController.current?.attachPreview(video);
@@ -102,6 +109,10 @@ function useCameraOverlayPageState() {
   };
 
   const _takePicture = async () => {
+    if (camera !== "starting" && camera !== "ready") {
+      setAttempt((n) => n + 1);
+      return;
+    }
     const take = async () => {
       // A tap while the camera initialises takes the picture once it is ready.
       const ready = await cameraInit.current;
@@ -114,7 +125,7 @@ function useCameraOverlayPageState() {
     _reviewPicture(await pictures.pickAndCrop("gallery", stillShown));
   };
 
-  return { previewReady, attachPreview, takePicture: _takePicture, pickImage: _pickImage };
+  return { camera, attachPreview, takePicture: _takePicture, pickImage: _pickImage };
 }
 
 /** False from `pagehide` until `pageshow`: a page put away (closed or frozen) releases the camera. */
