@@ -1,9 +1,10 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { usePlatform } from "../app/platform-context";
 import { ASSISTANTS, ASSISTANT_SECTIONS } from "../engine/assistants";
 import { fetchUsername } from "../engine/profile";
 import { useNavigator, useStillShown } from "../platform/navigation";
 import { CustomCardNew } from "../widgets/custom_card_new";
+import { useRowScroll } from "../widgets/use_row_scroll";
 import styles from "./bot_Page.module.css";
 import { BotChatPage } from "./destinations";
 
@@ -36,7 +37,7 @@ export function BotPage() {
       {ASSISTANT_SECTIONS.map((section) => (
         <section key={section} className={styles.section} aria-label={section}>
           <h2 className={styles.sectionTitle}>{section}</h2>
-          <div className={styles.cards}>
+          <AssistantRow>
             {ASSISTANTS.filter((a) => a.section === section).map((a) => (
               <CustomCardNew
                 key={a.name}
@@ -46,9 +47,18 @@ export function BotPage() {
                 onTap={() => onCardTap(a.name, a.brain, a.avatar)}
               />
             ))}
-          </div>
+          </AssistantRow>
         </section>
       ))}
+    </div>
+  );
+}
+
+function AssistantRow({ children }: { children: ReactNode }) {
+  const row = useRowScroll<HTMLDivElement>();
+  return (
+    <div ref={row} className={styles.cards}>
+      {children}
     </div>
   );
 }
