@@ -70,7 +70,7 @@ test("sign-up reports each check, then creates the account and lands on the scan
   await expect(bar(page)).toHaveText("", { timeout: 8000 });
 
   await field(page, "Re-Enter Password").fill("secret123");
-  await page.getByRole("button", { name: "Show password" }).first().click();
+  await page.getByRole("button", { name: "Show password", exact: true }).click();
   await expect(field(page, "Password")).toHaveAttribute("type", "text");
   await press(page, "Sign Up");
   await expect(bar(page)).toHaveText("Congratulations! You're Signed Up");

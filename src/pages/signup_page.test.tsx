@@ -137,14 +137,15 @@ describe("SignUpPage account creation", () => {
 });
 
 describe("SignUpPage fields and links", () => {
-  it("toggles each password field on its own", async () => {
+  it("toggles each password field on its own, each eye with a name of its own", async () => {
     await show();
-    const [first, second] = screen.getAllByRole("button", { name: "Show password" });
-    fireEvent.click(first);
+    fireEvent.click(screen.getByRole("button", { name: "Show password" }));
     expect(screen.getByLabelText<HTMLInputElement>("Password").type).toBe("text");
     expect(screen.getByLabelText<HTMLInputElement>("Re-Enter Password").type).toBe("password");
-    fireEvent.click(second);
+    fireEvent.click(screen.getByRole("button", { name: "Show re-entered password" }));
     expect(screen.getByLabelText<HTMLInputElement>("Re-Enter Password").type).toBe("text");
+    expect(screen.getByRole("button", { name: "Hide password" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Hide re-entered password" })).toBeTruthy();
   });
 
   it("opens a new sign-in screen from the LOGIN line", async () => {

@@ -91,6 +91,7 @@ export function SignUpPage() {
             isPassword
             autoComplete="new-password"
             hidden={confirmHidden}
+            toggleName="re-entered password"
             onToggleHidden={() => setConfirmHidden((hidden) => !hidden)}
           />
         </div>

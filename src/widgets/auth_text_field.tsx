@@ -16,6 +16,8 @@ export interface AuthTextFieldProps {
   /** Whether a password field shows dots instead of its text. */
   hidden?: boolean;
   onToggleHidden?(): void;
+  /** What the eye shows and hides, in its name ("Show …"): "password" by default. */
+  toggleName?: string;
   /** Width as a percentage of the screen's width; 85 by default. */
   widthCqw?: number;
   borderColor?: string;
@@ -36,6 +38,7 @@ export function AuthTextField({
   isPassword = false,
   hidden = true,
   onToggleHidden,
+  toggleName = "password",
   widthCqw = 85,
   borderColor = "var(--color-field-border)",
   borderWidth = 0.5,
@@ -68,7 +71,7 @@ export function AuthTextField({
         <button
           type="button"
           className={styles.toggle}
-          aria-label={hidden ? "Show password" : "Hide password"}
+          aria-label={`${hidden ? "Show" : "Hide"} ${toggleName}`}
           onClick={onToggleHidden}
         >
           {hidden ? <EyeOffIcon size={22} /> : <EyeIcon size={22} />}
