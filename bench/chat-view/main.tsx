@@ -9,11 +9,12 @@ const WORDS =
   "the answer is x equals four because both sides were divided by two and the unknown stands " +
   "alone then check it by putting four back into the first equation which gives eight on each side";
 const EMOJIS = ["👍", "🎉🎉", "🙏🏽", "👨‍👩‍👧", "🇫🇷"];
-const PICTURE =
-  "data:image/svg+xml," +
-  encodeURIComponent(
+const PICTURE = new Blob(
+  [
     '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="300" fill="#e8e4d8"/><path d="M20 60h360M20 120h300M20 180h340M20 240h200" stroke="#333" stroke-width="6"/></svg>',
-  );
+  ],
+  { type: "image/svg+xml" },
+);
 
 // Deterministic, so both sizes see the same mix of bubbles.
 function random(seed: number) {
@@ -41,7 +42,7 @@ function makeBubbles(count: number): ChatBubble[] {
         kind: "image",
         name: `page${i}.jpg`,
         size: 123_456,
-        uri: PICTURE,
+        picture: PICTURE,
         width: 400,
         height: 300,
       });

@@ -20,8 +20,8 @@ export interface ImageBubble {
   readonly name: string;
   /** The file's length in bytes. */
   readonly size: number;
-  /** Where the view shows the picture from. */
-  readonly uri: string;
+  /** The picture's bytes; the view makes its own address for them while it shows them. */
+  readonly picture: Blob;
   readonly width: number;
   readonly height: number;
 }

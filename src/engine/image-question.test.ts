@@ -47,7 +47,8 @@ describe("image questions", () => {
     const session = openSession(botChatConfig(ASSISTANTS[1]));
     await advance(0);
     platform.steer.pickResults = [fakeFile("/gallery/DCIM/page.png", "0123456789")];
-    platform.steer.cropResult = fakeFile("/cache/crop_77.jpg", "cropped-bytes");
+    const cropped = fakeFile("/cache/crop_77.jpg", "cropped-bytes");
+    platform.steer.cropResult = cropped;
     platform.steer.decodeResult = { width: 1200.5, height: 900 };
 
     const flow = session.pickImage("gallery");
@@ -61,7 +62,7 @@ describe("image questions", () => {
       createdAt: Math.floor(NOW),
       name: "crop_77.jpg",
       size: "cropped-bytes".length,
-      uri: "blob:/cache/crop_77.jpg",
+      picture: cropped.blob,
       width: 1200.5,
       height: 900,
     });

@@ -28,7 +28,7 @@ export function imageBubble(
     ...meta,
     name: fileNameOf(file.path),
     size: file.blob.size,
-    uri: file.url,
+    picture: file.blob,
     width: size.width,
     height: size.height,
   };

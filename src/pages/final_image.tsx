@@ -1,5 +1,6 @@
 import type { LocalFile } from "../platform/local-file";
 import { useNavigator, useStillShown } from "../platform/navigation";
+import { useObjectUrl } from "../widgets/use_object_url";
 import styles from "./final_image.module.css";
 import { usePictureFlow } from "./use_picture_flow";
 import { MainChatPage, MainHomePage } from "./destinations";
@@ -9,6 +10,7 @@ export function FinalImageShow({ imageFile }: { imageFile: LocalFile }) {
   const pictures = usePictureFlow();
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const pictureUrl = useObjectUrl(imageFile.blob);
 
   // Every tap uploads on its own; each upload that succeeds opens its own chat.
   const scan = async () => {
@@ -20,7 +22,7 @@ export function FinalImageShow({ imageFile }: { imageFile: LocalFile }) {
     <div className={styles.page}>
       <h1 className={styles.title}>Scanner</h1>
       <div className={styles.pictureBox}>
-        <img className={styles.picture} src={imageFile.url} alt="Scanned page" />
+        <img className={styles.picture} src={pictureUrl} alt="Scanned page" />
       </div>
       <div className={styles.buttons}>
         <button

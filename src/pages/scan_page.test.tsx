@@ -85,8 +85,8 @@ describe("ScanPage", () => {
       lockAspectRatio: false,
     });
     expect(reviewShown()).toBe(true);
-    expect(document.querySelector("img[alt='Scanned page']")?.getAttribute("src")).toBe(
-      "blob:cropped/CAP_1.jpg",
+    expect(document.querySelector("img[alt='Scanned page']")?.getAttribute("src")).toMatch(
+      /^blob:/,
     );
     // The review took the home route's place, which released the camera.
     expect(screen.queryByRole("button", { name: "Take picture" })).toBeNull();

@@ -2,8 +2,6 @@
 export interface LocalFile {
   /** The file's path on the device; its last "/"-separated segment is the file name. */
   readonly path: string;
-  /** An address the view can show the picture from (an object URL in a browser). */
-  readonly url: string;
   /** The file's bytes, unchanged. */
   readonly blob: Blob;
 }

@@ -2,6 +2,7 @@ import { Suspense, lazy, memo, type CSSProperties } from "react";
 import { TYPING_INDICATOR_ID, type ImageBubble } from "../engine/chat-bubble";
 import { formatDateHeader, type ChatRow } from "./chat_view_layout";
 import { isEmojiOnly } from "./emoji_only";
+import { useObjectUrl } from "./use_object_url";
 import styles from "./chat_message.module.css";
 
 /** The answer renderer (Markdown, KaTeX and its fonts): its own chunk, fetched by the chat screens. */
@@ -48,7 +49,7 @@ export const ChatMessage = memo(function ChatMessage({ row, own, onOpenImage }: 
         style={{ "--ratio": aspectRatio(bubble) } as CSSProperties}
         onClick={() => onOpenImage(bubble)}
       >
-        <img src={bubble.uri} alt={bubble.name} draggable={false} />
+        <BubblePicture bubble={bubble} />
       </button>
     );
   } else if (isEmojiOnly(bubble.text)) {
@@ -80,3 +81,7 @@ export const ChatMessage = memo(function ChatMessage({ row, own, onOpenImage }: 
     </div>
   );
 }, sameRow);
+
+function BubblePicture({ bubble }: { bubble: ImageBubble }) {
+  return <img src={useObjectUrl(bubble.picture)} alt={bubble.name} draggable={false} />;
+}

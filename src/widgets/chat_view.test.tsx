@@ -143,7 +143,7 @@ describe("ChatView", () => {
       createdAt: now,
       name: "page.jpg",
       size: 1234,
-      uri: "blob:page",
+      picture: new Blob(["page"], { type: "image/jpeg" }),
       width: 800,
       height: 1200,
     };

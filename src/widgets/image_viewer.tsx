@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import type { ImageBubble } from "../engine/chat-bubble";
 import { CloseIcon } from "./icons";
+import { useObjectUrl } from "./use_object_url";
 import styles from "./image_viewer.module.css";
 
 const FULL = { width: "100%", height: "100%" };
@@ -46,6 +47,7 @@ export function ImageViewer({ bubble, onClose }: { bubble: ImageBubble; onClose(
   const [stage, setStage] = useState<HTMLDivElement | null>(null);
   const size = useElementSize(stage);
   const closeButton = useRef<HTMLButtonElement>(null);
+  const pictureUrl = useObjectUrl(bubble.picture);
 
   useEffect(() => {
     closeButton.current?.focus();
@@ -77,7 +79,7 @@ export function ImageViewer({ bubble, onClose }: { bubble: ImageBubble; onClose(
             >
               <img
                 className={styles.picture}
-                src={bubble.uri}
+                src={pictureUrl}
                 alt={bubble.name}
                 draggable={false}
               />

@@ -2,5 +2,5 @@ import type { LocalFile } from "../local-file";
 
 /** A picture file of the given bytes. */
 export function fakeFile(path: string, bytes = "picture-bytes"): LocalFile {
-  return { path, url: `blob:${path}`, blob: new Blob([bytes], { type: "image/jpeg" }) };
+  return { path, blob: new Blob([bytes], { type: "image/jpeg" }) };
 }

@@ -34,7 +34,6 @@ describe("file input picker", () => {
     const result = await picked;
     expect(result?.path).toBe("picked/page 1.png");
     expect(result?.blob).toBe(file);
-    expect(result?.url).toMatch(/^blob:/);
     expect(document.querySelector("input")).toBeNull();
   });
 

@@ -1,6 +1,5 @@
 import type { ImagePicker } from "../device";
 import type { LocalFile } from "../local-file";
-import { makeLocalFile } from "./make-local-file";
 
 /**
  * The picker of a hidden `<input type=file>`: the gallery (the file chooser on a computer) or, with
@@ -22,7 +21,7 @@ export function createFileInputPicker(): ImagePicker {
           if (abandon !== cancel) return;
           abandon = null;
           input.remove();
-          resolve(file ? makeLocalFile(`picked/${file.name}`, file) : null);
+          resolve(file ? { path: `picked/${file.name}`, blob: file } : null);
         };
         const cancel = () => finish(null);
         abandon = cancel;

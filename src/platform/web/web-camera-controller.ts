@@ -8,7 +8,6 @@ import {
 import type { LocalFile } from "../local-file";
 import { drawJpeg } from "./canvas-jpeg";
 import { coverRect } from "./crop-maths";
-import { makeLocalFile } from "./make-local-file";
 
 export type CameraMedia = Pick<MediaDevices, "enumerateDevices" | "getUserMedia">;
 
@@ -99,7 +98,7 @@ export class WebCameraController implements CameraController {
         box?.clientHeight ?? 0,
       );
       const blob = await drawJpeg(video, rect, CAPTURE_QUALITY);
-      return makeLocalFile(`camera/CAP_${Math.floor(this.now())}.jpg`, blob);
+      return { path: `camera/CAP_${Math.floor(this.now())}.jpg`, blob };
     } finally {
       this.capturing = false;
     }

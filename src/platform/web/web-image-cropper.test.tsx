@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CropSettings } from "../device";
 import type { LocalFile } from "../local-file";
 import { BackDispatcher } from "../navigation/back-dispatcher";
@@ -16,7 +16,7 @@ const SETTINGS: CropSettings = {
   lockAspectRatio: false,
 };
 
-const FILE: LocalFile = { path: "picked/page.png", url: "blob:page", blob: new Blob(["x"]) };
+const FILE: LocalFile = { path: "picked/page.png", blob: new Blob(["x"]) };
 
 afterEach(() => document.body.replaceChildren());
 
@@ -43,7 +43,17 @@ describe("web image cropper", () => {
     expect(screen.getByRole("button", { name: "Cancel" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Done" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "original", pressed: true })).toBeTruthy();
-    expect(dialog.querySelector("img")?.getAttribute("src")).toBe("blob:page");
+    expect(dialog.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/);
+  });
+
+  it("releases the picture's address when the step closes", async () => {
+    const revoke = vi.spyOn(URL, "revokeObjectURL");
+    const { result } = await open();
+    const shown = screen.getByRole("dialog").querySelector("img")?.getAttribute("src");
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
+    await result;
+    expect(revoke).toHaveBeenCalledWith(shown);
+    revoke.mockRestore();
   });
 
   it.each([

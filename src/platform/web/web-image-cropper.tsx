@@ -4,7 +4,6 @@ import type { LocalFile } from "../local-file";
 import { sharedBackDispatcher, type BackDispatcher } from "../navigation/back-dispatcher";
 import { drawJpeg } from "./canvas-jpeg";
 import { jpegQuality, naturalCropRect } from "./crop-maths";
-import { makeLocalFile } from "./make-local-file";
 
 export interface WebImageCropperOptions {
   /** Where the crop step is drawn (the app's frame); the page body by default. */
@@ -40,11 +39,14 @@ export function createWebImageCropper(options: WebImageCropperOptions = {}): Ima
             const root = createRoot(container);
             const focusedBefore = document.activeElement;
             let encoding = false;
+            // The picture's address lives as long as the crop screen shows it.
+            const imageUrl = URL.createObjectURL(file.blob);
 
             const close = () => {
               unregisterBack();
               root.unmount();
               container.remove();
+              URL.revokeObjectURL(imageUrl);
               open = false;
               if (focusedBefore instanceof HTMLElement && focusedBefore.isConnected) {
                 focusedBefore.focus({ preventScroll: true });
@@ -65,7 +67,7 @@ export function createWebImageCropper(options: WebImageCropperOptions = {}): Ima
 
             root.render(
               <CropScreen
-                imageUrl={file.url}
+                imageUrl={imageUrl}
                 settings={settings}
                 onCancel={cancel}
                 onImageError={() =>
@@ -77,7 +79,7 @@ export function createWebImageCropper(options: WebImageCropperOptions = {}): Ima
                   const rect = naturalCropRect(crop, image.naturalWidth, image.naturalHeight);
                   drawJpeg(image, rect, jpegQuality(settings.compressQuality)).then((blob) => {
                     close();
-                    resolve(makeLocalFile(`cropped/CROP_${Math.floor(now())}.jpg`, blob));
+                    resolve({ path: `cropped/CROP_${Math.floor(now())}.jpg`, blob });
                   }, fail);
                 }}
               />,
