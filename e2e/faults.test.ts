@@ -39,14 +39,34 @@ const test = base.extend<{ faulty: FaultyUpstream }>({
 
 const typingBubble = (page: Page) => page.getByText(/^\.{1,3}$/);
 
-/** The typing bubble comes and goes, no answer appears, and the chat then answers a typed question. */
-async function expectFaultHandled(page: Page, faulty: FaultyUpstream) {
+/** What the chat's notice says for each fault of the model service. */
+const NOTICE: Record<string, RegExp> = {
+  "no answer in time": /took too long/,
+  "a very slow trickle": /took too long/,
+  "500": /failed to answer/,
+  "503 in plain text": /failed to answer/,
+  "429": /Too many questions/,
+  "a garbage body": /failed to answer/,
+  "a body without choices": /failed to answer/,
+  "a reset before the answer": /failed to answer/,
+  "a reset mid-body": /failed to answer/,
+};
+
+/**
+ * The typing bubble gives way to a notice that says what happened, no answer appears; "Try again"
+ * then asks once more and gets the answer, and the chat answers a typed question.
+ */
+async function expectFaultHandled(page: Page, faulty: FaultyUpstream, fault: FaultKind) {
   await expect(typingBubble(page)).toBeVisible();
   await expect(typingBubble(page)).toHaveCount(0, { timeout: TIME_LIMIT_MS + 10_000 });
-  await expect(page.getByText("No messages here yet")).toBeVisible();
+  await expect(page.getByText(NOTICE[fault.name])).toBeVisible();
   await expect(page.getByText(/Answer from|not json|chatcmpl/)).toHaveCount(0);
 
   faulty.setResponder(echoResponder);
+  await page.getByRole("button", { name: "Try again" }).click();
+  await expect(page.getByText(/^Answer from /)).toBeVisible();
+  await expect(page.getByText(NOTICE[fault.name])).toHaveCount(0);
+
   await page.getByRole("textbox", { name: "Message" }).fill("What is 2 + 2?");
   await page.getByRole("button", { name: "Send", exact: true }).click();
   await expect(page.getByText("What is 2 + 2?", { exact: true })).toBeVisible();
@@ -65,7 +85,7 @@ for (const fault of FAULTS) {
     await openAppSignedIn(page, server, user);
     await page.getByRole("button", { name: "Assistants" }).click();
     await page.getByRole("button", { name: "Math Master Bot" }).click();
-    await expectFaultHandled(page, faulty);
+    await expectFaultHandled(page, faulty, fault);
   });
 }
 
@@ -86,6 +106,6 @@ for (const fault of SCAN_FAULTS) {
     await page.getByRole("button", { name: "Done" }).click();
     await page.getByRole("button", { name: "Scan" }).click();
     await expect(page.getByText("Scan and Solve")).toBeVisible();
-    await expectFaultHandled(page, faulty);
+    await expectFaultHandled(page, faulty, fault);
   });
 }

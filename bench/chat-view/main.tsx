@@ -104,6 +104,7 @@ const bench = {
         localUserId="user-123"
         onSendPressed={() => {}}
         onAttachmentPressed={() => {}}
+        onRetry={() => {}}
       />,
     );
     // Done once the newest bubble is on screen (the list may first lay it out below the view).

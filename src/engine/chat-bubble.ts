@@ -1,3 +1,5 @@
+import type { AnswerFailure } from "./answer-failure";
+
 /** A text message shown in the chat view. */
 export interface TextBubble {
   readonly kind: "text";
@@ -26,8 +28,21 @@ export interface ImageBubble {
   readonly height: number;
 }
 
+/**
+ * Where an answer did not come: what happened, and "Try again", which sends the same request
+ * again. Never stored, never in the conversation.
+ */
+export interface NoticeBubble {
+  readonly kind: "notice";
+  readonly id: string;
+  readonly authorId: string;
+  readonly createdAt: number;
+  readonly failure: AnswerFailure;
+  readonly text: string;
+}
+
 /** One message shown in the chat view; a chat's list holds them newest first. */
-export type ChatBubble = TextBubble | ImageBubble;
+export type ChatBubble = TextBubble | ImageBubble | NoticeBubble;
 
 /** The id of the bubble whose dots show that an answer is awaited. */
 export const TYPING_INDICATOR_ID = "typing-indicator";

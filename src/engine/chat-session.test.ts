@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeCompletion } from "../platform/testing/fake-completion";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
+import { AnswerFailedError, answerFailureText } from "./answer-failure";
 import { ASSISTANTS } from "./assistants";
 import type { ChatBubble } from "./chat-bubble";
 import {
@@ -31,7 +32,9 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const texts = (session: ChatSessionState) =>
   session
     .getSnapshot()
-    .messages.map((b: ChatBubble) => (b.kind === "text" ? b.text : `[${b.name}]`));
+    .messages.map((b: ChatBubble) =>
+      b.kind === "text" ? b.text : b.kind === "image" ? `[${b.name}]` : `<${b.failure}>`,
+    );
 const pushes = () =>
   platform.db.writes.filter((w) => /\/messages\/[^/]+$/.test(w.path)).map((w) => w.value);
 const counterWrites = () => platform.db.writes.filter((w) => /^(Image)?Token\//.test(w.path));
@@ -175,24 +178,89 @@ describe("the send flow", () => {
   });
 
   it.each([
-    ["the request fails", (reject: (e: unknown) => void) => reject(new TypeError("offline"))],
-    ["the status is refused", (_: unknown, resolve: (v: string[]) => void) => resolve([])],
-  ])("when %s the indicator goes and nothing else is added", async (_, settle) => {
+    ["no connection", new AnswerFailedError("offline"), "offline"],
+    ["a refusal", new AnswerFailedError("refused"), "refused"],
+    ["answers turned off", new AnswerFailedError("answers-off"), "answers-off"],
+    ["too many requests", new AnswerFailedError("busy"), "busy"],
+    ["the time limit", new AnswerFailedError("timeout"), "timeout"],
+    ["an unexpected error", new TypeError("odd"), "failed"],
+  ])(
+    "on %s the dots give way to a notice, never stored nor sent as context",
+    async (_, error, failure) => {
+      const session = openSession(MAIN_CHAT_CONFIG);
+      void session.handleSendPressed("question");
+      await advance(1500 + 800);
+      expect(texts(session)).toEqual(["..", "question"]);
+      completion.text[0].reject(error);
+      await flush();
+      expect(texts(session)).toEqual([`<${failure}>`, "question"]);
+      const notice = session.getSnapshot().messages[0];
+      expect(notice).toMatchObject({ kind: "notice", text: answerFailureText(failure as never) });
+      expect(session.history.map((e) => e.content)).toEqual([
+        "You can Answer Everything",
+        "question",
+      ]);
+      expect(pushes()).toHaveLength(1);
+      await advance(2000);
+      expect(texts(session)).toEqual([`<${failure}>`, "question"]);
+    },
+  );
+
+  it("Try again sends the same request again; its answer replaces the notice", async () => {
     const session = openSession(MAIN_CHAT_CONFIG);
-    void session.handleSendPressed("question");
-    await advance(1500 + 800);
-    expect(texts(session)).toEqual(["..", "question"]);
-    const { reject, resolve } = completion.text[0];
-    settle(reject, resolve);
+    void session.handleSendPressed("first");
+    await advance(1500);
+    completion.text[0].reject(new AnswerFailedError("timeout"));
     await flush();
-    expect(texts(session)).toEqual(["question"]);
-    expect(session.history.map((e) => e.content)).toEqual([
-      "You can Answer Everything",
-      "question",
+    void session.handleSendPressed("second");
+    await advance(1500);
+    const noticeId = session.getSnapshot().messages.find((b) => b.kind === "notice")!.id;
+
+    void session.retry(noticeId);
+    await flush();
+    expect(completion.text).toHaveLength(3);
+    expect(completion.text[2].args.history).toEqual(completion.text[0].args.history);
+    expect(texts(session)).toEqual(["second", "first"]);
+    completion.text[2].resolve(["answer one"]);
+    await flush();
+    expect(texts(session)).toEqual(["answer one", "second", "first"]);
+    expect(pushes().map((p) => (p as { text: string }).text)).toEqual([
+      "first",
+      "second",
+      "answer one",
     ]);
-    expect(pushes()).toHaveLength(1);
-    await advance(2000);
-    expect(texts(session)).toEqual(["question"]);
+    // A notice is tried once: a second tap on the same one sends nothing.
+    await session.retry(noticeId);
+    expect(completion.text).toHaveLength(3);
+  });
+
+  it("a failed vision question shows a notice whose Try again asks about the same picture", async () => {
+    const session = openSession(MAIN_CHAT_CONFIG, "https://pictures.test/page.png");
+    await flush();
+    completion.vision[0].reject(new AnswerFailedError("empty"));
+    await flush();
+    expect(texts(session)).toEqual(["<empty>"]);
+    void session.retry(session.getSnapshot().messages[0].id);
+    await flush();
+    expect(completion.vision[1].args).toEqual(completion.vision[0].args);
+    completion.vision[1].resolve("The answer");
+    await flush();
+    expect(texts(session)).toEqual(["The answer"]);
+  });
+
+  it("shows no notice once the chat is closed, and Try again then sends nothing", async () => {
+    const session = openSession(MAIN_CHAT_CONFIG);
+    void session.getChatResponse("q");
+    completion.text[0].reject(new AnswerFailedError("offline"));
+    await flush();
+    const noticeId = session.getSnapshot().messages[0].id;
+    void session.getChatResponse("q2");
+    session.dispose();
+    completion.text[1].reject(new AnswerFailedError("offline"));
+    await flush();
+    expect(texts(session)).toEqual(["<offline>"]);
+    await session.retry(noticeId);
+    expect(completion.text).toHaveLength(2);
   });
 
   it("works unstored without a chat key", async () => {
@@ -456,13 +524,22 @@ describe("streamed answers", () => {
     expect(aiPushes()).toEqual([]);
   });
 
-  it("a refused request adds nothing, as an unstreamed one", async () => {
+  it("a refused request shows the notice of why, as an unstreamed one; Try again streams it again", async () => {
     const { session, stream } = await asked("Why?");
-    stream.resolve(null);
+    stream.reject(new AnswerFailedError("busy"));
     await flush();
-    expect(texts(session)).toEqual(["Why?"]);
+    expect(texts(session)).toEqual(["<busy>", "Why?"]);
     expect(session.getSnapshot()).toMatchObject({ answering: false, brokenOff: false });
     expect(session.history.at(-1)).toEqual({ role: "user", content: "Why?" });
+
+    void session.retry(session.getSnapshot().messages[0].id);
+    await flush();
+    expect(completion.streams).toHaveLength(2);
+    expect(completion.streams[1].args.history).toEqual(stream.args.history);
+    completion.streams[1].resolve({ text: "Because.", ending: "complete" });
+    await flush();
+    expect(texts(session)).toEqual(["Because.", "Why?"]);
+    expect(session.history.filter((e) => e.content === "Why?")).toHaveLength(1);
   });
 
   it("leaving the chat ends the request; the words shown are stored", async () => {

@@ -2,6 +2,7 @@ import type { Clock, IdGenerator, ImageSource } from "../platform/device";
 import type { LocalFile } from "../platform/local-file";
 import type { BoundAccount } from "./chat-account";
 import type { StreamedAnswer } from "./answer-stream";
+import { AnswerFailedError, answerFailureText } from "./answer-failure";
 import { ASSISTANT_AUTHOR_ID, type ChatBubble, type TextBubble } from "./chat-bubble";
 import type { ChatMessageStore } from "./chat-messages";
 import { ChatPauses } from "./chat-pauses";
@@ -73,6 +74,9 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   readonly #pauses = new ChatPauses();
   /** Push ids already in this chat (stored here or loaded), so an overlapping load shows each once. */
   readonly #knownKeys = new Set<string>();
+  /** "Try again" of each notice shown: the same request once more. */
+  readonly #retries = new Map<string, () => Promise<void>>();
+  #noticeCount = 0;
   #sessionId: string;
   #started = false;
   #closed = false;
@@ -133,41 +137,31 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     await this.getChatResponse(question);
   }
 
-  /** Asks with the whole conversation; shows and stores every answer. A failed request adds nothing. */
+  /**
+   * Asks with the whole conversation; shows and stores every answer. When no answer comes, a
+   * notice says why; the question stays in the conversation.
+   */
   async getChatResponse(text: string): Promise<void> {
     if (!this.#mayAsk()) return;
     if (text !== "") this.#conversation.push({ role: "user", content: text });
-    this.#startTypingIndicator();
     if (this.#options.streamAnswers) return this.#streamAnswer(text);
-    let answers: string[] = [];
-    try {
-      answers = await this.#options.completion.fetchTextAnswers([...this.#conversation]);
-    } catch {
-      // No answer this time; the question stays.
-    } finally {
-      this.#removeTypingIndicator();
-    }
-    for (const answer of answers) await this.#acceptAnswer(answer);
+    await this.#askText([...this.#conversation]);
   }
 
   /** The vision request for an uploaded picture's URL and the handling of its answer. */
   async getAIResponse(url: string): Promise<void> {
     if (!this.#mayAsk()) return;
     if (this.#config.visionCountsAsText) this.#options.counters.countText();
-    this.#startTypingIndicator();
-    let answer: string | null = null;
-    try {
-      answer = await this.#options.completion.fetchVisionAnswer(
-        this.#config.visionSystemText,
-        this.#config.visionQuestionText,
-        url,
-      );
-    } catch {
-      // The client never rejects; kept for a service that does.
-    } finally {
-      this.#removeTypingIndicator();
-    }
-    if (answer !== null) await this.#acceptAnswer(answer);
+    await this.#askVision(url);
+  }
+
+  /** "Try again" on a notice: it goes, and its request is sent once more. */
+  async retry(noticeId: string): Promise<void> {
+    const again = this.#retries.get(noticeId);
+    if (again === undefined || !this.#mayAsk()) return;
+    this.#retries.delete(noticeId);
+    this.#setMessages(this.getSnapshot().messages.filter((bubble) => bubble.id !== noticeId));
+    await again();
   }
 
   /**
@@ -222,6 +216,54 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     this.#pauses.cancelAll();
   }
 
+  async #askText(history: readonly PromptEntry[]): Promise<void> {
+    this.#startTypingIndicator();
+    let answers: string[];
+    try {
+      answers = await this.#options.completion.fetchTextAnswers(history);
+    } catch (error) {
+      this.#removeTypingIndicator();
+      this.#showFailure(error, () => this.#askText(history));
+      return;
+    }
+    this.#removeTypingIndicator();
+    for (const answer of answers) await this.#acceptAnswer(answer);
+  }
+
+  async #askVision(url: string): Promise<void> {
+    this.#startTypingIndicator();
+    let answer: string;
+    try {
+      answer = await this.#options.completion.fetchVisionAnswer(
+        this.#config.visionSystemText,
+        this.#config.visionQuestionText,
+        url,
+      );
+    } catch (error) {
+      this.#removeTypingIndicator();
+      this.#showFailure(error, () => this.#askVision(url));
+      return;
+    }
+    this.#removeTypingIndicator();
+    await this.#acceptAnswer(answer);
+  }
+
+  /** The notice of an answer that did not come, in place of the typing dots; `again` asks once more. */
+  #showFailure(error: unknown, again: () => Promise<void>): void {
+    if (this.#closed || !this.#options.account.isCurrent()) return;
+    const failure = error instanceof AnswerFailedError ? error.code : "failed";
+    const id = `notice-${++this.#noticeCount}`;
+    this.#retries.set(id, again);
+    this.#insertBubble({
+      kind: "notice",
+      id,
+      authorId: ASSISTANT_AUTHOR_ID,
+      createdAt: Math.floor(this.#options.clock.now()),
+      failure,
+      text: answerFailureText(failure),
+    });
+  }
+
   #mayAsk(): boolean {
     return !this.#closed && this.#options.account.isCurrent();
   }
@@ -251,6 +293,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
    * words the bubble shows; a break also says so.
    */
   async #streamAnswer(question: string): Promise<void> {
+    this.#startTypingIndicator();
     const stop = new AbortController();
     this.#answers.add(stop);
     this.#brokenQuestion = null;
@@ -268,7 +311,8 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
         bubble = grown;
       }
     };
-    let answer: StreamedAnswer | null;
+    let answer: StreamedAnswer;
+    let failure: unknown = null;
     try {
       answer = await this.#options.completion.streamTextAnswer([...this.#conversation], {
         signal: stop.signal,
@@ -278,14 +322,20 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
           else stop.abort();
         },
       });
-    } catch {
-      answer = { text: "", ending: "broken" };
+    } catch (error) {
+      // No answer came at all: a notice says why, and asks again without a second question.
+      answer = { text: "", ending: "complete" };
+      failure = error;
     } finally {
       this.#answers.delete(stop);
       this.#removeTypingIndicator();
       this.#publish({ answering: this.#answers.size > 0 });
     }
-    if (answer === null || !this.#options.account.isCurrent()) return;
+    if (!this.#options.account.isCurrent()) return;
+    if (failure !== null) {
+      this.#showFailure(failure, () => this.#streamAnswer(question));
+      return;
+    }
     if (answer.ending === "broken" && !this.#closed) {
       this.#brokenQuestion = question;
       this.#publish({ brokenOff: true });

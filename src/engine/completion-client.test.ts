@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
-import { CompletionClient, CompletionError, type PromptEntry } from "./completion-client";
+import { AnswerFailedError } from "./answer-failure";
+import { CompletionClient, type PromptEntry } from "./completion-client";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const json = (value: unknown) => utf8(JSON.stringify(value));
@@ -59,7 +60,8 @@ describe("CompletionClient", () => {
     let release = () => {};
     platform.steer.http = () =>
       new Promise(
-        (resolve) => (release = () => resolve({ status: 200, body: json({ choices: [] }) })),
+        (resolve) =>
+          (release = () => resolve({ status: 200, body: json({ choices: [answer("a")] }) })),
       );
     const history: PromptEntry[] = [{ role: "system", content: "s" }];
     const done = client.fetchTextAnswers(history);
@@ -71,32 +73,44 @@ describe("CompletionClient", () => {
   });
 
   const twoChoices = json({ choices: [answer("first"), answer("second", "other")] });
+  /** The failure a request ends with, or its answer. */
+  const outcome = (request: Promise<unknown>) =>
+    request.then(
+      (value) => value,
+      (error: unknown) => (error instanceof AnswerFailedError ? `<${error.code}>` : error),
+    );
+  const errorJson = (code: string) => json({ error: { code, message: "m" } });
 
   it.each([
-    [200, ["first", "second"], "first", twoChoices],
-    [201, ["first", "second"], null, twoChoices],
-    [299, ["first", "second"], null, twoChoices],
-    [401, [], null, twoChoices],
-    [429, [], null, twoChoices],
-    [500, [], null, utf8("not json")],
-  ])("status %d: text %j, vision %j", async (status, texts, vision, body) => {
+    [200, twoChoices, ["first", "second"], "first"],
+    [201, twoChoices, ["first", "second"], "<refused>"],
+    [401, errorJson("unauthenticated"), "<refused>", "<refused>"],
+    [400, errorJson("invalid-request"), "<refused>", "<refused>"],
+    [429, errorJson("too-many-requests"), "<busy>", "<busy>"],
+    [429, errorJson("upstream-error"), "<busy>", "<busy>"],
+    [503, errorJson("completions-off"), "<answers-off>", "<answers-off>"],
+    [503, errorJson("upstream-error"), "<failed>", "<failed>"],
+    [504, errorJson("upstream-timeout"), "<timeout>", "<timeout>"],
+    [502, errorJson("upstream-unreachable"), "<failed>", "<failed>"],
+    [500, utf8("not json"), "<failed>", "<failed>"],
+  ])("status %d with %s: text %j, vision %j", async (status, body, texts, vision) => {
     respond(status, body);
-    expect(await client.fetchTextAnswers([])).toEqual(texts);
-    expect(await client.fetchVisionAnswer("s", "q", "u")).toBe(vision);
+    expect(await outcome(client.fetchTextAnswers([]))).toEqual(texts);
+    expect(await outcome(client.fetchVisionAnswer("s", "q", "u"))).toEqual(vision);
   });
 
   it.each([
-    ["not UTF-8", null, new Uint8Array([0x7b, 0xff, 0x7d])],
-    ["not JSON", null, utf8("{choices")],
-    ["a list at the top", null, json([answer("x")])],
-    ["no choices", null, json({ error: { message: "quota" } })],
-    ["choices not a list", null, json({ choices: {} })],
+    ["not UTF-8", "<empty>", new Uint8Array([0x7b, 0xff, 0x7d])],
+    ["not JSON", "<empty>", utf8("{choices")],
+    ["a list at the top", "<empty>", json([answer("x")])],
+    ["no choices", "<empty>", json({ error: { message: "quota" } })],
+    ["choices not a list", "<empty>", json({ choices: {} })],
     ["a choice without a message", "later", json({ choices: [{}, answer("later")] })],
-    ["a content that is not text", null, json({ choices: [answer(42)] })],
+    ["a content that is not text", "<empty>", json({ choices: [answer(42)] })],
   ])("a body with %s: the text request fails, vision gives %j", async (_, vision, body) => {
     respond(200, body);
-    await expect(client.fetchTextAnswers([])).rejects.toBeInstanceOf(CompletionError);
-    expect(await client.fetchVisionAnswer("s", "q", "u")).toBe(vision);
+    expect(await outcome(client.fetchTextAnswers([]))).toBe("<failed>");
+    expect(await outcome(client.fetchVisionAnswer("s", "q", "u"))).toBe(vision);
   });
 
   it("reads every text choice whatever its role; vision takes the first assistant one", async () => {
@@ -105,24 +119,24 @@ describe("CompletionClient", () => {
     expect(await client.fetchVisionAnswer("s", "q", "u")).toBe("y");
   });
 
-  it("leaves out blank answers, which could be shown but never stored", async () => {
+  it("leaves out blank answers, which could be shown but never stored: none left is empty", async () => {
     respond(200, json({ choices: [answer(""), answer(" \n "), answer("kept")] }));
     expect(await client.fetchTextAnswers([])).toEqual(["kept"]);
     respond(200, json({ choices: [answer("  ")] }));
-    expect(await client.fetchTextAnswers([])).toEqual([]);
-    expect(await client.fetchVisionAnswer("s", "q", "u")).toBeNull();
+    expect(await outcome(client.fetchTextAnswers([]))).toBe("<empty>");
+    expect(await outcome(client.fetchVisionAnswer("s", "q", "u"))).toBe("<empty>");
   });
 
-  it("rejects the text request on a transport failure; vision never rejects", async () => {
+  it("tells a transport failure as no connection", async () => {
     platform.steer.http = () => Promise.reject(new TypeError("Failed to fetch"));
-    await expect(client.fetchTextAnswers([])).rejects.toThrow("Failed to fetch");
-    expect(await client.fetchVisionAnswer("s", "q", "u")).toBeNull();
+    expect(await outcome(client.fetchTextAnswers([]))).toBe("<offline>");
+    expect(await outcome(client.fetchVisionAnswer("s", "q", "u"))).toBe("<offline>");
   });
 
   it("sends nothing while signed out", async () => {
     platform.auth.signInAs(null);
-    expect(await client.fetchTextAnswers([])).toEqual([]);
-    expect(await client.fetchVisionAnswer("s", "q", "u")).toBeNull();
+    expect(await outcome(client.fetchTextAnswers([]))).toBe("<refused>");
+    expect(await outcome(client.fetchVisionAnswer("s", "q", "u"))).toBe("<refused>");
     expect(platform.record.httpPosts).toEqual([]);
   });
 
@@ -177,19 +191,21 @@ describe("CompletionClient", () => {
         json({ choices: [answer("Whole")] }),
         { text: "Whole", ending: "complete" },
       ],
-      ["a refusal", 429, json({ error: { code: "too-many-requests" } }), null],
-      ["an unreadable whole answer", 200, utf8("<html>"), null],
+      ["a refusal", 429, json({ error: { code: "too-many-requests" } }), "<busy>"],
+      ["answers off", 503, json({ error: { code: "completions-off" } }), "<answers-off>"],
+      ["an unreadable whole answer", 200, utf8("<html>"), "<failed>"],
+      ["a whole answer of nothing", 200, json({ choices: [answer(" ")] }), "<empty>"],
     ])(
       "takes %s as a service that does not stream gives it",
       async (_name, status, body, expected) => {
         respond(status, body);
-        expect(await stream().answer).toEqual(expected);
+        expect(await outcome(stream().answer)).toEqual(expected);
       },
     );
 
-    it("ends broken when the request fails, stopped when the student stopped it", async () => {
+    it("tells no connection before any word as such, stopped when the student stopped it", async () => {
       platform.steer.http = () => Promise.reject(new TypeError("Failed to fetch"));
-      expect(await stream().answer).toEqual({ text: "", ending: "broken" });
+      expect(await outcome(stream().answer)).toBe("<offline>");
       const stop = new AbortController();
       stop.abort();
       expect(await stream(stop.signal).answer).toEqual({ text: "", ending: "stopped" });
@@ -197,7 +213,7 @@ describe("CompletionClient", () => {
 
     it("sends nothing while signed out", async () => {
       platform.auth.signInAs(null);
-      expect(await stream().answer).toBeNull();
+      expect(await outcome(stream().answer)).toBe("<refused>");
       expect(platform.record.httpPosts).toEqual([]);
     });
   });

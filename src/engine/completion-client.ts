@@ -1,5 +1,6 @@
 import type { Auth } from "../platform/auth";
-import type { HttpClient } from "../platform/http";
+import type { HttpClient, HttpResponse } from "../platform/http";
+import { AnswerFailedError, answerFailureOf, errorCodeOf } from "./answer-failure";
 import { readAnswerStream, type StreamedAnswer } from "./answer-stream";
 
 /** One entry of a conversation as the model service receives it. Earlier answers use "system". */
@@ -11,25 +12,25 @@ export interface PromptEntry {
 /** A chat screen's conversation, system prompt first, never shortened. */
 export type ConversationHistory = PromptEntry[];
 
-/** The two kinds of question a chat screen asks the model service. */
+/**
+ * The kinds of question a chat screen asks the model service. When no answer comes at all, each
+ * rejects with an AnswerFailedError that says why.
+ */
 export interface CompletionService {
-  /** The answers, one per choice; empty on a refused status. Rejects on a transport failure or an unusable body. */
+  /** The answers, one per choice, at least one. */
   fetchTextAnswers(history: readonly PromptEntry[]): Promise<string[]>;
-  /** One answer, or null. Never rejects. */
-  fetchVisionAnswer(
-    systemText: string,
-    questionText: string,
-    imageUrl: string,
-  ): Promise<string | null>;
+  /** The answer. */
+  fetchVisionAnswer(systemText: string, questionText: string, imageUrl: string): Promise<string>;
   /**
    * The answer to a text request, asked for as a stream: `onText` hears the whole answer so far
-   * after every event that adds words. Null when no answer was given at all (a refused status,
-   * nobody signed in, an unreadable whole answer). Never rejects: a failure is an ending.
+   * after every event that adds words. A stream that breaks or is stopped is an ending; one that
+   * gives no answer at all rejects (refused status, no connection, nobody signed in, an unreadable
+   * whole answer).
    */
   streamTextAnswer(
     history: readonly PromptEntry[],
     options: StreamOptions,
-  ): Promise<StreamedAnswer | null>;
+  ): Promise<StreamedAnswer>;
 }
 
 export interface StreamOptions {
@@ -172,30 +173,30 @@ export class CompletionClient implements CompletionService {
   async fetchTextAnswers(history: readonly PromptEntry[]): Promise<string[]> {
     // The body holds the entries of the moment of the call, before any wait.
     const response = await this.post(textRequestBody(history));
-    if (response === null || response.status < 200 || response.status > 299) return [];
-    return parseTextAnswers(response.body);
+    if (response.status < 200 || response.status > 299) throw refusal(response);
+    let answers: string[];
+    try {
+      answers = parseTextAnswers(response.body);
+    } catch (error) {
+      throw new AnswerFailedError("failed", String(error));
+    }
+    if (answers.length === 0) throw new AnswerFailedError("empty");
+    return answers;
   }
 
-  async fetchVisionAnswer(
-    systemText: string,
-    questionText: string,
-    imageUrl: string,
-  ): Promise<string | null> {
-    try {
-      const response = await this.post(visionRequestBody(systemText, questionText, imageUrl));
-      if (response === null || response.status !== 200) return null;
-      return parseVisionAnswer(response.body);
-    } catch {
-      return null;
-    }
+  async fetchVisionAnswer(systemText: string, questionText: string, imageUrl: string) {
+    const response = await this.post(visionRequestBody(systemText, questionText, imageUrl));
+    if (response.status !== 200) throw refusal(response);
+    const answer = parseVisionAnswer(response.body);
+    if (answer === null) throw new AnswerFailedError("empty");
+    return answer;
   }
 
   async streamTextAnswer(
     history: readonly PromptEntry[],
     { signal, onText }: StreamOptions,
-  ): Promise<StreamedAnswer | null> {
+  ): Promise<StreamedAnswer> {
     const request = await this.request(textRequestBody(history, { stream: true }));
-    if (request === null) return null;
     let response;
     try {
       response = await this.options.http.postStreaming(
@@ -204,36 +205,43 @@ export class CompletionClient implements CompletionService {
         request.body,
         signal,
       );
-    } catch {
-      return { text: "", ending: signal.aborted ? "stopped" : "broken" };
+    } catch (error) {
+      if (signal.aborted) return { text: "", ending: "stopped" };
+      throw new AnswerFailedError("offline", String(error));
     }
-    if (response.status < 200 || response.status > 299) return null;
+    if (response.status < 200 || response.status > 299) {
+      const body = await readAll(response.chunks).catch(() => new Uint8Array());
+      throw refusal({ status: response.status, body });
+    }
     if (/^text\/event-stream\b/i.test(response.contentType ?? ""))
       return readAnswerStream(response.chunks, onText, () => signal.aborted);
     // A service that answers a streamed request whole.
+    let answer: string | undefined;
     try {
-      const parts: Uint8Array[] = [];
-      for await (const chunk of response.chunks) parts.push(chunk);
-      const [answer] = parseTextAnswers(joinBytes(parts));
-      if (answer === undefined) return null;
-      onText(answer);
-      return { text: answer, ending: "complete" };
-    } catch {
-      return signal.aborted ? { text: "", ending: "stopped" } : null;
+      [answer] = parseTextAnswers(await readAll(response.chunks));
+    } catch (error) {
+      if (signal.aborted) return { text: "", ending: "stopped" };
+      throw new AnswerFailedError("failed", String(error));
+    }
+    if (answer === undefined) throw new AnswerFailedError("empty");
+    onText(answer);
+    return { text: answer, ending: "complete" };
+  }
+
+  /** Posts the body; no connection rejects as "offline". */
+  private async post(body: string): Promise<HttpResponse> {
+    const request = await this.request(body);
+    try {
+      return await this.options.http.post(request.url, request.headers, request.body);
+    } catch (error) {
+      throw new AnswerFailedError("offline", String(error));
     }
   }
 
-  /** Posts the body; null when nobody is signed in (the proxy would refuse it anyway). */
-  private async post(body: string) {
-    const request = await this.request(body);
-    if (request === null) return null;
-    return this.options.http.post(request.url, request.headers, request.body);
-  }
-
-  /** The request with the signed-in user's bearer; null when nobody is signed in. */
+  /** The request with the signed-in user's bearer; nobody signed in is a refusal (the proxy's too). */
   private async request(body: string) {
     const token = await this.options.auth.getIdToken();
-    if (token === null) return null;
+    if (token === null) throw new AnswerFailedError("refused", "nobody is signed in");
     const headers = {
       Authorization: `Bearer ${token}`,
       "Content-Type": "application/json; charset=utf-8",
@@ -241,4 +249,15 @@ export class CompletionClient implements CompletionService {
     const url = `${this.options.baseUrl}/chat/completions`;
     return { url, headers, body: new TextEncoder().encode(body) };
   }
+}
+
+function refusal(response: HttpResponse): AnswerFailedError {
+  const code = errorCodeOf(response.body);
+  return new AnswerFailedError(answerFailureOf(response.status, code), `status ${response.status}`);
+}
+
+async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of chunks) parts.push(chunk);
+  return joinBytes(parts);
 }

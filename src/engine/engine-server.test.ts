@@ -18,6 +18,7 @@ import {
   historyChatConfig,
   type ChatScreenConfig,
 } from "./chat-screens";
+import { AnswerFailedError } from "./answer-failure";
 import { CompletionClient } from "./completion-client";
 import { chatSessionPath } from "../../contract/data-layout";
 import { emailKeyOf } from "../../contract/email-key";
@@ -115,9 +116,9 @@ describe("the completion client through the real proxy", () => {
   });
 
   it.each([
-    [201, ["late"], null],
-    [429, [], null],
-    [500, [], null],
+    [201, ["late"], "refused"],
+    [429, "busy", "busy"],
+    [500, "failed", "failed"],
   ])(
     "hands the upstream's status %d through: text %j, vision %j",
     async (status, texts, vision) => {
@@ -125,10 +126,17 @@ describe("the completion client through the real proxy", () => {
         status,
         body: { choices: [{ message: { role: "assistant", content: "late" } }] },
       }));
-      expect(await client.fetchTextAnswers([{ role: "user", content: "q" }])).toEqual(texts);
-      expect(await client.fetchVisionAnswer("s", "q", "https://pictures.example/a.png")).toBe(
-        vision,
+      const outcome = (request: Promise<unknown>) =>
+        request.then(
+          (value) => value,
+          (error: unknown) => (error instanceof AnswerFailedError ? error.code : error),
+        );
+      expect(await outcome(client.fetchTextAnswers([{ role: "user", content: "q" }]))).toEqual(
+        texts,
       );
+      expect(
+        await outcome(client.fetchVisionAnswer("s", "q", "https://pictures.example/a.png")),
+      ).toBe(vision);
     },
   );
 });

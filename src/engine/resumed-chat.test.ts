@@ -87,7 +87,9 @@ describe("the resumed chat", () => {
   const texts = (session: ChatSessionState) =>
     session
       .getSnapshot()
-      .messages.map((b) => (b.kind === "text" ? `${b.authorId}: ${b.text}` : b.name));
+      .messages.map((b) =>
+        b.kind === "text" ? `${b.authorId}: ${b.text}` : b.kind === "image" ? b.name : b.failure,
+      );
 
   beforeEach(() => {
     vi.useFakeTimers();

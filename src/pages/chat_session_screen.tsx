@@ -1,4 +1,5 @@
-import type { ReactNode } from "react";
+import { useCallback, type ReactNode } from "react";
+import type { NoticeBubble } from "../engine/chat-bubble";
 import type { ChatScreenConfig } from "../engine/chat-screens";
 import { AttachmentSheet } from "../widgets/attachment_sheet";
 import { ChatScreenLayout } from "../widgets/chat_screen_layout";
@@ -17,6 +18,7 @@ export interface ChatSessionScreenProps {
 export function ChatSessionScreen({ title, onBack, config, imageUrl }: ChatSessionScreenProps) {
   const [session, snapshot] = useChatSession(config, imageUrl);
   const sheet = useAttachmentSheet(session);
+  const retry = useCallback((notice: NoticeBubble) => void session.retry(notice.id), [session]);
   return (
     <ChatScreenLayout title={title} onBack={onBack}>
       <ChatView
@@ -28,6 +30,7 @@ export function ChatSessionScreen({ title, onBack, config, imageUrl }: ChatSessi
         onStopPressed={() => session.stopAnswers()}
         brokenOff={snapshot.brokenOff}
         onTryAgainPressed={() => session.tryAgain()}
+        onRetry={retry}
       />
       <AttachmentSheet {...sheet.sheetProps} />
     </ChatScreenLayout>

@@ -1,5 +1,6 @@
 import { Suspense, lazy, memo, type CSSProperties } from "react";
-import { TYPING_INDICATOR_ID, type ImageBubble } from "../engine/chat-bubble";
+import { TYPING_INDICATOR_ID, type ImageBubble, type NoticeBubble } from "../engine/chat-bubble";
+import { AnswerNotice } from "./answer_notice";
 import { formatDateHeader, type ChatRow } from "./chat_view_layout";
 import { isEmojiOnly } from "./emoji_only";
 import { useObjectUrl } from "./use_object_url";
@@ -13,6 +14,7 @@ export interface ChatMessageProps {
   row: ChatRow;
   own: boolean;
   onOpenImage(bubble: ImageBubble): void;
+  onRetry(notice: NoticeBubble): void;
 }
 
 function classes(...names: (string | false | undefined)[]): string {
@@ -33,10 +35,16 @@ const sameRow = (a: ChatMessageProps, b: ChatMessageProps) =>
   a.row.joinsPrevious === b.row.joinsPrevious &&
   a.row.joinsNext === b.row.joinsNext &&
   a.own === b.own &&
-  a.onOpenImage === b.onOpenImage;
+  a.onOpenImage === b.onOpenImage &&
+  a.onRetry === b.onRetry;
 
 /** One row of the chat list: an optional date header above one bubble. */
-export const ChatMessage = memo(function ChatMessage({ row, own, onOpenImage }: ChatMessageProps) {
+export const ChatMessage = memo(function ChatMessage({
+  row,
+  own,
+  onOpenImage,
+  onRetry,
+}: ChatMessageProps) {
   const { bubble } = row;
   // The newest bubble of a group gets the pointed corner on its author's side.
   const shape = classes(styles.bubble, !row.joinsNext && styles.tail);
@@ -52,6 +60,8 @@ export const ChatMessage = memo(function ChatMessage({ row, own, onOpenImage }: 
         <BubblePicture bubble={bubble} />
       </button>
     );
+  } else if (bubble.kind === "notice") {
+    content = <AnswerNotice notice={bubble} onRetry={() => onRetry(bubble)} />;
   } else if (isEmojiOnly(bubble.text)) {
     content = <div className={styles.emoji}>{bubble.text}</div>;
   } else if (own || bubble.id === TYPING_INDICATOR_ID) {

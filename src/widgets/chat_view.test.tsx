@@ -24,16 +24,18 @@ const bubble = (id: string, authorId: string, text: string, ago = 0): ChatBubble
 
 function renderChat(messages: readonly ChatBubble[] = []) {
   const onSendPressed = vi.fn();
+  const onRetry = vi.fn();
   const view = render(
     <ChatView
       messages={messages}
       localUserId="user-123"
       onSendPressed={onSendPressed}
       onAttachmentPressed={() => {}}
+      onRetry={onRetry}
     />,
     { wrapper: sized },
   );
-  return { onSendPressed, ...view };
+  return { onSendPressed, onRetry, ...view };
 }
 
 describe("ChatView", () => {
@@ -53,6 +55,7 @@ describe("ChatView", () => {
         localUserId="user-123"
         onSendPressed={() => {}}
         onAttachmentPressed={() => {}}
+        onRetry={() => {}}
       />,
     );
     expect(screen.queryByText("No messages here yet")).toBeNull();
@@ -83,6 +86,7 @@ describe("ChatView", () => {
         onStopPressed={onStopPressed}
         brokenOff={brokenOff}
         onTryAgainPressed={onTryAgainPressed}
+        onRetry={() => {}}
       />
     );
     const { rerender } = render(view(true, false), { wrapper: sized });
@@ -153,5 +157,20 @@ describe("ChatView", () => {
 
     await userEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("draws a notice with its words and a Try again for that notice", async () => {
+    const notice: ChatBubble = {
+      kind: "notice",
+      id: "notice-1",
+      authorId: "assistant",
+      createdAt: now,
+      failure: "timeout",
+      text: "The answer took too long to come. Try again.",
+    };
+    const { onRetry } = renderChat([notice, bubble("a", "user-123", "A question", 5000)]);
+    expect(await screen.findByText("The answer took too long to come. Try again.")).toBeTruthy();
+    await userEvent.click(await screen.findByRole("button", { name: "Try again" }));
+    expect(onRetry).toHaveBeenCalledWith(notice);
   });
 });

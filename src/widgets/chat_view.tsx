@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
-import type { ChatBubble, ImageBubble } from "../engine/chat-bubble";
+import type { ChatBubble, ImageBubble, NoticeBubble } from "../engine/chat-bubble";
 import { ChatInput } from "./chat_input";
 import { ChatNotice } from "./chat_notice";
 import { ChatMessage, loadAnswerMarkdown } from "./chat_message";
 import { chatRows, type ChatRow } from "./chat_view_layout";
 import { ImageViewer } from "./image_viewer";
+import { LiveAnnouncer } from "./live_announcer";
+import { useAnswerAnnouncement } from "./use_answer_announcement";
 import styles from "./chat_view.module.css";
 
 export interface ChatViewProps {
@@ -22,6 +24,8 @@ export interface ChatViewProps {
   /** The last answer broke off: a notice says so, with "Try again". */
   brokenOff?: boolean;
   onTryAgainPressed?(): void;
+  /** "Try again" on the notice of an answer that did not come. */
+  onRetry(notice: NoticeBubble): void;
 }
 
 const ListFooter = () => <div className={styles.footer} />;
@@ -38,7 +42,9 @@ export function ChatView({
   onStopPressed,
   brokenOff = false,
   onTryAgainPressed,
+  onRetry,
 }: ChatViewProps) {
+  const announcement = useAnswerAnnouncement(messages);
   const rows = useMemo(() => chatRows(messages), [messages]);
   const [viewing, setViewing] = useState<ImageBubble | null>(null);
   const closeViewer = useCallback(() => setViewing(null), []);
@@ -57,9 +63,14 @@ export function ChatView({
 
   const renderRow = useCallback(
     (_index: number, row: ChatRow) => (
-      <ChatMessage row={row} own={row.bubble.authorId === localUserId} onOpenImage={setViewing} />
+      <ChatMessage
+        row={row}
+        own={row.bubble.authorId === localUserId}
+        onOpenImage={setViewing}
+        onRetry={onRetry}
+      />
     ),
-    [localUserId],
+    [localUserId, onRetry],
   );
 
   return (
@@ -96,6 +107,7 @@ export function ChatView({
           onAction={onTryAgainPressed}
         />
       )}
+      <LiveAnnouncer text={announcement} />
       <ChatInput onSendPressed={onSendPressed} onAttachmentPressed={onAttachmentPressed} />
       {viewing && <ImageViewer bubble={viewing} onClose={closeViewer} />}
     </div>

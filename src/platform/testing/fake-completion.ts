@@ -15,15 +15,13 @@ function pending<T, A>(list: Pending<T, A>[], args: A): Promise<T> {
 export class FakeCompletion implements CompletionService {
   readonly text: Pending<string[], { history: readonly PromptEntry[] }>[] = [];
   readonly vision: Pending<
-    string | null,
+    string,
     { systemText: string; questionText: string; imageUrl: string }
   >[] = [];
 
   /** Streamed requests: the test calls `onText` as words "arrive", then resolves the ending. */
-  readonly streams: Pending<
-    StreamedAnswer | null,
-    { history: readonly PromptEntry[] } & StreamOptions
-  >[] = [];
+  readonly streams: Pending<StreamedAnswer, { history: readonly PromptEntry[] } & StreamOptions>[] =
+    [];
 
   streamTextAnswer(history: readonly PromptEntry[], options: StreamOptions) {
     return pending(this.streams, { history, ...options });
