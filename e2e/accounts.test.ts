@@ -10,6 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from "./harness/fixtures";
+import { expectAccessible } from "./harness/axe";
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name });
 const bar = (page: Page) => page.getByRole("status");
@@ -182,6 +183,7 @@ test("the reset mail's link sets a new password that signs in", async ({ page, s
   await mailPage.getByLabel(/^New password/).fill("new-secret1");
   await mailPage.getByLabel("Confirm new password").fill("new-secret1");
   await mailPage.screenshot({ path: test.info().outputPath("reset-page.png") });
+  await expectAccessible(mailPage, "reset page");
   await mailPage.getByRole("button", { name: "Save" }).click();
   await expect(mailPage.getByRole("heading", { name: "Password changed" })).toBeVisible();
   await expect(mailPage.getByRole("link", { name: "Back to Mirel AI" })).toHaveAttribute(

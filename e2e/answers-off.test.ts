@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { startServer } from "../testing/start-server";
+import { expectAccessible } from "./harness/axe";
 import {
   test as base,
   expect,
@@ -42,6 +43,7 @@ test("with answers off the chat says so instead of staying silent, and announces
   await expect(notice).toBeVisible();
   await expect(page.getByRole("button", { name: "Try again" })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath("answers-off.png") });
+  await expectAccessible(page, "chat with a notice");
 
   // The polite live region holds the notice's words for a screen reader.
   const cdp = await page.context().newCDPSession(page);

@@ -51,7 +51,9 @@ describe("BotPage cards", () => {
     const titles = (name: string) =>
       within(screen.getByRole("region", { name }))
         .getAllByRole("button")
-        .map((b) => b.getAttribute("aria-label") ?? b.textContent);
+        .map((b) =>
+          b.textContent?.replace(b.querySelector("[aria-hidden]")?.textContent ?? "", ""),
+        );
     expect(titles("Academic Bots")).toEqual(ASSISTANTS.slice(0, 6).map((a) => a.name));
     expect(titles("Popular Bots")).toEqual(ASSISTANTS.slice(6, 10).map((a) => a.name));
     expect(titles("Premium Bots")).toEqual(ASSISTANTS.slice(10).map((a) => a.name));

@@ -1,3 +1,4 @@
+import { useId } from "react";
 import styles from "./custom_card_new.module.css";
 
 export interface CustomCardNewProps {
@@ -9,13 +10,17 @@ export interface CustomCardNewProps {
 
 /** An assistant's card: avatar over the panel's upper left edge, the name and a short description. */
 export function CustomCardNew({ avatarAsset, title, description, onTap }: CustomCardNewProps) {
+  // Named by its title as shown, described by the rest: a name that matches the visible words.
+  const describedBy = useId();
   return (
-    <button type="button" className={styles.card} aria-label={title} onClick={onTap}>
+    <button type="button" className={styles.card} aria-describedby={describedBy} onClick={onTap}>
       <span className={styles.panel} />
       <img className={styles.avatar} src={avatarAsset} alt="" draggable={false} />
       <span className={styles.text}>
         <span className={styles.title}>{title}</span>
-        <span className={styles.description}>{description}</span>
+        <span id={describedBy} className={styles.description} aria-hidden="true">
+          {description}
+        </span>
       </span>
     </button>
   );
