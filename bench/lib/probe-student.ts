@@ -13,6 +13,8 @@ export interface ProbeTask {
   readonly run: string;
 }
 
+const REQUEST_LIMIT_MS = 20_000;
+
 export const PROBES = ["healthz", "static", "tree_write", "upload"] as const;
 export type Probe = (typeof PROBES)[number];
 
@@ -28,7 +30,7 @@ export interface ProbeResult {
  * another, on one kept-alive connection, until time is up.
  */
 async function run(task: ProbeTask): Promise<ProbeResult> {
-  const pool = new Pool(task.url, { connections: 1, headersTimeout: 60_000, bodyTimeout: 60_000 });
+  const pool = new Pool(task.url, { connections: 1 });
   const auth = { authorization: `Bearer ${task.token}` };
   const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
   let count = 0;
@@ -60,7 +62,11 @@ async function run(task: ProbeTask): Promise<ProbeResult> {
       for (const probe of PROBES) {
         const start = performance.now();
         try {
-          const answer = await pool.request(requests[probe]());
+          // A request past the time limit counts as failed, so a stalled phase still ends.
+          const answer = await pool.request({
+            ...requests[probe](),
+            signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+          });
           await answer.body.arrayBuffer();
           if (answer.statusCode !== 200) failures[probe]++;
         } catch {

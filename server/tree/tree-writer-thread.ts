@@ -128,8 +128,8 @@ const rowsBelow = (write: TreeWrite) =>
   }, 0);
 
 /**
- * The writes of the next commit, in the order they came, up to COMMIT_ROWS; an owner's writes keep
- * their order, so once one of theirs waits, the rest of theirs wait behind it.
+ * The writes of the next commit, in the order they came, up to COMMIT_ROWS and COMMIT_BYTES; an
+ * owner's writes keep their order, so once one of theirs waits, the rest of theirs wait behind it.
  */
 function pick(refused: WriteAnswer[]): TreeWrite[] {
   const picked: TreeWrite[] = [];
