@@ -187,24 +187,21 @@ describe("connections from one client", () => {
   it("past the cap are closed at once; other clients are served meanwhile", async () => {
     const server = await serve({ MAX_CONNECTIONS_PER_CLIENT: "5" });
     const { port } = new URL(server.url);
-    const sockets: net.Socket[] = [];
-    const closed: Promise<void>[] = [];
-    for (let i = 0; i < 40; i++) {
-      const socket = net.connect({
-        host: "127.0.0.1",
-        port: Number(port),
-        localAddress: "127.0.0.40",
-      });
-      socket.on("error", () => {});
-      closed.push(new Promise((resolve) => socket.once("close", () => resolve())));
-      sockets.push(socket);
-    }
-    // The cap's worth stay open (half-open: they send nothing); the rest are closed by the server.
-    let closedCount = 0;
-    await new Promise<void>((resolve) => {
-      for (const c of closed) void c.then(() => ++closedCount === 35 && resolve());
-    });
-    expect(sockets.filter((socket) => !socket.destroyed)).toHaveLength(5);
+    // Watched from the server's side: its ends of the connections are what hold its resources.
+    const accepted: net.Socket[] = [];
+    const allAccepted = new Promise<void>((resolve) =>
+      server.app.server.on("connection", (socket: net.Socket) => {
+        if (accepted.push(socket) === 40) resolve();
+      }),
+    );
+    const sockets = Array.from({ length: 40 }, () =>
+      net
+        .connect({ host: "127.0.0.1", port: Number(port), localAddress: "127.0.0.40" })
+        .on("error", () => {}),
+    );
+    await allAccepted;
+    // The cap's worth stay open (half-open: they send nothing); the rest were closed at once.
+    expect(accepted.filter((socket) => socket.destroyed)).toHaveLength(35);
     const health = await testClient(server.url).request("GET", "/healthz");
     expect(health.json).toEqual({ ok: true });
     await expectOthersServed(server);
@@ -221,18 +218,22 @@ describe("a connection that never finishes its request headers", () => {
     async (_name, sent) => {
       const server = await serve({ HEADERS_TIMEOUT_MS: "300" });
       const { port } = new URL(server.url);
+      // Watched from the server's side: its end of the connection is what holds its resources.
+      const closedByServer = new Promise<void>((resolve) =>
+        server.app.server.once("connection", (accepted: net.Socket) =>
+          accepted.once("close", () => resolve()),
+        ),
+      );
       const socket = net.connect({
         host: "127.0.0.1",
         port: Number(port),
         localAddress: "127.0.0.41",
       });
       socket.on("error", () => {});
-      const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-      // Written once connected; the test never waits for the connect itself, which may come late.
       if (sent !== "") socket.write(sent);
+      await closedByServer;
       await expectOthersServed(server);
-      await closed;
-      expect(socket.destroyed).toBe(true);
+      socket.destroy();
     },
   );
 });
