@@ -30,11 +30,12 @@ async function storedAnswers(server: TestServer, user: TestUser): Promise<string
   const response = await fetch(`${server.url}/db/users/${key}/chat_sessions.json`, {
     headers: { authorization: `Bearer ${user.idToken}` },
   });
+  // Null until the first message is stored: the poll asks again.
   const sessions = (await response.json()) as Record<
     string,
     { messages?: Record<string, { text: string; sender: string }> }
-  >;
-  return Object.values(sessions).flatMap((session) =>
+  > | null;
+  return Object.values(sessions ?? {}).flatMap((session) =>
     Object.keys(session.messages ?? {})
       .sort()
       .map((id) => session.messages![id])

@@ -20,10 +20,16 @@ async function dataDir(): Promise<string> {
 
 describe("start-up", () => {
   it("on a busy port prints one line naming the port and the setting, and the other server stays", async () => {
-    const first = await spawnServer({ DATA_DIR: await dataDir() });
+    // A folder of its own for the built app: a fresh clone has no dist/ yet, and the server's
+    // warning about it would be a second line.
+    const first = await spawnServer({ DATA_DIR: await dataDir(), DIST_DIR: await dataDir() });
     servers.push(first);
     const port = new URL(first.url).port;
-    const failure = await spawnServer({ PORT: port, DATA_DIR: await dataDir() }).then(
+    const failure = await spawnServer({
+      PORT: port,
+      DATA_DIR: await dataDir(),
+      DIST_DIR: await dataDir(),
+    }).then(
       (second) => {
         servers.push(second);
         return "";
