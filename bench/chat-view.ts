@@ -1,5 +1,6 @@
 // The chat view with thousands of bubbles: how long until the list is painted, and whether the
-// heap after scrolling to the oldest bubble and back grows with more than the bubbles themselves.
+// heap after scrolling to the oldest bubble and back grows with more than the bubbles themselves;
+// then with 5,000 answers full of Markdown and formulas, and an answer growing as a stream brings it.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -105,6 +106,31 @@ async function measure(browser: Browser, url: string, count: number, heap: boole
   }
 }
 
+const GROW_EVENTS = 250;
+const GROW_EVERY_MS = 20;
+
+/** 5,000 bubbles whose answers are Markdown with formulas: first paint, then a growing answer. */
+async function measureMarkdown(
+  browser: Browser,
+  url: string,
+): Promise<{ paintMs: number; warmMs: number; longTasks: number[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const call = <T>(expression: string) => page.evaluate<T>(`window.bench.${expression}`);
+    await page.goto(url);
+    await page.waitForFunction("'bench' in window");
+    await call(`makeData(5000, true)`);
+    const paintMs = await call<number>("mount()");
+    const longTasks = await call<number[]>(`grow(${GROW_EVENTS}, ${GROW_EVERY_MS})`);
+    await call("unmount()");
+    const warmMs = await call<number>("mount()");
+    return { paintMs, warmMs, longTasks };
+  } finally {
+    await context.close();
+  }
+}
+
 async function main() {
   const dist = await buildPage();
   const site = await serve(dist);
@@ -134,6 +160,28 @@ async function main() {
       figure(BENCH, `heap_view_after_scroll_${count}`, heap.scrolled, "bytes");
       figure(BENCH, `rows_in_dom_after_scroll_${count}`, heap.rows, "rows");
     }
+    const markdown: Awaited<ReturnType<typeof measureMarkdown>>[] = [];
+    for (let run = 0; run < RUNS; run++) markdown.push(await measureMarkdown(browser, site.url));
+    const paints = markdown.map((r) => r.paintMs);
+    figure(BENCH, "first_paint_markdown_answers_cold_p50_5000", median(paints), "ms", "<200");
+    figure(BENCH, "first_paint_markdown_answers_cold_max_5000", Math.max(...paints), "ms");
+    figure(
+      BENCH,
+      "first_paint_markdown_answers_warm_p50_5000",
+      median(markdown.map((r) => r.warmMs)),
+      "ms",
+      "<200",
+    );
+    const long = markdown.flatMap((r) => r.longTasks);
+    figure(
+      BENCH,
+      "growing_answer_events",
+      GROW_EVENTS * RUNS,
+      "events",
+      `${1000 / GROW_EVERY_MS}/s`,
+    );
+    figure(BENCH, "growing_answer_long_tasks", long.length, "tasks", "0 (every task < 50 ms)");
+    figure(BENCH, "growing_answer_longest_task", Math.max(0, ...long), "ms", "<50");
     const small = heaps.get(SIZES[0]);
     const large = heaps.get(SIZES[1]);
     if (small && large) {

@@ -67,6 +67,17 @@ test("an answer shows as it is written, Stop keeps the words so far, and they ar
   await expect(page.getByText(/^\.{1,3}$/)).toHaveCount(0);
   greeting.send(completionChunk("$x^2 = 4$ together"));
   await expect(page.locator(".katex")).toHaveCount(1);
+  // Copying the typeset formula copies its source.
+  const copied = await page.locator(".katex").evaluate((formula) => {
+    const range = document.createRange();
+    range.selectNode(formula);
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(range);
+    const clipboardData = new DataTransfer();
+    document.dispatchEvent(new ClipboardEvent("copy", { clipboardData, bubbles: true }));
+    return clipboardData.getData("text/plain");
+  });
+  expect(copied).toBe("$x^2 = 4$");
   await expect(answer).toContainText("together");
 
   await page.getByRole("button", { name: "Stop" }).click();

@@ -16,6 +16,13 @@ const PICTURE = new Blob(
   { type: "image/svg+xml" },
 );
 
+// Answers as models write them: headings, lists, a table, code and formulas in every delimiter.
+const MARKDOWN = (n: number) =>
+  `## Solution ${n}\n\n**1)** Solve $2x+${n % 9}=11$: subtract, then divide, so \\(x=${(11 - (n % 9)) / 2}\\).\n\n` +
+  `**2)** The roots are\n\\[x=\\frac{-b \\pm \\sqrt{b^2-4ac}}{2a}\\]\n\n` +
+  `| step | result |\n|---|---|\n| 1 | $2x=${11 - (n % 9)}$ |\n| 2 | $x=${(11 - (n % 9)) / 2}$ |\n\n` +
+  "- water is \\(\\ce{H2O}\\)\n- it costs $5 and $7\n\n```python\nprint(2 + 2)\n```";
+
 // Deterministic, so both sizes see the same mix of bubbles.
 function random(seed: number) {
   let state = seed;
@@ -26,7 +33,7 @@ function random(seed: number) {
 }
 
 /** `count` bubbles, newest first, as a chat screen holds them. */
-function makeBubbles(count: number): ChatBubble[] {
+function makeBubbles(count: number, markdown: boolean): ChatBubble[] {
   const next = random(42);
   const words = WORDS.split(" ");
   const oldestFirst: ChatBubble[] = [];
@@ -52,7 +59,8 @@ function makeBubbles(count: number): ChatBubble[] {
       const length = 3 + Math.floor(next() * 60);
       const start = Math.floor(next() * words.length);
       const text = Array.from({ length }, (_, k) => words[(start + k) % words.length]).join(" ");
-      oldestFirst.push({ ...base, kind: "text", text: `${i}: ${text}` });
+      const answer = markdown && authorId === "assistant";
+      oldestFirst.push({ ...base, kind: "text", text: answer ? MARKDOWN(i) : `${i}: ${text}` });
     }
   }
   return oldestFirst.reverse();
@@ -86,8 +94,8 @@ async function scrollUntil(scroller: HTMLElement, step: number, done: () => bool
 }
 
 const bench = {
-  makeData(count: number) {
-    data = makeBubbles(count);
+  makeData(count: number, markdown = false) {
+    data = makeBubbles(count, markdown);
   },
   /** Mounts the view and resolves with the ms until its newest bubble is painted. */
   async mount(): Promise<number> {
@@ -107,8 +115,11 @@ const bench = {
         onRetry={() => {}}
       />,
     );
-    // Done once the newest bubble is on screen (the list may first lay it out below the view).
+    // Done once the newest bubble is on screen (the list may first lay it out below the view), with
+    // its answers drawn when they are answers.
+    const typeset = messages.some((m) => m.kind === "text" && m.text.startsWith("## "));
     const newestShown = () => {
+      if (typeset && !host.querySelector(".katex")) return false;
       const newest = host.querySelector(`[data-index="${messages.length - 1}"]`);
       const scroller = host.querySelector("[data-virtuoso-scroller]");
       if (!newest || !scroller) return false;
@@ -135,6 +146,45 @@ const bench = {
       step,
       () => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
     );
+  },
+  /**
+   * A new answer that grows by one event every `everyMs` for `events` events, as a stream brings
+   * it; resolves with the long tasks (over 50 ms) seen meanwhile.
+   */
+  async grow(events: number, everyMs: number): Promise<number[]> {
+    if (!data || !root) throw new Error("mount first");
+    const long: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) long.push(entry.duration);
+    });
+    observer.observe({ type: "longtask" });
+    const full = Array.from({ length: 4 }, (_, k) => MARKDOWN(k)).join("\n\n");
+    const step = Math.ceil(full.length / events);
+    const base = {
+      kind: "text" as const,
+      id: "growing",
+      authorId: "assistant",
+      createdAt: Date.now(),
+    };
+    const older = data;
+    for (let i = 1; i <= events; i++) {
+      const text = full.slice(0, i * step);
+      root.render(
+        <ChatView
+          messages={[{ ...base, text }, ...older]}
+          localUserId="user-123"
+          onSendPressed={() => {}}
+          onAttachmentPressed={() => {}}
+          onRetry={() => {}}
+          answering
+          onStopPressed={() => {}}
+        />,
+      );
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+    await painted();
+    observer.disconnect();
+    return long;
   },
   renderedRows: () => document.querySelectorAll("[data-index]").length,
 };

@@ -10,6 +10,8 @@ export interface TextBubble {
   /** Milliseconds since the epoch: the phone's clock, or the stored time of a loaded message. */
   readonly createdAt: number;
   readonly text: string;
+  /** An answer still being written: it grows until the stream ends. */
+  readonly growing?: true;
 }
 
 /** A picture asked about, shown from the local file. Never stored, never in the conversation. */

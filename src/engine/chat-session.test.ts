@@ -467,8 +467,14 @@ describe("streamed answers", () => {
     expect(texts(session)).toEqual(["x is 2.", "Solve x+1=3"]);
     expect(aiPushes()).toEqual([]);
 
+    expect(session.getSnapshot().messages[0]).toMatchObject({ growing: true });
     stream.resolve({ text: "x is 2.", ending: "complete" });
     await flush();
+    expect(session.getSnapshot().messages[0]).toEqual({
+      ...first,
+      text: "x is 2.",
+      growing: undefined,
+    });
     expect(session.getSnapshot()).toMatchObject({ answering: false, brokenOff: false });
     expect(aiPushes()).toEqual([
       { text: "x is 2.", createdAt: platform.db.serverNow, sender: "AI" },

@@ -299,13 +299,14 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     this.#brokenQuestion = null;
     this.#publish({ answering: true, brokenOff: false });
     let bubble: TextBubble | null = null;
-    const show = (text: string) => {
+    const show = (text: string, done = false) => {
+      const growing = done ? undefined : (true as const);
       if (bubble === null) {
         this.#removeTypingIndicator();
-        bubble = { kind: "text", ...this.#bubbleMeta(ASSISTANT_AUTHOR_ID), text };
+        bubble = { kind: "text", ...this.#bubbleMeta(ASSISTANT_AUTHOR_ID), text, growing };
         this.#insertBubble(bubble);
-      } else if (bubble.text !== text) {
-        const grown: TextBubble = { ...bubble, text };
+      } else if (bubble.text !== text || !growing) {
+        const grown: TextBubble = { ...bubble, text, growing };
         const shown = bubble;
         this.#setMessages(this.getSnapshot().messages.map((b) => (b === shown ? grown : b)));
         bubble = grown;
@@ -341,7 +342,8 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
       this.#publish({ brokenOff: true });
     }
     if (answer.text.trim() === "") return;
-    show(answer.text);
+    // The bubble's last text is the answer kept, now no longer growing.
+    show(answer.text, true);
     this.#conversation.push({ role: "system", content: answer.text });
     await this.#storeMessage(answer.text, "AI");
   }

@@ -71,7 +71,7 @@ export const ChatMessage = memo(function ChatMessage({
     content = (
       <div className={classes(shape, styles.text, styles.answer)}>
         <Suspense fallback={bubble.text}>
-          <AnswerMarkdown text={bubble.text} />
+          <AnswerMarkdown text={bubble.text} growing={bubble.growing === true} />
         </Suspense>
       </div>
     );

@@ -93,4 +93,17 @@ describe("AnswerMarkdown", () => {
     expect(link?.getAttribute("target")).toBe("_blank");
     expect(link?.getAttribute("rel")).toBe("noopener noreferrer");
   });
+
+  it("draws a growing answer block by block as it is drawn whole", () => {
+    const answer =
+      "## Steps\n\n1. a $x$\n\n2. b\n\n   more of b\n\n| h |\n|---|\n| \\(y\\) |\n\n```\nz\n\nw\n```";
+    // The line breaks Markdown leaves between blocks are all that may differ.
+    const html = (growing: boolean) => {
+      const { container } = render(<AnswerMarkdown text={answer} growing={growing} />);
+      const drawn = container.innerHTML.replace(/>\s+</g, "><");
+      cleanup();
+      return drawn;
+    };
+    expect(html(true)).toBe(html(false));
+  });
 });

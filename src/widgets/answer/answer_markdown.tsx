@@ -89,11 +89,21 @@ const AnswerBlock = memo(function AnswerBlock({ source }: { source: string }) {
 });
 
 /**
- * An answer drawn as Markdown with typeset formulas. Raw HTML in it is shown as text. Blocks are
- * keyed by their place, so while an answer grows only its last block is drawn again.
+ * An answer drawn as Markdown with typeset formulas. Raw HTML in it is shown as text. While it
+ * grows it is drawn block by block, keyed by place, so only its last block is drawn again.
  */
-export default function AnswerMarkdown({ text }: { text: string }) {
-  const blocks = useMemo(() => answerBlocks(normaliseMath(text)), [text]);
+export default function AnswerMarkdown({
+  text,
+  growing = false,
+}: {
+  text: string;
+  growing?: boolean;
+}) {
+  const markdown = useMemo(() => normaliseMath(text), [text]);
+  const blocks = useMemo(
+    () => (growing ? answerBlocks(markdown) : [markdown]),
+    [growing, markdown],
+  );
   return (
     <div className={styles.answer}>
       {blocks.map((source, index) => (
