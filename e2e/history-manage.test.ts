@@ -9,7 +9,12 @@ import {
 } from "./harness/fixtures";
 
 /** Stores sessions the way the chat screens do: message, name and summary in one update. */
-async function storeSessions(server: TestServer, user: TestUser, count: number) {
+async function storeSessions(
+  server: TestServer,
+  user: TestUser,
+  count: number,
+  earlier: Record<number, string> = {},
+) {
   const chats = `${server.url}/db/users/${user.email.replaceAll(".", ",")}.json`;
   for (let i = 0; i < count; i++) {
     const id = `session${String(i).padStart(2, "0")}`;
@@ -19,6 +24,15 @@ async function storeSessions(server: TestServer, user: TestUser, count: number) 
       headers: { "content-type": "application/json", authorization: `Bearer ${user.idToken}` },
       body: JSON.stringify({
         [`chat_sessions/${id}/BotName`]: "Math Master Bot",
+        ...(earlier[i] === undefined
+          ? {}
+          : {
+              [`chat_sessions/${id}/messages/-a${i}`]: {
+                text: earlier[i],
+                createdAt: { ".sv": "timestamp" },
+                sender: "User",
+              },
+            }),
         [`chat_sessions/${id}/messages/-m${i}`]: {
           text,
           createdAt: { ".sv": "timestamp" },
@@ -36,12 +50,12 @@ async function storeSessions(server: TestServer, user: TestUser, count: number) 
   }
 }
 
-test("History pages as it scrolls, and deletes a chat or all of them once confirmed", async ({
+test("History pages as it scrolls, finds words in any message, and deletes a chat or all of them once confirmed", async ({
   page,
   server,
 }) => {
   const user = await signUpViaApi(server, uniqueEmail("manage"), "secret123", "Ada");
-  await storeSessions(server, user, 30);
+  await storeSessions(server, user, 30, { 5: "Photosynthesis needs chlorophyll" });
   await openAppSignedIn(page, server, user);
   await page.getByRole("button", { name: "Profile" }).click();
   await page.getByRole("button", { name: "History" }).click();
@@ -54,12 +68,28 @@ test("History pages as it scrolls, and deletes a chat or all of them once confir
   await expect(rows).toHaveCount(30);
   await expect(rows.nth(29)).toContainText("Question number 0");
 
+  // Every message is searched, not only the last of each chat.
+  const search = page.getByRole("searchbox", { name: "Search chats" });
+  await search.fill("photosynthesis chlorophyll");
+  const results = page.getByRole("list", { name: "Search results" }).getByRole("listitem");
+  await expect(results).toHaveCount(1);
+  await expect(results.nth(0)).toContainText("Photosynthesis needs chlorophyll");
+  await page.screenshot({ path: "test-results/history-search.png" });
+  await results.nth(0).getByRole("button").click();
+  await expect(page.getByText("Photosynthesis needs chlorophyll")).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+  await search.fill("nothing like this");
+  await expect(page.getByText("No chats match")).toBeVisible();
+  await search.fill("");
+  await expect(rows.nth(0)).toContainText("Question number 29");
+
   await rows.nth(0).getByRole("button", { name: "Delete chat with Math Master Bot" }).click();
   const ask = page.getByRole("alertdialog", { name: "Delete this chat?" });
   await expect(ask).toBeVisible();
   await page.screenshot({ path: "test-results/history-delete-one.png" });
   await ask.getByRole("button", { name: "Delete" }).click();
-  await expect(rows).toHaveCount(29);
+  // Back from a chat the list starts again from its newest page.
+  await expect(rows).toHaveCount(19);
   await expect(page.getByText("Question number 29")).toHaveCount(0);
 
   await page.getByRole("button", { name: "Delete all chats" }).click();

@@ -33,6 +33,7 @@ import { objectsPlugin } from "./storage/object-store.js";
 import { storageRoutes } from "./storage/storage-routes.js";
 import { staticFilesPlugin } from "./static-files.js";
 import { treeWriterPlugin } from "./tree/tree-writer-plugin.js";
+import { searchRoutes } from "./tree/search-routes.js";
 import { treeRoutes } from "./tree/tree-routes.js";
 
 function readTls(settings: Settings): { cert: Buffer; key: Buffer } | null {
@@ -134,6 +135,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     await app.register(accountExportRoutes);
     await app.register(resetRoutes, { settings, refreshTokens });
     await app.register(treeRoutes, { settings });
+    await app.register(searchRoutes);
     await app.register(storageRoutes, { settings });
   } else if (settings.firebase !== null) {
     await app.register(authPlugin, {

@@ -12,6 +12,10 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+// The message search, the latest step, as if it had never run.
+const DROP_SEARCH = `DROP TRIGGER message_added; DROP TRIGGER message_removed;
+  DROP TRIGGER message_changed; DROP TABLE message_search; DROP TABLE message_rows;`;
+
 describe("the database's schema steps", () => {
   it("brings a database from before the tree quotas up to date, counting what each user holds", () => {
     const db = openDatabase(dir);
@@ -31,7 +35,7 @@ describe("the database's schema steps", () => {
     }
     const rows = db.prepare("SELECT * FROM nodes ORDER BY path").all();
     // As the first schema left it.
-    db.exec(`DROP TABLE tree_usage; DROP INDEX objects_by_owner; DROP INDEX nodes_by_updated_at;
+    db.exec(`${DROP_SEARCH} DROP TABLE tree_usage; DROP INDEX objects_by_owner; DROP INDEX nodes_by_updated_at;
       ALTER TABLE accounts DROP COLUMN email_verified;
       ALTER TABLE accounts DROP COLUMN session_generation;
       DROP INDEX refresh_tokens_by_family;
@@ -42,7 +46,7 @@ describe("the database's schema steps", () => {
 
     const reopened = openDatabase(dir);
     try {
-      expect(reopened.pragma("user_version", { simple: true })).toBe(4);
+      expect(reopened.pragma("user_version", { simple: true })).toBe(5);
       const indexes = reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'index'");
       expect(indexes.pluck().all()).toContain("nodes_by_updated_at");
       expect(reopened.prepare("SELECT * FROM nodes ORDER BY path").all()).toEqual(rows);
@@ -57,7 +61,7 @@ describe("the database's schema steps", () => {
 
   it("keeps accounts and sign-ins from before refresh-token families: each token a family of its own", () => {
     const db = openDatabase(dir);
-    db.exec(`DROP INDEX refresh_tokens_by_family;
+    db.exec(`${DROP_SEARCH} DROP INDEX refresh_tokens_by_family;
       ALTER TABLE accounts DROP COLUMN email_verified;
       ALTER TABLE accounts DROP COLUMN session_generation;
       ALTER TABLE refresh_tokens DROP COLUMN family;

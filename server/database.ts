@@ -86,6 +86,39 @@ const MIGRATIONS = [
   ALTER TABLE refresh_tokens ADD COLUMN spent_at INTEGER;
   UPDATE refresh_tokens SET family = token_hash;
   CREATE INDEX refresh_tokens_by_family ON refresh_tokens(family);`,
+  // Full-text search over every chat message, kept by triggers in the same transaction as the
+  // tree's rows; secure-delete takes a removed message's words out of the index at once.
+  `CREATE TABLE message_rows (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
+  CREATE VIRTUAL TABLE message_search USING fts5(text, tokenize = 'unicode61 remove_diacritics 2');
+  INSERT INTO message_search (message_search, rank) VALUES ('secure-delete', 1);
+  CREATE TRIGGER message_added AFTER INSERT ON nodes
+    WHEN new.path GLOB 'users/*/chat_sessions/*/messages/*' AND new.value LIKE '{%'
+  BEGIN
+    INSERT INTO message_rows (path) VALUES (new.path);
+    INSERT INTO message_search (rowid, text)
+      VALUES (last_insert_rowid(), coalesce(json_extract(new.value, '$.text'), ''));
+  END;
+  CREATE TRIGGER message_removed AFTER DELETE ON nodes
+    WHEN old.path GLOB 'users/*/chat_sessions/*/messages/*'
+  BEGIN
+    DELETE FROM message_search WHERE rowid = (SELECT id FROM message_rows WHERE path = old.path);
+    DELETE FROM message_rows WHERE path = old.path;
+  END;
+  CREATE TRIGGER message_changed AFTER UPDATE OF value ON nodes
+    WHEN new.path GLOB 'users/*/chat_sessions/*/messages/*'
+  BEGIN
+    DELETE FROM message_search WHERE rowid = (SELECT id FROM message_rows WHERE path = old.path);
+    DELETE FROM message_rows WHERE path = old.path;
+    INSERT INTO message_rows (path) SELECT new.path WHERE new.value LIKE '{%';
+    INSERT INTO message_search (rowid, text)
+      SELECT last_insert_rowid(), coalesce(json_extract(new.value, '$.text'), '')
+      WHERE new.value LIKE '{%';
+  END;
+  INSERT INTO message_rows (path) SELECT path FROM nodes
+    WHERE path GLOB 'users/*/chat_sessions/*/messages/*' AND value LIKE '{%';
+  INSERT INTO message_search (rowid, text)
+    SELECT r.id, coalesce(json_extract(n.value, '$.text'), '')
+    FROM message_rows r JOIN nodes n ON n.path = r.path;`,
 ];
 
 /** A connection to the database file with the settings every connection needs. */

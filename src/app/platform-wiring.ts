@@ -14,6 +14,7 @@ import { FetchHttpClient } from "../platform/web/fetch-http";
 import { pageAppConfig } from "../platform/web/page-app-config";
 import { saveFile } from "../platform/web/save-file";
 import { createWebDevice } from "../platform/web/web-device";
+import { LocalChatSearch } from "../platform/local/local-chat-search";
 import { LocalDataExport } from "../platform/local/local-data-export";
 
 export interface CreatePlatformOptions {
@@ -99,6 +100,7 @@ export async function createPlatform(
     db: new LocalTree(baseUrl, auth),
     storage: new LocalStorage(baseUrl, auth),
     dataExport: new LocalDataExport(baseUrl, auth, saveFile),
+    chatSearch: new LocalChatSearch(baseUrl, auth),
     http,
   });
 }
@@ -107,7 +109,10 @@ export async function createPlatform(
 function assemble(
   config: AppConfig,
   device: DevicePlatform,
-  services: Pick<Platform, "auth" | "googleSignIn" | "db" | "storage" | "dataExport" | "http">,
+  services: Pick<
+    Platform,
+    "auth" | "googleSignIn" | "db" | "storage" | "dataExport" | "chatSearch" | "http"
+  >,
 ): Platform {
   return {
     config,

@@ -11,9 +11,10 @@ import { historyRowTime } from "../engine/row-time";
 import { useIsTopRoute, useNavigator, useStillShown } from "../platform/navigation";
 import { BackButton } from "../widgets/back_button";
 import { ConfirmDialog } from "../widgets/confirm_dialog";
-import { TrashIcon } from "../widgets/icons";
+import { SearchIcon, TrashIcon } from "../widgets/icons";
 import { CircularProgressIndicator } from "../widgets/progress_indicator";
 import styles from "./history_page.module.css";
+import { HistorySearchResults } from "./history_search";
 import { HistoryNewChatPage } from "./destinations";
 
 /** How close to the end of the list (px) the next page starts loading. */
@@ -30,6 +31,7 @@ export function HistoryPage() {
   const [sessions, setSessions] = useState<readonly SessionSummary[] | null>(null);
   const [more, setMore] = useState(false);
   const [asking, setAsking] = useState<Asking | null>(null);
+  const [query, setQuery] = useState("");
   const loadingMore = useRef(false);
   const summarising = useRef(false);
 
@@ -107,8 +109,22 @@ export function HistoryPage() {
           </button>
         )}
       </header>
+      <label className={styles.searchBox}>
+        <SearchIcon size={20} />
+        <input
+          className={styles.searchInput}
+          type="search"
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          placeholder="Search chats"
+          aria-label="Search chats"
+          enterKeyHint="search"
+        />
+      </label>
       <div className={styles.content} onScroll={onScroll}>
-        {sessions === null ? (
+        {query.trim() !== "" ? (
+          <HistorySearchResults query={query} />
+        ) : sessions === null ? (
           <div className={styles.centre}>
             <CircularProgressIndicator />
           </div>

@@ -1,4 +1,5 @@
 import type { AppConfig } from "./app-config";
+import type { ChatSearch } from "./chat-search";
 import type { DataExport } from "./data-export";
 import type { Auth, GoogleSignIn } from "./auth";
 import type {
@@ -27,6 +28,7 @@ export interface Platform {
   readonly db: TreeDatabase;
   readonly storage: ObjectStorage;
   readonly dataExport: DataExport;
+  readonly chatSearch: ChatSearch;
   readonly http: HttpClient;
   readonly preferences: Preferences;
   readonly camera: Camera;
@@ -45,5 +47,5 @@ export interface Platform {
 /** The device half of the platform: everything but the hosted services. */
 export type DevicePlatform = Omit<
   Platform,
-  "config" | "auth" | "googleSignIn" | "db" | "storage" | "dataExport" | "http"
+  "config" | "auth" | "googleSignIn" | "db" | "storage" | "dataExport" | "chatSearch" | "http"
 >;

@@ -5,6 +5,7 @@ import { getStorage } from "firebase/storage";
 import type { FirebaseOptions } from "../app-config";
 import type { Auth, GoogleSignIn } from "../auth";
 import type { ObjectStorage } from "../object-storage";
+import type { ChatSearch } from "../chat-search";
 import type { DataExport } from "../data-export";
 import type { TreeDatabase } from "../tree-database";
 import { FirebaseDataExport } from "./firebase-data-export";
@@ -19,6 +20,7 @@ export interface FirebaseServices {
   readonly db: TreeDatabase;
   readonly storage: ObjectStorage;
   readonly dataExport: DataExport;
+  readonly chatSearch: ChatSearch;
 }
 
 /** Initialises the default cloud app and resolves once a kept sign-in has been restored. */
@@ -35,6 +37,8 @@ export async function createFirebaseServices(
     googleSignIn: new FirebaseGoogleSignIn(auth),
     db: new FirebaseTree(database),
     dataExport: new FirebaseDataExport(auth, database, saveFile),
+    // The hosted database has no text search: the app searches the summaries instead.
+    chatSearch: { search: async () => null },
     storage: new FirebaseObjectStorage(getStorage(app), () => auth.currentUser?.uid ?? null),
   };
 }

@@ -1,3 +1,4 @@
+import type { MessageHit } from "../chat-search";
 import type { AppConfig } from "../app-config";
 import type { GoogleAccountTokens } from "../auth";
 import type { CropSettings, ImageSource, TrackingStatus } from "../device";
@@ -53,6 +54,8 @@ export interface FakePlatform extends Platform {
     google: GoogleAccountTokens | null;
     /** Whether Google sign-in is set up. */
     googleAvailable: boolean;
+    /** What the message search finds; null: none is offered (Firebase mode). */
+    searchHits: MessageHit[] | null;
     http: (url: string, body: string) => Promise<HttpResponse> | HttpResponse;
     /** The device clock. */
     now: () => number;
@@ -86,6 +89,7 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     prefsError: null,
     google: null,
     googleAvailable: true,
+    searchHits: null,
     http: () =>
       jsonResponse(200, {
         choices: [{ index: 0, message: { role: "assistant", content: "Fake answer" } }],
@@ -105,6 +109,7 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     },
     db: new FakeTreeDatabase(),
     storage: new FakeStorage(),
+    chatSearch: { search: async () => steer.searchHits },
     dataExport: {
       async download() {
         record.exports++;

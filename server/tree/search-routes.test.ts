@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type StartedServer } from "../../testing/start-server.js";
+import { testClient } from "../../testing/test-client.js";
+
+let server: StartedServer;
+let client: ReturnType<typeof testClient>;
+let ann: { idToken: string };
+let ben: { idToken: string };
+
+const store = (token: string, key: string, session: string, id: string, text: string) =>
+  client.request("PATCH", `/db/users/${key}.json`, {
+    token,
+    body: {
+      [`chat_sessions/${session}/BotName`]: "Science Explorer",
+      [`chat_sessions/${session}/messages/${id}`]: {
+        text,
+        createdAt: { ".sv": "timestamp" },
+        sender: "User",
+      },
+      [`chat_summaries/${session}`]: {
+        name: "Science Explorer",
+        preview: text,
+        updatedAt: { ".sv": "timestamp" },
+      },
+    },
+  });
+const search = async (q: string, token = ann.idToken) =>
+  client.request("GET", `/search?q=${encodeURIComponent(q)}`, { token });
+const found = async (q: string, token?: string) =>
+  (
+    (await search(q, token)).json as { hits: Array<{ sessionId: string; messageId: string }> }
+  ).hits.map((hit) => `${hit.sessionId}/${hit.messageId}`);
+
+beforeAll(async () => {
+  server = await startServer();
+  client = testClient(server.url);
+  ann = await client.signUp("ann@school.example");
+  ben = await client.signUp("ben@school.example");
+  await store(
+    ann.idToken,
+    "ann@school,example",
+    "s1",
+    "-a1",
+    "Photosynthesis turns light into sugar",
+  );
+  await store(ann.idToken, "ann@school,example", "s1", "-a2", "Mitochondria are the powerhouse");
+  await store(ann.idToken, "ann@school,example", "s2", "-b1", "Le théorème de Pythagore");
+  await store(ben.idToken, "ben@school,example", "t1", "-c1", "Photosynthesis needs chlorophyll");
+});
+afterAll(() => server.close());
+
+describe("searching one's own chats", () => {
+  it.each([
+    ["photosynthesis", ["s1/-a1"]],
+    ["photo", ["s1/-a1"]],
+    ["LIGHT sugar", ["s1/-a1"]],
+    ["theoreme", ["s2/-b1"]],
+    ["light chlorophyll", []],
+  ])("%j finds %j, never another student's messages", async (q, hits) => {
+    expect(await found(q)).toEqual(hits);
+  });
+
+  it.each(['"', "*", "NEAR(a b)", "a OR b", "-x", "", "   ", "(((", 'text:"x"'])(
+    "takes %j as words, never as query syntax",
+    async (q) => {
+      const answer = await search(q);
+      expect(answer.status).toBe(200);
+    },
+  );
+
+  it("forgets a deleted chat's messages, and answers only the signed-in", async () => {
+    expect(await found("chlorophyll", ben.idToken)).toEqual(["t1/-c1"]);
+    await client.request("PATCH", "/db/users/ben@school,example.json", {
+      token: ben.idToken,
+      body: { "chat_sessions/t1": null, "chat_summaries/t1": null },
+    });
+    expect(await found("chlorophyll", ben.idToken)).toEqual([]);
+    expect((await client.request("GET", "/search?q=photo")).status).toBe(401);
+  });
+});
