@@ -1,0 +1,73 @@
+import { strFromU8, unzipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type StartedServer } from "../../testing/start-server.js";
+import { testClient } from "../../testing/test-client.js";
+
+let server: StartedServer;
+let client: ReturnType<typeof testClient>;
+type Session = Awaited<ReturnType<ReturnType<typeof testClient>["signUp"]>>;
+let ann: Session;
+let ben: Session;
+const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 6]);
+
+beforeAll(async () => {
+  server = await startServer();
+  client = testClient(server.url);
+  ann = await client.signUp("ann@school.example");
+  ben = await client.signUp("ben@school.example");
+  const put = (token: string, path: string, body: unknown) =>
+    client.request("PUT", `/db/${path}.json`, { token, body });
+  await put(ann.idToken, `users/${ann.uid}`, { username: "Ann", email: "ann@school.example" });
+  await put(ann.idToken, "users/ann@school,example/chat_sessions/s1", {
+    BotName: "Math Master Bot",
+    messages: {
+      "-m1": { text: "Ann's question", createdAt: { ".sv": "timestamp" }, sender: "User" },
+    },
+  });
+  await put(ann.idToken, `Token/${ann.uid}/counter`, 2);
+  await put(ben.idToken, "users/ben@school,example/chat_sessions/t1/BotName", "Ben's own chat");
+  await client.request("POST", `/storage/o?name=${encodeURIComponent("images/ann.png")}`, {
+    token: ann.idToken,
+    raw: picture,
+    headers: { "content-type": "image/jpeg" },
+  });
+});
+afterAll(() => server.close());
+
+const exported = async (token?: string) => {
+  const response = await fetch(`${server.url}/auth/export`, {
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+  return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
+};
+
+describe("downloading one's data", () => {
+  it("is one zip of the profile, every chat, the counters and the pictures uploaded", async () => {
+    const { response, bytes } = await exported(ann.idToken);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("application/zip");
+    const files = unzipSync(bytes);
+    expect(Object.keys(files).sort()).toEqual([
+      "chats/s1.json",
+      "counters.json",
+      "pictures/images/ann.png",
+      "profile.json",
+    ]);
+    const text = (name: string) => JSON.parse(strFromU8(files[name] as Uint8Array)) as unknown;
+    expect(text("profile.json")).toEqual({ username: "Ann", email: "ann@school.example" });
+    expect(text("chats/s1.json")).toMatchObject({
+      BotName: "Math Master Bot",
+      messages: { "-m1": { text: "Ann's question", sender: "User" } },
+    });
+    expect(text("counters.json")).toEqual({ Token: { counter: 2 }, ImageToken: null });
+    expect(Buffer.from(files["pictures/images/ann.png"] as Uint8Array)).toEqual(picture);
+  });
+
+  it("holds nothing of another student, and needs a sign-in", async () => {
+    const files = unzipSync((await exported(ben.idToken)).bytes);
+    expect(Object.keys(files).sort()).toEqual(["chats/t1.json", "counters.json", "profile.json"]);
+    expect(JSON.stringify(Object.values(files).map((f) => strFromU8(f)))).not.toContain("Ann");
+    expect((await exported()).response.status).toBe(401);
+    expect((await exported("forged.token.value")).response.status).toBe(401);
+  });
+});
