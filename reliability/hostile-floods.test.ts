@@ -219,10 +219,11 @@ describe("a connection that never finishes its request headers", () => {
       const server = await serve({ HEADERS_TIMEOUT_MS: "300" });
       const { port } = new URL(server.url);
       // Watched from the server's side: its end of the connection is what holds its resources.
+      // Only this client's connection counts: another one accepted meanwhile must not stand in.
       const closedByServer = new Promise<void>((resolve) =>
-        server.app.server.once("connection", (accepted: net.Socket) =>
-          accepted.once("close", () => resolve()),
-        ),
+        server.app.server.on("connection", (accepted: net.Socket) => {
+          if (accepted.remoteAddress === "127.0.0.41") accepted.once("close", () => resolve());
+        }),
       );
       const socket = net.connect({
         host: "127.0.0.1",

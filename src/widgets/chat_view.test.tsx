@@ -2,9 +2,10 @@ import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { VirtuosoMockContext } from "react-virtuoso";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChatBubble } from "../engine/chat-bubble";
 import { ChatView } from "./chat_view";
+import { loadAnswerMarkdown } from "./chat_message";
 
 // happy-dom lays nothing out, so the list is told its sizes.
 const sized = ({ children }: { children: ReactNode }) => (
@@ -38,6 +39,10 @@ function renderChat(messages: readonly ChatBubble[] = []) {
   return { onSendPressed, onRetry, ...view };
 }
 
+// The answer renderer is a lazy chunk; fetched first, so a loaded machine cannot outwait findBy.
+beforeAll(async () => {
+  await loadAnswerMarkdown();
+});
 describe("ChatView", () => {
   afterEach(cleanup);
 
