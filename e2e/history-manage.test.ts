@@ -108,3 +108,34 @@ test("History pages as it scrolls, finds words in any message, and deletes a cha
   });
   expect(await stored.json()).toEqual({ history_backfill: { after: "", done: true } });
 });
+
+test("a search result opens its chat at the matching message", async ({ page, server }) => {
+  const user = await signUpViaApi(server, uniqueEmail("finder"), "secret123", "Ada");
+  const chats = `${server.url}/db/users/${user.email.replaceAll(".", ",")}.json`;
+  const changes: Record<string, unknown> = { "chat_sessions/long/BotName": "Science Explorer" };
+  for (let i = 0; i < 40; i++) {
+    changes[`chat_sessions/long/messages/-m${String(i).padStart(3, "0")}`] = {
+      text: i === 0 ? "Why is the sky blue? Rayleigh scattering" : `Filler message ${i}`,
+      createdAt: { ".sv": "timestamp" },
+      sender: i % 2 ? "AI" : "User",
+    };
+  }
+  changes["chat_summaries/long"] = {
+    name: "Science Explorer",
+    preview: "Filler message 39",
+    updatedAt: { ".sv": "timestamp" },
+  };
+  const stored = await fetch(chats, {
+    method: "PATCH",
+    headers: { "content-type": "application/json", authorization: `Bearer ${user.idToken}` },
+    body: JSON.stringify(changes),
+  });
+  expect(stored.ok).toBe(true);
+  await openAppSignedIn(page, server, user);
+  await page.getByRole("button", { name: "Profile" }).click();
+  await page.getByRole("button", { name: "History" }).click();
+  await page.getByRole("searchbox", { name: "Search chats" }).fill("rayleigh");
+  await page.getByRole("list", { name: "Search results" }).getByRole("button").click();
+  await expect(page.getByText("Why is the sky blue? Rayleigh scattering")).toBeInViewport();
+  await expect(page.getByText("Filler message 39")).not.toBeInViewport();
+});

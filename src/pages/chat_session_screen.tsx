@@ -12,10 +12,13 @@ export interface ChatSessionScreenProps {
   config: ChatScreenConfig;
   /** The main chat's opening picture. */
   imageUrl?: string | null;
+  /** A message to bring into view once loaded (a search's match). */
+  focusId?: string | null;
 }
 
 /** What every chat screen shows of its session: the chat view and its attachment sheet. */
-export function ChatSessionScreen({ title, onBack, config, imageUrl }: ChatSessionScreenProps) {
+export function ChatSessionScreen(props: ChatSessionScreenProps) {
+  const { title, onBack, config, imageUrl, focusId } = props;
   const [session, snapshot] = useChatSession(config, imageUrl);
   const sheet = useAttachmentSheet(session);
   const retry = useCallback((notice: NoticeBubble) => void session.retry(notice.id), [session]);
@@ -31,6 +34,7 @@ export function ChatSessionScreen({ title, onBack, config, imageUrl }: ChatSessi
         brokenOff={snapshot.brokenOff}
         onTryAgainPressed={() => session.tryAgain()}
         onRetry={retry}
+        focusId={focusId}
       />
       <AttachmentSheet {...sheet.sheetProps} />
     </ChatScreenLayout>

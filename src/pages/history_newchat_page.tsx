@@ -6,11 +6,21 @@ import { ChatSessionScreen } from "./chat_session_screen";
 export interface HistoryNewChatPageProps {
   chatSessionId: string;
   assistantName: string;
+  /** The message a search found, brought into view once the messages are loaded. */
+  focusMessageId?: string | null;
 }
 
 /** A stored session continued: its messages are loaded after the first frame. */
-export function HistoryNewChatPage({ chatSessionId, assistantName }: HistoryNewChatPageProps) {
+export function HistoryNewChatPage(props: HistoryNewChatPageProps) {
+  const { chatSessionId, assistantName, focusMessageId = null } = props;
   const navigator = useNavigator();
   const [config] = useState(() => historyChatConfig(chatSessionId, assistantName));
-  return <ChatSessionScreen title={assistantName} onBack={() => navigator.pop()} config={config} />;
+  return (
+    <ChatSessionScreen
+      title={assistantName}
+      onBack={() => navigator.pop()}
+      config={config}
+      focusId={focusMessageId}
+    />
+  );
 }

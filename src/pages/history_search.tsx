@@ -55,7 +55,11 @@ export function HistorySearchResults({ query }: { query: string }) {
             className={styles.row}
             onClick={() =>
               navigator.push(
-                <HistoryNewChatPage chatSessionId={row.sessionId} assistantName={row.botName} />,
+                <HistoryNewChatPage
+                  chatSessionId={row.sessionId}
+                  assistantName={row.botName}
+                  focusMessageId={row.messageId}
+                />,
               )
             }
           >

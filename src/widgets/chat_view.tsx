@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { ChatBubble, ImageBubble, NoticeBubble } from "../engine/chat-bubble";
 import { ChatInput } from "./chat_input";
 import { ChatNotice } from "./chat_notice";
@@ -26,6 +26,8 @@ export interface ChatViewProps {
   onTryAgainPressed?(): void;
   /** "Try again" on the notice of an answer that did not come. */
   onRetry(notice: NoticeBubble): void;
+  /** A bubble to bring into view once it is there (a search's match), instead of the newest. */
+  focusId?: string | null;
 }
 
 const ListFooter = () => <div className={styles.footer} />;
@@ -43,11 +45,22 @@ export function ChatView({
   brokenOff = false,
   onTryAgainPressed,
   onRetry,
+  focusId = null,
 }: ChatViewProps) {
   const announcement = useAnswerAnnouncement(messages);
   const rows = useMemo(() => chatRows(messages), [messages]);
   const [viewing, setViewing] = useState<ImageBubble | null>(null);
   const closeViewer = useCallback(() => setViewing(null), []);
+  const list = useRef<VirtuosoHandle>(null);
+  const focused = useRef(false);
+  // Once, when the bubble first shows up (the stored messages arrive after the first frame).
+  useEffect(() => {
+    if (focusId === null || focused.current) return;
+    const index = rows.findIndex((row) => row.bubble.id === focusId);
+    if (index < 0) return;
+    focused.current = true;
+    list.current?.scrollToIndex({ index, align: "center" });
+  }, [focusId, rows]);
   // Fetched as the chat opens, so the first answer is drawn as Markdown rather than as its source.
   useEffect(() => {
     void loadAnswerMarkdown();
@@ -80,6 +93,7 @@ export function ChatView({
           <p className={styles.empty}>No messages here yet</p>
         ) : (
           <Virtuoso
+            ref={list}
             className={styles.scroller}
             data={rows}
             computeItemKey={rowKey}
