@@ -117,7 +117,9 @@ test("a stream that breaks keeps its words and offers Try again", async ({
   greeting.send(completionChunk("Half of an"));
   await expect(page.getByText("Half of an")).toBeVisible();
   greeting.reset();
-  await expect(page.getByText("The answer broke off.")).toBeVisible();
+  await expect(
+    page.getByText("The answer broke off before it was finished. Try again."),
+  ).toBeVisible();
   await expect(page.getByText("Half of an")).toBeVisible();
 
   await page.getByRole("button", { name: "Try again" }).click();
@@ -125,6 +127,8 @@ test("a stream that breaks keeps its words and offers Try again", async ({
   again.send(completionChunk("A whole answer.", "stop"));
   again.done();
   await expect(page.getByText("A whole answer.")).toBeVisible();
-  await expect(page.getByText("The answer broke off.")).toHaveCount(0);
+  await expect(
+    page.getByText("The answer broke off before it was finished. Try again."),
+  ).toHaveCount(0);
   await expect.poll(() => storedAnswers(server, user)).toEqual(["Half of an", "A whole answer."]);
 });

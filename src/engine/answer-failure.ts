@@ -2,7 +2,7 @@ import { readErrorBody } from "../../contract/service-errors";
 
 /** Why an answer did not come, in the words the chat's notice uses. */
 export type AnswerFailure =
-  "offline" | "timeout" | "answers-off" | "busy" | "refused" | "failed" | "empty";
+  "offline" | "timeout" | "answers-off" | "busy" | "refused" | "failed" | "empty" | "broken-off";
 
 /** An answer that did not come; the chat shows a notice for it instead of the answer. */
 export class AnswerFailedError extends Error {
@@ -50,5 +50,7 @@ export function answerFailureText(failure: AnswerFailure): string {
       return "The answer service failed to answer. Try again.";
     case "empty":
       return "The answer came back empty. Try again.";
+    case "broken-off":
+      return "The answer broke off before it was finished. Try again.";
   }
 }

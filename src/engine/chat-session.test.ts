@@ -475,7 +475,7 @@ describe("streamed answers", () => {
       text: "x is 2.",
       growing: undefined,
     });
-    expect(session.getSnapshot()).toMatchObject({ answering: false, brokenOff: false });
+    expect(session.getSnapshot()).toMatchObject({ answering: false });
     expect(aiPushes()).toEqual([
       { text: "x is 2.", createdAt: platform.db.serverNow, sender: "AI" },
     ]);
@@ -490,7 +490,7 @@ describe("streamed answers", () => {
     stream.resolve({ text: "Half of", ending: "stopped" });
     await flush();
     expect(texts(session)[0]).toBe("Half of");
-    expect(session.getSnapshot()).toMatchObject({ answering: false, brokenOff: false });
+    expect(session.getSnapshot()).toMatchObject({ answering: false });
     expect(aiPushes()).toEqual([expect.objectContaining({ text: "Half of" })]);
 
     // The next question goes with the stopped answer.
@@ -502,18 +502,17 @@ describe("streamed answers", () => {
     ]);
   });
 
-  it("a break keeps the words, says so, and Try again asks the question again", async () => {
+  it("a break keeps the words, says so under them, and Try again asks the question again", async () => {
     const { session, stream } = await asked("Why?");
     stream.args.onText("Because");
     stream.resolve({ text: "Because", ending: "broken" });
     await flush();
-    expect(texts(session)).toEqual(["Because", "Why?"]);
-    expect(session.getSnapshot().brokenOff).toBe(true);
+    expect(texts(session)).toEqual(["<broken-off>", "Because", "Why?"]);
     expect(aiPushes()).toEqual([expect.objectContaining({ text: "Because" })]);
 
-    session.tryAgain();
-    expect(session.getSnapshot().brokenOff).toBe(false);
+    void session.retry(session.getSnapshot().messages[0].id);
     await flush();
+    expect(texts(session)).toEqual(["Because", "Why?"]);
     expect(completion.streams).toHaveLength(2);
     expect(completion.streams[1].args.history.slice(-2)).toEqual([
       { role: "system", content: "Because" },
@@ -525,8 +524,7 @@ describe("streamed answers", () => {
     const { session, stream } = await asked("Why?");
     stream.resolve({ text: "", ending: "broken" });
     await flush();
-    expect(texts(session)).toEqual(["Why?"]);
-    expect(session.getSnapshot().brokenOff).toBe(true);
+    expect(texts(session)).toEqual(["<broken-off>", "Why?"]);
     expect(aiPushes()).toEqual([]);
   });
 
@@ -535,7 +533,7 @@ describe("streamed answers", () => {
     stream.reject(new AnswerFailedError("busy"));
     await flush();
     expect(texts(session)).toEqual(["<busy>", "Why?"]);
-    expect(session.getSnapshot()).toMatchObject({ answering: false, brokenOff: false });
+    expect(session.getSnapshot()).toMatchObject({ answering: false });
     expect(session.history.at(-1)).toEqual({ role: "user", content: "Why?" });
 
     void session.retry(session.getSnapshot().messages[0].id);

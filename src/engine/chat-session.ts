@@ -27,8 +27,6 @@ export interface ChatSnapshot {
   readonly messages: readonly ChatBubble[];
   /** An answer is being written: the chat offers to stop it. */
   readonly answering: boolean;
-  /** The last answer broke off: the chat says so and offers to ask again. */
-  readonly brokenOff: boolean;
 }
 
 /** Schedules `run` once the screen's first frame is drawn; returns the cancel. */
@@ -63,12 +61,9 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   readonly #store = new SnapshotStore<ChatSnapshot>({
     messages: [],
     answering: false,
-    brokenOff: false,
   });
   /** One per answer being written; aborting one stops it. */
   readonly #answers = new Set<AbortController>();
-  /** The question whose answer broke off last, asked again by `tryAgain()`. */
-  #brokenQuestion: string | null = null;
   readonly #conversation: ConversationHistory = [];
   readonly #typing = new TypingTicker();
   readonly #pauses = new ChatPauses();
@@ -195,15 +190,6 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     for (const answer of this.#answers) answer.abort();
   }
 
-  /** Asks again the question whose answer broke off. */
-  tryAgain(): void {
-    const question = this.#brokenQuestion;
-    if (question === null) return;
-    this.#brokenQuestion = null;
-    this.#publish({ brokenOff: false });
-    void this.getChatResponse(question);
-  }
-
   /**
    * Closes the chat: its timers stop, answers being written end (their words so far are stored),
    * nothing on screen changes and no new request is sent.
@@ -296,8 +282,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     this.#startTypingIndicator();
     const stop = new AbortController();
     this.#answers.add(stop);
-    this.#brokenQuestion = null;
-    this.#publish({ answering: true, brokenOff: false });
+    this.#publish({ answering: true });
     let bubble: TextBubble | null = null;
     const show = (text: string, done = false) => {
       const growing = done ? undefined : (true as const);
@@ -337,15 +322,15 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
       this.#showFailure(failure, () => this.#streamAnswer(question));
       return;
     }
-    if (answer.ending === "broken" && !this.#closed) {
-      this.#brokenQuestion = question;
-      this.#publish({ brokenOff: true });
+    if (answer.text.trim() !== "") {
+      // The bubble's last text is the answer kept, now no longer growing.
+      show(answer.text, true);
+      this.#conversation.push({ role: "system", content: answer.text });
     }
-    if (answer.text.trim() === "") return;
-    // The bubble's last text is the answer kept, now no longer growing.
-    show(answer.text, true);
-    this.#conversation.push({ role: "system", content: answer.text });
-    await this.#storeMessage(answer.text, "AI");
+    // A break says so under the words kept; "Try again" asks the question once more.
+    if (answer.ending === "broken")
+      this.#showFailure(new AnswerFailedError("broken-off"), () => this.getChatResponse(question));
+    if (answer.text.trim() !== "") await this.#storeMessage(answer.text, "AI");
   }
 
   async #storeMessage(text: string, sender: StoredSender): Promise<void> {

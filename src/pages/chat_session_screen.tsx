@@ -31,8 +31,6 @@ export function ChatSessionScreen(props: ChatSessionScreenProps) {
         onAttachmentPressed={sheet.show}
         answering={snapshot.answering}
         onStopPressed={() => session.stopAnswers()}
-        brokenOff={snapshot.brokenOff}
-        onTryAgainPressed={() => session.tryAgain()}
         onRetry={retry}
         focusId={focusId}
       />

@@ -78,10 +78,9 @@ describe("ChatView", () => {
     expect(document.querySelectorAll(".katex")).toHaveLength(1);
   });
 
-  it("offers Stop while an answer is written, and Try again after one broke off", async () => {
+  it("offers Stop while an answer is written", async () => {
     const onStopPressed = vi.fn();
-    const onTryAgainPressed = vi.fn();
-    const view = (answering: boolean, brokenOff: boolean) => (
+    const view = (answering: boolean) => (
       <ChatView
         messages={[bubble("b", "assistant", "Half")]}
         localUserId="user-123"
@@ -89,21 +88,14 @@ describe("ChatView", () => {
         onAttachmentPressed={() => {}}
         answering={answering}
         onStopPressed={onStopPressed}
-        brokenOff={brokenOff}
-        onTryAgainPressed={onTryAgainPressed}
         onRetry={() => {}}
       />
     );
-    const { rerender } = render(view(true, false), { wrapper: sized });
-    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+    const { rerender } = render(view(true), { wrapper: sized });
     await userEvent.click(screen.getByRole("button", { name: "Stop" }));
     expect(onStopPressed).toHaveBeenCalledOnce();
-
-    rerender(view(false, true));
+    rerender(view(false));
     expect(screen.queryByRole("button", { name: "Stop" })).toBeNull();
-    expect(screen.getByRole("status").textContent).toContain("The answer broke off.");
-    await userEvent.click(screen.getByRole("button", { name: "Try again" }));
-    expect(onTryAgainPressed).toHaveBeenCalledOnce();
   });
 
   it("draws the typing bubble's dots as ordinary text", async () => {

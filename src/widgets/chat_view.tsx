@@ -2,7 +2,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { ChatBubble, ImageBubble, NoticeBubble } from "../engine/chat-bubble";
 import { ChatInput } from "./chat_input";
-import { ChatNotice } from "./chat_notice";
 import { ChatMessage, loadAnswerMarkdown } from "./chat_message";
 import { chatRows, type ChatRow } from "./chat_view_layout";
 import { ImageViewer } from "./image_viewer";
@@ -21,9 +20,6 @@ export interface ChatViewProps {
   /** An answer is being written: a "Stop" control ends it. */
   answering?: boolean;
   onStopPressed?(): void;
-  /** The last answer broke off: a notice says so, with "Try again". */
-  brokenOff?: boolean;
-  onTryAgainPressed?(): void;
   /** "Try again" on the notice of an answer that did not come. */
   onRetry(notice: NoticeBubble): void;
   /** A bubble to bring into view once it is there (a search's match), instead of the newest. */
@@ -42,8 +38,6 @@ export function ChatView({
   onAttachmentPressed,
   answering = false,
   onStopPressed,
-  brokenOff = false,
-  onTryAgainPressed,
   onRetry,
   focusId = null,
 }: ChatViewProps) {
@@ -114,13 +108,6 @@ export function ChatView({
           </button>
         )}
       </div>
-      {brokenOff && onTryAgainPressed && (
-        <ChatNotice
-          message="The answer broke off."
-          actionLabel="Try again"
-          onAction={onTryAgainPressed}
-        />
-      )}
       <LiveAnnouncer text={announcement} />
       <ChatInput onSendPressed={onSendPressed} onAttachmentPressed={onAttachmentPressed} />
       {viewing && <ImageViewer bubble={viewing} onClose={closeViewer} />}
