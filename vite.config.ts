@@ -84,7 +84,7 @@ export default defineConfig({
         globIgnores: [
           "**/firebase-platform-*.js",
           "**/*-latin-ext-*.woff2",
-          "**/answer_markdown-*",
+          "**/answer-markdown-*",
           "**/KaTeX_*",
         ],
         runtimeCaching: [
@@ -101,7 +101,7 @@ export default defineConfig({
             options: { precacheFallback: { fallbackURL: "/index.html" } },
           },
           {
-            urlPattern: /\/assets\/(?:answer_markdown-[\w-]+\.(?:js|css)|KaTeX_[\w-]+\.woff2)$/,
+            urlPattern: /\/assets\/(?:answer-markdown-[\w-]+\.(?:js|css)|KaTeX_[\w-]+\.woff2)$/,
             handler: "CacheFirst",
             options: {
               cacheName: "answer-renderer",

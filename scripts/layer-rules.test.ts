@@ -33,7 +33,7 @@ describe("the lint rules around the platform's implementations", () => {
     ["src/platform/web/x.ts", 'import { a } from "firebase/app";', 1],
     ["src/platform/local/x.ts", 'import { a } from "../http";', 0],
     ["src/main.tsx", 'import { a } from "./platform/web/web-device";', 1],
-    ["src/app/my_app.tsx", 'import { a } from "../platform/local/local-auth";', 1],
+    ["src/app/my-app.tsx", 'import { a } from "../platform/local/local-auth";', 1],
     ["src/app/platform-wiring.ts", 'import { a } from "../platform/web/web-device";', 0],
     ["src/engine/x.ts", 'import { a } from "../app/platform-wiring";', 1],
     ["src/engine/x.test.ts", 'import { a } from "../app/platform-wiring";', 0],

@@ -4,9 +4,9 @@ import "virtual:gilroy-fonts.css";
 import "./app/theme.css";
 import { createRef } from "react";
 import { createRoot } from "react-dom/client";
-import { MyApp } from "./app/my_app";
+import { MyApp } from "./app/my-app";
 import { createAppPlatform, loadPageAppConfig } from "./app/platform-wiring";
-import { StartupError } from "./app/startup_error";
+import { StartupError } from "./app/startup-error";
 import { startUp } from "./start-up";
 import { registerServiceWorker } from "./app/service-worker";
 

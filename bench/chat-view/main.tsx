@@ -1,7 +1,7 @@
 // The chat view alone in a phone-sized frame, driven by bench/chat-view.ts through `window.bench`.
 import { createRoot, type Root } from "react-dom/client";
 import type { ChatBubble } from "../../src/engine/chat-bubble";
-import { ChatView } from "../../src/widgets/chat_view";
+import { ChatView } from "../../src/widgets/chat-view";
 import "../../src/app/theme.css";
 import "./page.css";
 

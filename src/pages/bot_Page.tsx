@@ -3,8 +3,8 @@ import { usePlatform } from "../app/platform-context";
 import { ASSISTANTS, ASSISTANT_SECTIONS } from "../engine/assistants";
 import { fetchUsername } from "../engine/profile";
 import { useNavigator, useStillShown } from "../platform/navigation";
-import { CustomCardNew } from "../widgets/custom_card_new";
-import { useRowScroll } from "../widgets/use_row_scroll";
+import { CustomCardNew } from "../widgets/custom-card-new";
+import { useRowScroll } from "../widgets/use-row-scroll";
 import styles from "./bot_Page.module.css";
 import { BotChatPage } from "./destinations";
 

@@ -1,10 +1,10 @@
 import { useCallback, type ReactNode } from "react";
 import type { NoticeBubble } from "../engine/chat-bubble";
 import type { ChatScreenConfig } from "../engine/chat-screens";
-import { AttachmentSheet } from "../widgets/attachment_sheet";
-import { ChatScreenLayout } from "../widgets/chat_screen_layout";
-import { ChatView } from "../widgets/chat_view";
-import { useAttachmentSheet, useChatSession } from "./use_chat_session";
+import { AttachmentSheet } from "../widgets/attachment-sheet";
+import { ChatScreenLayout } from "../widgets/chat-screen-layout";
+import { ChatView } from "../widgets/chat-view";
+import { useAttachmentSheet, useChatSession } from "./use-chat-session";
 
 export interface ChatSessionScreenProps {
   title: ReactNode;

@@ -3,8 +3,8 @@ import { usePlatform } from "../app/platform-context";
 import { deleteMyAccount } from "../engine/account-deletion";
 import type { AccountProof } from "../platform/auth";
 import { useStillShown } from "../platform/navigation";
-import { AuthTextField } from "../widgets/auth_text_field";
-import { ConfirmDialog } from "../widgets/confirm_dialog";
+import { AuthTextField } from "../widgets/auth-text-field";
+import { ConfirmDialog } from "../widgets/confirm-dialog";
 import styles from "./delete_account_dialog.module.css";
 
 /** Asks for a fresh proof, then removes the account for good; `onDeleted` runs once it is gone. */

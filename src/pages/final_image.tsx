@@ -1,8 +1,8 @@
 import type { LocalFile } from "../platform/local-file";
 import { useNavigator, useStillShown } from "../platform/navigation";
-import { useObjectUrl } from "../widgets/use_object_url";
+import { useObjectUrl } from "../widgets/use-object-url";
 import styles from "./final_image.module.css";
-import { usePictureFlow } from "./use_picture_flow";
+import { usePictureFlow } from "./use-picture-flow";
 import { MainChatPage, MainHomePage } from "./destinations";
 
 /** The scan review: "Retake" opens a new home shell, "Scan" uploads and asks the general chat. */

@@ -1,10 +1,10 @@
 import { useState } from "react";
 import { usePlatform } from "../app/platform-context";
 import { useNavigator } from "../platform/navigation";
-import { AppUtils } from "../utils/app_utils";
-import { AuthTextField } from "../widgets/auth_text_field";
-import { BackButton } from "../widgets/back_button";
-import { GradientButton } from "../widgets/gradient_button";
+import { AppUtils } from "../utils/app-utils";
+import { AuthTextField } from "../widgets/auth-text-field";
+import { BackButton } from "../widgets/back-button";
+import { GradientButton } from "../widgets/gradient-button";
 import shared from "./auth_screen.module.css";
 import styles from "./forgot_password.module.css";
 import { SignInPage } from "./destinations";

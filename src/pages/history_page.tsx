@@ -9,10 +9,10 @@ import {
 } from "../engine/history";
 import { historyRowTime } from "../engine/row-time";
 import { useIsTopRoute, useNavigator, useStillShown } from "../platform/navigation";
-import { BackButton } from "../widgets/back_button";
-import { ConfirmDialog } from "../widgets/confirm_dialog";
+import { BackButton } from "../widgets/back-button";
+import { ConfirmDialog } from "../widgets/confirm-dialog";
 import { SearchIcon, TrashIcon } from "../widgets/icons";
-import { CircularProgressIndicator } from "../widgets/progress_indicator";
+import { CircularProgressIndicator } from "../widgets/progress-indicator";
 import styles from "./history_page.module.css";
 import { HistorySearchResults } from "./history_search";
 import { HistoryNewChatPage } from "./destinations";

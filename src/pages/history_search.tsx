@@ -4,7 +4,7 @@ import { searchChats, type SearchRow } from "../engine/chat-search";
 import { getRandomImage } from "../engine/history";
 import { historyRowTime } from "../engine/row-time";
 import { useNavigator, useStillShown } from "../platform/navigation";
-import { CircularProgressIndicator } from "../widgets/progress_indicator";
+import { CircularProgressIndicator } from "../widgets/progress-indicator";
 import { HistoryNewChatPage } from "./destinations";
 import styles from "./history_page.module.css";
 

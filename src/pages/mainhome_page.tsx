@@ -1,5 +1,5 @@
 import { Suspense, useState } from "react";
-import { CurvedNavBar } from "../widgets/curved_nav_bar";
+import { CurvedNavBar } from "../widgets/curved-nav-bar";
 import styles from "./mainhome_page.module.css";
 import { BotPage, ProfilePage, ScanPage } from "./destinations";
 

@@ -4,9 +4,9 @@ import { cameraProblemText } from "../engine/camera-notice";
 import { CameraError, type CameraController, type CameraProblem } from "../platform/device";
 import type { LocalFile } from "../platform/local-file";
 import { useIsTopRoute, useNavigator, useStillShown } from "../platform/navigation";
-import { CircularProgressIndicator } from "../widgets/progress_indicator";
+import { CircularProgressIndicator } from "../widgets/progress-indicator";
 import styles from "./scan_page.module.css";
-import { usePictureFlow } from "./use_picture_flow";
+import { usePictureFlow } from "./use-picture-flow";
 import { FinalImageShow } from "./destinations";
 
 /** The scan tab: live camera preview, shutter and gallery, then the crop step and the review. */

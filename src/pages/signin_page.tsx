@@ -8,10 +8,10 @@ import {
   AuthSwitchLink,
   OrContinueWithDivider,
   TextLinkButton,
-} from "../widgets/auth_form_parts";
-import { AuthTextField } from "../widgets/auth_text_field";
-import { GradientButton } from "../widgets/gradient_button";
-import { useMessageBar } from "../widgets/message_bar";
+} from "../widgets/auth-form-parts";
+import { AuthTextField } from "../widgets/auth-text-field";
+import { GradientButton } from "../widgets/gradient-button";
+import { useMessageBar } from "../widgets/message-bar";
 import shared from "./auth_screen.module.css";
 import styles from "./signin_page.module.css";
 import { ForgotPassword, MainHomePage, SignUpPage } from "./destinations";

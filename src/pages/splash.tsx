@@ -8,7 +8,7 @@ import {
 } from "../engine/accounts/onboarding-flag";
 import type { Platform } from "../platform/platform";
 import { useNavigator } from "../platform/navigation";
-import { CircularProgressIndicator } from "../widgets/progress_indicator";
+import { CircularProgressIndicator } from "../widgets/progress-indicator";
 import styles from "./splash.module.css";
 
 type Destinations = typeof import("./destinations");

@@ -4,7 +4,7 @@ import { preloadScreens } from "../../pages/destinations";
 import { NavigationStack } from "../../platform/navigation";
 import type { Platform } from "../../platform/platform";
 import { makeFakePlatform } from "../../platform/testing/fake-platform";
-import { MessageBarProvider } from "../../widgets/message_bar";
+import { MessageBarProvider } from "../../widgets/message-bar";
 import { PlatformProvider } from "../platform-context";
 
 export interface RenderScreenOptions {

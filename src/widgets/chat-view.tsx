@@ -1,0 +1,116 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import type { ChatBubble, ImageBubble, NoticeBubble } from "../engine/chat-bubble";
+import { ChatInput } from "./chat-input";
+import { ChatMessage, loadAnswerMarkdown } from "./chat-message";
+import { chatRows, type ChatRow } from "./chat-view-layout";
+import { ImageViewer } from "./image-viewer";
+import { LiveAnnouncer } from "./live-announcer";
+import { useAnswerAnnouncement } from "./use-answer-announcement";
+import styles from "./chat-view.module.css";
+
+export interface ChatViewProps {
+  /** The chat's bubbles, newest first; the newest is drawn at the bottom. */
+  messages: readonly ChatBubble[];
+  /** Bubbles by this author stand on the right. */
+  localUserId: string;
+  /** Called with the trimmed text, never an empty one. */
+  onSendPressed(text: string): void;
+  onAttachmentPressed(): void;
+  /** An answer is being written: a "Stop" control ends it. */
+  answering?: boolean;
+  onStopPressed?(): void;
+  /** "Try again" on the notice of an answer that did not come. */
+  onRetry(notice: NoticeBubble): void;
+  /** A bubble to bring into view once it is there (a search's match), instead of the newest. */
+  focusId?: string | null;
+}
+
+const ListFooter = () => <div className={styles.footer} />;
+const COMPONENTS = { Footer: ListFooter };
+const rowKey = (_index: number, row: ChatRow) => row.key;
+
+/** The chat: a virtual list of bubbles over the input bar, with a full-screen picture view. */
+export function ChatView({
+  messages,
+  localUserId,
+  onSendPressed,
+  onAttachmentPressed,
+  answering = false,
+  onStopPressed,
+  onRetry,
+  focusId = null,
+}: ChatViewProps) {
+  const announcement = useAnswerAnnouncement(messages);
+  const rows = useMemo(() => chatRows(messages), [messages]);
+  const [viewing, setViewing] = useState<ImageBubble | null>(null);
+  const closeViewer = useCallback(() => setViewing(null), []);
+  const list = useRef<VirtuosoHandle>(null);
+  const focused = useRef(false);
+  // Once, when the bubble first shows up (the stored messages arrive after the first frame).
+  useEffect(() => {
+    if (focusId === null || focused.current) return;
+    const index = rows.findIndex((row) => row.bubble.id === focusId);
+    if (index < 0) return;
+    focused.current = true;
+    list.current?.scrollToIndex({ index, align: "center" });
+  }, [focusId, rows]);
+  // Fetched as the chat opens, so the first answer is drawn as Markdown rather than as its source.
+  useEffect(() => {
+    void loadAnswerMarkdown();
+  }, []);
+
+  // New bubbles keep the newest in view while the reader is at the bottom, and always after the
+  // user's own send; someone reading older bubbles is left where they are.
+  const newestIsOwn = messages[0]?.authorId === localUserId;
+  const followOutput = useCallback(
+    (atBottom: boolean) => (atBottom || newestIsOwn ? "smooth" : false),
+    [newestIsOwn],
+  );
+
+  const renderRow = useCallback(
+    (_index: number, row: ChatRow) => (
+      <ChatMessage
+        row={row}
+        own={row.bubble.authorId === localUserId}
+        onOpenImage={setViewing}
+        onRetry={onRetry}
+      />
+    ),
+    [localUserId, onRetry],
+  );
+
+  return (
+    <div className={styles.view}>
+      <div className={styles.list}>
+        {rows.length === 0 ? (
+          <p className={styles.empty}>No messages here yet</p>
+        ) : (
+          <Virtuoso
+            ref={list}
+            className={styles.scroller}
+            data={rows}
+            computeItemKey={rowKey}
+            itemContent={renderRow}
+            components={COMPONENTS}
+            initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+            alignToBottom
+            // A first guess of a row's height spares the list a measuring pass before it paints.
+            defaultItemHeight={88}
+            followOutput={followOutput}
+            increaseViewportBy={{ top: 600, bottom: 200 }}
+          />
+        )}
+        {answering && onStopPressed && (
+          <button type="button" className={styles.stop} onClick={onStopPressed}>
+            <span className={styles.stopIcon} aria-hidden="true" />
+            Stop
+          </button>
+        )}
+      </div>
+      <LiveAnnouncer text={announcement} />
+      <ChatInput onSendPressed={onSendPressed} onAttachmentPressed={onAttachmentPressed} />
+      {viewing && <ImageViewer bubble={viewing} onClose={closeViewer} />}
+    </div>
+  );
+}
