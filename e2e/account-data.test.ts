@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import { unzipSync, strFromU8 } from "fflate";
+import { expectAccessible } from "./harness/axe";
 import { expect, openAppSignedIn, signUpViaApi, test, uniqueEmail } from "./harness/fixtures";
 
 test("Profile downloads the student's data as a zip, then deletes the account once the password is given", async ({
@@ -49,6 +50,7 @@ test("Profile downloads the student's data as a zip, then deletes the account on
   await ask.getByRole("button", { name: "Delete" }).click();
   await expect(ask.getByRole("alert")).toBeVisible();
   await page.screenshot({ path: "test-results/delete-account.png" });
+  await expectAccessible(page, "delete the account");
   await ask.getByRole("textbox", { name: "Password" }).fill("secret123");
   await ask.getByRole("button", { name: "Delete" }).click();
   await expect(page.getByRole("button", { name: "Log In" })).toBeVisible();

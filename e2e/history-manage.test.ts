@@ -7,6 +7,7 @@ import {
   type TestServer,
   type TestUser,
 } from "./harness/fixtures";
+import { expectAccessible } from "./harness/axe";
 
 /** Stores sessions the way the chat screens do: message, name and summary in one update. */
 async function storeSessions(
@@ -75,6 +76,7 @@ test("History pages as it scrolls, finds words in any message, and deletes a cha
   await expect(results).toHaveCount(1);
   await expect(results.nth(0)).toContainText("Photosynthesis needs chlorophyll");
   await page.screenshot({ path: "test-results/history-search.png" });
+  await expectAccessible(page, "history search");
   await results.nth(0).getByRole("button").click();
   await expect(page.getByText("Photosynthesis needs chlorophyll")).toBeVisible();
   await page.getByRole("button", { name: "Back" }).click();
@@ -87,6 +89,7 @@ test("History pages as it scrolls, finds words in any message, and deletes a cha
   const ask = page.getByRole("alertdialog", { name: "Delete this chat?" });
   await expect(ask).toBeVisible();
   await page.screenshot({ path: "test-results/history-delete-one.png" });
+  await expectAccessible(page, "delete a chat");
   await ask.getByRole("button", { name: "Delete" }).click();
   // Back from a chat the list starts again from its newest page.
   await expect(rows).toHaveCount(19);
