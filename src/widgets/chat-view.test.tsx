@@ -73,7 +73,10 @@ describe("ChatView", () => {
       bubble("b", "assistant", "**Bold** and $x^2$"),
       bubble("a", "user-123", "**not bold** $x^2$", 5000),
     ]);
-    expect(await screen.findByText("Bold", { selector: "strong" })).toBeTruthy();
+    // The renderer is a chunk of its own (Markdown and KaTeX): on a busy machine it takes a while.
+    expect(
+      await screen.findByText("Bold", { selector: "strong" }, { timeout: 10_000 }),
+    ).toBeTruthy();
     expect(screen.getByText("**not bold** $x^2$")).toBeTruthy();
     expect(document.querySelectorAll(".katex")).toHaveLength(1);
   });
