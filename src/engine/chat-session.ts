@@ -56,64 +56,64 @@ export interface ChatSessionOptions {
  * is signed in.
  */
 export class ChatSessionState implements EngineState<ChatSnapshot> {
-  readonly #options: ChatSessionOptions;
-  readonly #config: ChatScreenConfig;
-  readonly #store = new SnapshotStore<ChatSnapshot>({
+  private readonly options: ChatSessionOptions;
+  private readonly config: ChatScreenConfig;
+  private readonly store = new SnapshotStore<ChatSnapshot>({
     messages: [],
     answering: false,
   });
   /** One per answer being written; aborting one stops it. */
-  readonly #answers = new Set<AbortController>();
-  readonly #conversation: ConversationHistory = [];
-  readonly #typing = new TypingTicker();
-  readonly #pauses = new ChatPauses();
+  private readonly answers = new Set<AbortController>();
+  private readonly conversation: ConversationHistory = [];
+  private readonly typing = new TypingTicker();
+  private readonly pauses = new ChatPauses();
   /** Push ids already in this chat (stored here or loaded), so an overlapping load shows each once. */
-  readonly #knownKeys = new Set<string>();
+  private readonly knownKeys = new Set<string>();
   /** "Try again" of each notice shown: the same request once more. */
-  readonly #retries = new Map<string, () => Promise<void>>();
-  #noticeCount = 0;
-  #sessionId: string;
-  #started = false;
-  #closed = false;
-  #cancelFrame: () => void = () => {};
+  private readonly retries = new Map<string, () => Promise<void>>();
+  private noticeCount = 0;
+  private sessionId: string;
+  private started = false;
+  private closed = false;
+  private cancelFrame: () => void = () => {};
 
   constructor(options: ChatSessionOptions) {
-    this.#options = options;
-    this.#config = options.config;
-    this.#sessionId = options.config.chatSessionId ?? "";
+    this.options = options;
+    this.config = options.config;
+    this.sessionId = options.config.chatSessionId ?? "";
   }
 
   /** The conversation sent with every typed question, system prompt first. */
   get history(): readonly PromptEntry[] {
-    return this.#conversation;
+    return this.conversation;
   }
 
   /** The session this screen stores into ("" until a new chat is opened). */
   get chatSessionId(): string {
-    return this.#sessionId;
+    return this.sessionId;
   }
 
-  readonly subscribe = this.#store.subscribe;
-  readonly getSnapshot = this.#store.getSnapshot;
+  readonly subscribe = this.store.subscribe;
+  readonly getSnapshot = this.store.getSnapshot;
 
   /** The opening steps, once: counters and review, session id, system prompt, the screen's own step. */
   start(): void {
-    if (this.#started || this.#closed) return;
-    this.#started = true;
-    const config = this.#config;
-    this.#options.counters.load(
+    if (this.started || this.closed) return;
+    this.started = true;
+    const config = this.config;
+    this.options.counters.load(
       { text: config.reviewAtTextCounter, image: config.reviewAtImageCounter },
-      () => !this.#closed,
+      () => !this.closed,
     );
-    if (config.chatSessionId === null) this.#sessionId = this.#options.ids.autoId();
-    this.#conversation.push({ role: "system", content: config.systemPrompt });
-    const imageUrl = this.#options.imageUrl ?? null;
+    if (config.chatSessionId === null) this.sessionId = this.options.ids.autoId();
+    this.conversation.push({ role: "system", content: config.systemPrompt });
+    const imageUrl = this.options.imageUrl ?? null;
     if (config.openingStep === "image-question" && imageUrl !== null) {
       void this.getAIResponse(imageUrl);
     } else if (config.openingStep === "greeting") {
       void this.getChatResponse("Hi");
     } else if (config.openingStep === "load-messages") {
-      this.#cancelFrame = this.#options.afterFirstFrame(() => void this.fetchMessages());
+      this.cancelFrame = this.options.afterFirstFrame(() => void this.fetchMessages());
     }
   }
 
@@ -121,14 +121,14 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   async handleSendPressed(text: string): Promise<void> {
     const question = text.trim();
     if (question === "") return;
-    this.#options.counters.countText();
-    this.#insertBubble({
+    this.options.counters.countText();
+    this.insertBubble({
       kind: "text",
-      ...this.#bubbleMeta(this.#config.localUserId),
+      ...this.bubbleMeta(this.config.localUserId),
       text: question,
     });
-    await this.#storeMessage(question, "User");
-    await this.#pauses.wait(this.#config.answerPauseMs);
+    await this.storeMessage(question, "User");
+    await this.pauses.wait(this.config.answerPauseMs);
     await this.getChatResponse(question);
   }
 
@@ -137,25 +137,25 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
    * notice says why; the question stays in the conversation.
    */
   async getChatResponse(text: string): Promise<void> {
-    if (!this.#mayAsk()) return;
-    if (text !== "") this.#conversation.push({ role: "user", content: text });
-    if (this.#options.streamAnswers) return this.#streamAnswer(text);
-    await this.#askText([...this.#conversation]);
+    if (!this.mayAsk()) return;
+    if (text !== "") this.conversation.push({ role: "user", content: text });
+    if (this.options.streamAnswers) return this.streamAnswer(text);
+    await this.askText([...this.conversation]);
   }
 
   /** The vision request for an uploaded picture's URL and the handling of its answer. */
   async getAIResponse(url: string): Promise<void> {
-    if (!this.#mayAsk()) return;
-    if (this.#config.visionCountsAsText) this.#options.counters.countText();
-    await this.#askVision(url);
+    if (!this.mayAsk()) return;
+    if (this.config.visionCountsAsText) this.options.counters.countText();
+    await this.askVision(url);
   }
 
   /** "Try again" on a notice: it goes, and its request is sent once more. */
   async retry(noticeId: string): Promise<void> {
-    const again = this.#retries.get(noticeId);
-    if (again === undefined || !this.#mayAsk()) return;
-    this.#retries.delete(noticeId);
-    this.#setMessages(this.getSnapshot().messages.filter((bubble) => bubble.id !== noticeId));
+    const again = this.retries.get(noticeId);
+    if (again === undefined || !this.mayAsk()) return;
+    this.retries.delete(noticeId);
+    this.setMessages(this.getSnapshot().messages.filter((bubble) => bubble.id !== noticeId));
     await again();
   }
 
@@ -164,30 +164,30 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
    * A cancelled pick offers the picture kept from a cancelled crop or failed upload again.
    */
   async pickImage(source: ImageSource): Promise<void> {
-    const { pictures } = this.#options;
-    const cropped = await pictures.pickAndCrop(source, () => !this.#closed);
+    const { pictures } = this.options;
+    const cropped = await pictures.pickAndCrop(source, () => !this.closed);
     if (cropped === null) return;
-    void this.#showImageQuestion(cropped);
+    void this.showImageQuestion(cropped);
     const url = await pictures.upload(cropped);
-    await this.#pauses.wait(UPLOAD_TO_QUESTION_MS);
+    await this.pauses.wait(UPLOAD_TO_QUESTION_MS);
     if (url !== null) void this.getAIResponse(url);
   }
 
   /** Loads the resumed session's stored messages beneath the bubbles shown so far. */
   async fetchMessages(): Promise<void> {
-    const loaded = await this.#options.messages.load(this.#sessionId);
-    if (this.#closed || loaded === null) return;
-    const sorted = sortMessages(loaded.filter((bubble) => !this.#knownKeys.has(bubble.id)));
+    const loaded = await this.options.messages.load(this.sessionId);
+    if (this.closed || loaded === null) return;
+    const sorted = sortMessages(loaded.filter((bubble) => !this.knownKeys.has(bubble.id)));
     if (sorted.length === 0) return;
-    for (const bubble of sorted) this.#knownKeys.add(bubble.id);
+    for (const bubble of sorted) this.knownKeys.add(bubble.id);
     // The stored conversation happened before anything of this screen: right after the brain.
-    this.#conversation.splice(1, 0, ...historyEntriesOf(sorted));
-    this.#setMessages([...this.getSnapshot().messages, ...sorted]);
+    this.conversation.splice(1, 0, ...historyEntriesOf(sorted));
+    this.setMessages([...this.getSnapshot().messages, ...sorted]);
   }
 
   /** Ends every answer being written; the words so far are kept as the answer. */
   stopAnswers(): void {
-    for (const answer of this.#answers) answer.abort();
+    for (const answer of this.answers) answer.abort();
   }
 
   /**
@@ -196,81 +196,81 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
    */
   dispose(): void {
     this.stopAnswers();
-    this.#closed = true;
-    this.#cancelFrame();
-    this.#typing.stop();
-    this.#pauses.cancelAll();
+    this.closed = true;
+    this.cancelFrame();
+    this.typing.stop();
+    this.pauses.cancelAll();
   }
 
-  async #askText(history: readonly PromptEntry[]): Promise<void> {
-    this.#startTypingIndicator();
+  private async askText(history: readonly PromptEntry[]): Promise<void> {
+    this.startTypingIndicator();
     let answers: string[];
     try {
-      answers = await this.#options.completion.fetchTextAnswers(history);
+      answers = await this.options.completion.fetchTextAnswers(history);
     } catch (error) {
-      this.#removeTypingIndicator();
-      this.#showFailure(error, () => this.#askText(history));
+      this.removeTypingIndicator();
+      this.showFailure(error, () => this.askText(history));
       return;
     }
-    this.#removeTypingIndicator();
-    for (const answer of answers) await this.#acceptAnswer(answer);
+    this.removeTypingIndicator();
+    for (const answer of answers) await this.acceptAnswer(answer);
   }
 
-  async #askVision(url: string): Promise<void> {
-    this.#startTypingIndicator();
+  private async askVision(url: string): Promise<void> {
+    this.startTypingIndicator();
     let answer: string;
     try {
-      answer = await this.#options.completion.fetchVisionAnswer(
-        this.#config.visionSystemText,
-        this.#config.visionQuestionText,
+      answer = await this.options.completion.fetchVisionAnswer(
+        this.config.visionSystemText,
+        this.config.visionQuestionText,
         url,
       );
     } catch (error) {
-      this.#removeTypingIndicator();
-      this.#showFailure(error, () => this.#askVision(url));
+      this.removeTypingIndicator();
+      this.showFailure(error, () => this.askVision(url));
       return;
     }
-    this.#removeTypingIndicator();
-    await this.#acceptAnswer(answer);
+    this.removeTypingIndicator();
+    await this.acceptAnswer(answer);
   }
 
   /** The notice of an answer that did not come, in place of the typing dots; `again` asks once more. */
-  #showFailure(error: unknown, again: () => Promise<void>): void {
-    if (this.#closed || !this.#options.account.isCurrent()) return;
+  private showFailure(error: unknown, again: () => Promise<void>): void {
+    if (this.closed || !this.options.account.isCurrent()) return;
     const failure = error instanceof AnswerFailedError ? error.code : "failed";
-    const id = `notice-${++this.#noticeCount}`;
-    this.#retries.set(id, again);
-    this.#insertBubble({
+    const id = `notice-${++this.noticeCount}`;
+    this.retries.set(id, again);
+    this.insertBubble({
       kind: "notice",
       id,
       authorId: ASSISTANT_AUTHOR_ID,
-      createdAt: Math.floor(this.#options.clock.now()),
+      createdAt: Math.floor(this.options.clock.now()),
       failure,
       text: answerFailureText(failure),
     });
   }
 
-  #mayAsk(): boolean {
-    return !this.#closed && this.#options.account.isCurrent();
+  private mayAsk(): boolean {
+    return !this.closed && this.options.account.isCurrent();
   }
 
-  async #showImageQuestion(file: LocalFile): Promise<void> {
-    this.#options.counters.countImage();
-    const meta = this.#bubbleMeta(this.#config.localUserId);
+  private async showImageQuestion(file: LocalFile): Promise<void> {
+    this.options.counters.countImage();
+    const meta = this.bubbleMeta(this.config.localUserId);
     try {
-      const size = await this.#options.pictures.decodeSize(file);
-      this.#insertBubble(imageBubble(file, size, meta));
+      const size = await this.options.pictures.decodeSize(file);
+      this.insertBubble(imageBubble(file, size, meta));
     } catch {
       // An undecodable picture shows no bubble; it is still uploaded and asked about.
     }
   }
 
-  async #acceptAnswer(answer: string): Promise<void> {
+  private async acceptAnswer(answer: string): Promise<void> {
     // An answer for an account that has gone is neither shown nor stored.
-    if (!this.#options.account.isCurrent()) return;
-    this.#conversation.push({ role: "system", content: answer });
-    this.#insertBubble({ kind: "text", ...this.#bubbleMeta(ASSISTANT_AUTHOR_ID), text: answer });
-    await this.#storeMessage(answer, "AI");
+    if (!this.options.account.isCurrent()) return;
+    this.conversation.push({ role: "system", content: answer });
+    this.insertBubble({ kind: "text", ...this.bubbleMeta(ASSISTANT_AUTHOR_ID), text: answer });
+    await this.storeMessage(answer, "AI");
   }
 
   /**
@@ -278,33 +278,33 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
    * It is kept (conversation and store) once, when it is complete, stopped or broken off, with the
    * words the bubble shows; a break also says so.
    */
-  async #streamAnswer(question: string): Promise<void> {
-    this.#startTypingIndicator();
+  private async streamAnswer(question: string): Promise<void> {
+    this.startTypingIndicator();
     const stop = new AbortController();
-    this.#answers.add(stop);
-    this.#publish({ answering: true });
+    this.answers.add(stop);
+    this.publish({ answering: true });
     let bubble: TextBubble | null = null;
     const show = (text: string, done = false) => {
       const growing = done ? undefined : (true as const);
       if (bubble === null) {
-        this.#removeTypingIndicator();
-        bubble = { kind: "text", ...this.#bubbleMeta(ASSISTANT_AUTHOR_ID), text, growing };
-        this.#insertBubble(bubble);
+        this.removeTypingIndicator();
+        bubble = { kind: "text", ...this.bubbleMeta(ASSISTANT_AUTHOR_ID), text, growing };
+        this.insertBubble(bubble);
       } else if (bubble.text !== text || !growing) {
         const grown: TextBubble = { ...bubble, text, growing };
         const shown = bubble;
-        this.#setMessages(this.getSnapshot().messages.map((b) => (b === shown ? grown : b)));
+        this.setMessages(this.getSnapshot().messages.map((b) => (b === shown ? grown : b)));
         bubble = grown;
       }
     };
     let answer: StreamedAnswer;
     let failure: unknown = null;
     try {
-      answer = await this.#options.completion.streamTextAnswer([...this.#conversation], {
+      answer = await this.options.completion.streamTextAnswer([...this.conversation], {
         signal: stop.signal,
         onText: (text) => {
           // Words for an account that has gone are not shown: the request ends.
-          if (this.#options.account.isCurrent()) show(text);
+          if (this.options.account.isCurrent()) show(text);
           else stop.abort();
         },
       });
@@ -313,59 +313,59 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
       answer = { text: "", ending: "complete" };
       failure = error;
     } finally {
-      this.#answers.delete(stop);
-      this.#removeTypingIndicator();
-      this.#publish({ answering: this.#answers.size > 0 });
+      this.answers.delete(stop);
+      this.removeTypingIndicator();
+      this.publish({ answering: this.answers.size > 0 });
     }
-    if (!this.#options.account.isCurrent()) return;
+    if (!this.options.account.isCurrent()) return;
     if (failure !== null) {
-      this.#showFailure(failure, () => this.#streamAnswer(question));
+      this.showFailure(failure, () => this.streamAnswer(question));
       return;
     }
     if (answer.text.trim() !== "") {
       // The bubble's last text is the answer kept, now no longer growing.
       show(answer.text, true);
-      this.#conversation.push({ role: "system", content: answer.text });
+      this.conversation.push({ role: "system", content: answer.text });
     }
     // A break says so under the words kept; "Try again" asks the question once more.
     if (answer.ending === "broken")
-      this.#showFailure(new AnswerFailedError("broken-off"), () => this.getChatResponse(question));
-    if (answer.text.trim() !== "") await this.#storeMessage(answer.text, "AI");
+      this.showFailure(new AnswerFailedError("broken-off"), () => this.getChatResponse(question));
+    if (answer.text.trim() !== "") await this.storeMessage(answer.text, "AI");
   }
 
-  async #storeMessage(text: string, sender: StoredSender): Promise<void> {
-    const key = await this.#options.messages.store(this.#sessionId, text, sender);
-    if (key !== null) this.#knownKeys.add(key);
+  private async storeMessage(text: string, sender: StoredSender): Promise<void> {
+    const key = await this.options.messages.store(this.sessionId, text, sender);
+    if (key !== null) this.knownKeys.add(key);
   }
 
-  #bubbleMeta(authorId: string) {
-    const now = this.#options.clock.now();
+  private bubbleMeta(authorId: string) {
+    const now = this.options.clock.now();
     return { id: localIsoTime(now), authorId, createdAt: Math.floor(now) };
   }
 
-  #insertBubble(bubble: ChatBubble): void {
-    this.#setMessages([bubble, ...this.getSnapshot().messages]);
+  private insertBubble(bubble: ChatBubble): void {
+    this.setMessages([bubble, ...this.getSnapshot().messages]);
   }
 
-  #startTypingIndicator(): void {
-    if (this.#closed) return;
-    this.#typing.start((dotCount) => {
-      const bubble = typingBubble(dotCount, Math.floor(this.#options.clock.now()));
-      this.#setMessages(withTypingBubble(this.getSnapshot().messages, bubble));
+  private startTypingIndicator(): void {
+    if (this.closed) return;
+    this.typing.start((dotCount) => {
+      const bubble = typingBubble(dotCount, Math.floor(this.options.clock.now()));
+      this.setMessages(withTypingBubble(this.getSnapshot().messages, bubble));
     });
   }
 
-  #removeTypingIndicator(): void {
-    this.#typing.stop();
-    this.#setMessages(withoutTypingBubbles(this.getSnapshot().messages));
+  private removeTypingIndicator(): void {
+    this.typing.stop();
+    this.setMessages(withoutTypingBubbles(this.getSnapshot().messages));
   }
 
-  #setMessages(messages: readonly ChatBubble[]): void {
-    this.#publish({ messages });
+  private setMessages(messages: readonly ChatBubble[]): void {
+    this.publish({ messages });
   }
 
-  #publish(change: Partial<ChatSnapshot>): void {
-    if (this.#closed) return;
-    this.#store.set({ ...this.getSnapshot(), ...change });
+  private publish(change: Partial<ChatSnapshot>): void {
+    if (this.closed) return;
+    this.store.set({ ...this.getSnapshot(), ...change });
   }
 }

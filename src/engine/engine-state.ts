@@ -11,26 +11,26 @@ export interface EngineState<S> {
 
 /** The snapshot of an engine state and the listeners told of each new one. */
 export class SnapshotStore<S> {
-  #snapshot: S;
-  readonly #listeners = new Set<() => void>();
+  private snapshot: S;
+  private readonly listeners = new Set<() => void>();
 
   constructor(initial: S) {
-    this.#snapshot = initial;
+    this.snapshot = initial;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): S => this.#snapshot;
+  readonly getSnapshot = (): S => this.snapshot;
 
   set(snapshot: S): void {
-    this.#snapshot = snapshot;
-    for (const listener of [...this.#listeners]) listener();
+    this.snapshot = snapshot;
+    for (const listener of [...this.listeners]) listener();
   }
 
   clear(): void {
-    this.#listeners.clear();
+    this.listeners.clear();
   }
 }

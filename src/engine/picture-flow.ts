@@ -28,18 +28,18 @@ export interface PictureFlowOptions {
 
 /** The way from a picture to a question: pick or capture, crop, decode, upload. */
 export class PictureFlow {
-  readonly #services: PictureFlowServices;
-  readonly #keepUnfinished: boolean;
-  #kept: LocalFile | null = null;
+  private readonly services: PictureFlowServices;
+  private readonly keepUnfinished: boolean;
+  private kept: LocalFile | null = null;
 
   constructor(services: PictureFlowServices, options: PictureFlowOptions) {
-    this.#services = services;
-    this.#keepUnfinished = options.keepUnfinished;
+    this.services = services;
+    this.keepUnfinished = options.keepUnfinished;
   }
 
   /** A picture from the picker, cropped; null when cancelled, failed or no longer wanted. */
   pickAndCrop(source: ImageSource, stillWanted: () => boolean): Promise<LocalFile | null> {
-    return this.takeAndCrop(() => this.#services.imagePicker.pickImage(source), stillWanted);
+    return this.takeAndCrop(() => this.services.imagePicker.pickImage(source), stillWanted);
   }
 
   /** A picture from `take` (a camera's still, a pick), cropped; null as `pickAndCrop`. */
@@ -49,12 +49,12 @@ export class PictureFlow {
   ): Promise<LocalFile | null> {
     try {
       const taken = await take();
-      if (taken !== null && this.#keepUnfinished) this.#kept = taken;
-      const file = taken ?? (this.#keepUnfinished ? this.#kept : null);
+      if (taken !== null && this.keepUnfinished) this.kept = taken;
+      const file = taken ?? (this.keepUnfinished ? this.kept : null);
       if (file === null || !stillWanted()) return null;
-      const cropped = await this.#services.cropper.cropImage(file, CROP_SETTINGS);
+      const cropped = await this.services.cropper.cropImage(file, CROP_SETTINGS);
       if (cropped === null) return null;
-      if (this.#keepUnfinished) this.#kept = cropped;
+      if (this.keepUnfinished) this.kept = cropped;
       return cropped;
     } catch {
       // A refused source or a failed capture or crop ends the flow silently.
@@ -64,13 +64,13 @@ export class PictureFlow {
 
   /** The picture's pixel size; rejects when the bytes are not a picture. */
   decodeSize(file: LocalFile): Promise<{ readonly width: number; readonly height: number }> {
-    return this.#services.imageDecoder.decodeSize(file.blob);
+    return this.services.imageDecoder.decodeSize(file.blob);
   }
 
   /** Uploads the picture as a question picture; its download URL, or null on any failure. */
   async upload(file: LocalFile): Promise<string | null> {
-    const url = await uploadQuestionPicture(this.#services, file.blob);
-    if (url !== null && this.#kept === file) this.#kept = null;
+    const url = await uploadQuestionPicture(this.services, file.blob);
+    if (url !== null && this.kept === file) this.kept = null;
     return url;
   }
 }

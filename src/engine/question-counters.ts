@@ -27,40 +27,40 @@ export interface ReviewThresholds {
  * (or when the read failed) is not counted.
  */
 export class QuestionCounters {
-  readonly #services: QuestionCountersServices;
-  #text: number | null = null;
-  #image: number | null = null;
+  private readonly services: QuestionCountersServices;
+  private text: number | null = null;
+  private image: number | null = null;
 
   constructor(services: QuestionCountersServices) {
-    this.#services = services;
+    this.services = services;
   }
 
   /** Reads both counts; `stillOpen` is asked before the review is requested. */
   load(reviewAt: ReviewThresholds, stillOpen: () => boolean): void {
-    void this.#read(fetchCounter, reviewAt.text, stillOpen, (n) => (this.#text = n));
-    void this.#read(fetchImageCounter, reviewAt.image, stillOpen, (n) => (this.#image = n));
+    void this.read(fetchCounter, reviewAt.text, stillOpen, (n) => (this.text = n));
+    void this.read(fetchImageCounter, reviewAt.image, stillOpen, (n) => (this.image = n));
   }
 
   countText(): void {
-    if (this.#text === null) return;
-    this.#text += 1;
-    saveCounterToDatabase(this.#services, this.#text);
+    if (this.text === null) return;
+    this.text += 1;
+    saveCounterToDatabase(this.services, this.text);
   }
 
   countImage(): void {
-    if (this.#image === null) return;
-    this.#image += 1;
-    saveImageCounterToDatabase(this.#services, this.#image);
+    if (this.image === null) return;
+    this.image += 1;
+    saveImageCounterToDatabase(this.services, this.image);
   }
 
-  async #read(
+  private async read(
     read: (services: QuestionCountersServices) => Promise<number | null>,
     reviewAt: number,
     stillOpen: () => boolean,
     keep: (n: number | null) => void,
   ): Promise<void> {
-    const value = await read(this.#services);
+    const value = await read(this.services);
     keep(value);
-    if (value === reviewAt && stillOpen()) await showInAppReview(this.#services);
+    if (value === reviewAt && stillOpen()) await showInAppReview(this.services);
   }
 }

@@ -43,19 +43,19 @@ export function withoutTypingBubbles(messages: readonly ChatBubble[]): ChatBubbl
  * goes on from where the last indicator left it.
  */
 export class TypingTicker {
-  #timer: ReturnType<typeof setInterval> | null = null;
-  #dotCount = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private dotCount = 0;
 
   start(onTick: (dotCount: number) => void): void {
     this.stop();
-    this.#timer = setInterval(() => {
-      this.#dotCount = nextDotCount(this.#dotCount);
-      onTick(this.#dotCount);
+    this.timer = setInterval(() => {
+      this.dotCount = nextDotCount(this.dotCount);
+      onTick(this.dotCount);
     }, TYPING_TICK_MS);
   }
 
   stop(): void {
-    if (this.#timer !== null) clearInterval(this.#timer);
-    this.#timer = null;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
   }
 }

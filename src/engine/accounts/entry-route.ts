@@ -35,50 +35,50 @@ export interface EntryRouteDeps {
  * `start()` until `dispose()`. Bind it with `subscribe`/`getSnapshot`.
  */
 export class EntryRouteState implements EngineState<EntryScreen> {
-  #flag: FlagRead = "pending";
-  #signIn: SignInState = "noEvent";
-  #started = false;
-  #disposed = false;
-  #stopAuth: (() => void) | null = null;
-  readonly #store = new SnapshotStore<EntryScreen>("waiting");
-  readonly #deps: EntryRouteDeps;
+  private flag: FlagRead = "pending";
+  private signIn: SignInState = "noEvent";
+  private started = false;
+  private disposed = false;
+  private stopAuth: (() => void) | null = null;
+  private readonly store = new SnapshotStore<EntryScreen>("waiting");
+  private readonly deps: EntryRouteDeps;
 
   constructor(deps: EntryRouteDeps) {
-    this.#deps = deps;
+    this.deps = deps;
   }
 
-  readonly subscribe = this.#store.subscribe;
-  readonly getSnapshot = this.#store.getSnapshot;
+  readonly subscribe = this.store.subscribe;
+  readonly getSnapshot = this.store.getSnapshot;
 
   /** Starts the flag read and the sign-in state subscription; later calls do nothing. */
   start(): void {
-    if (this.#started || this.#disposed) return;
-    this.#started = true;
+    if (this.started || this.disposed) return;
+    this.started = true;
     Promise.resolve()
-      .then(() => this.#deps.isOnboardingCompleted())
+      .then(() => this.deps.isOnboardingCompleted())
       .then(
-        (completed) => this.#update({ flag: completed ? "completed" : "notCompleted" }),
-        () => this.#update({ flag: "failed" }),
+        (completed) => this.update({ flag: completed ? "completed" : "notCompleted" }),
+        () => this.update({ flag: "failed" }),
       );
-    this.#stopAuth = this.#deps.auth.onAuthStateChanged(
-      (user) => this.#update({ signIn: user ? "signedIn" : "signedOut" }),
-      () => this.#update({ signIn: "signedOut" }),
+    this.stopAuth = this.deps.auth.onAuthStateChanged(
+      (user) => this.update({ signIn: user ? "signedIn" : "signedOut" }),
+      () => this.update({ signIn: "signedOut" }),
     );
   }
 
   /** Stops following the sign-in state; a flag read still pending is dropped. */
   dispose(): void {
-    this.#disposed = true;
-    this.#stopAuth?.();
-    this.#stopAuth = null;
-    this.#store.clear();
+    this.disposed = true;
+    this.stopAuth?.();
+    this.stopAuth = null;
+    this.store.clear();
   }
 
-  #update(change: { flag?: FlagRead; signIn?: SignInState }): void {
-    if (this.#disposed) return;
-    this.#flag = change.flag ?? this.#flag;
-    this.#signIn = change.signIn ?? this.#signIn;
-    const screen = entryScreenFor(this.#flag, this.#signIn);
-    if (screen !== this.getSnapshot()) this.#store.set(screen);
+  private update(change: { flag?: FlagRead; signIn?: SignInState }): void {
+    if (this.disposed) return;
+    this.flag = change.flag ?? this.flag;
+    this.signIn = change.signIn ?? this.signIn;
+    const screen = entryScreenFor(this.flag, this.signIn);
+    if (screen !== this.getSnapshot()) this.store.set(screen);
   }
 }
