@@ -7,6 +7,7 @@ import type { TextBubble } from "./chat-bubble";
 import { historyChatConfig } from "./chat-screens";
 import type { ChatSessionState } from "./chat-session";
 import { createChatSession } from "./create-chat-session";
+import { CHILDREN_PAGE_SIZE } from "./children-in-pages";
 import { sortMessages, storedMessageBubble } from "./resumed-chat";
 
 const NOW = 1_800_000_000_000;
@@ -116,7 +117,7 @@ describe("the resumed chat", () => {
     ]);
     expect(platform.db.reads.at(-1)).toEqual({
       path: `users/ann@x,org/chat_sessions/${SESSION}/messages`,
-      query: { orderByKey: true },
+      query: { orderByKey: true, limitToFirst: CHILDREN_PAGE_SIZE },
     });
 
     void session.handleSendPressed("And 11?");
@@ -177,6 +178,60 @@ describe("the resumed chat", () => {
     await session.fetchMessages();
     expect(texts(session)).toEqual([]);
     expect(session.history).toEqual([{ role: "system", content: getBotBrain("Math Master Bot") }]);
+  });
+
+  it("loads a session longer than a page whole, oldest first for the model", async () => {
+    const count = 2 * CHILDREN_PAGE_SIZE + 3;
+    const key = (i: number) => `-Nb${String(i).padStart(5, "0")}`;
+    seed(
+      Object.fromEntries(
+        Array.from({ length: count }, (_, i) => [
+          key(i),
+          { text: `turn ${i}`, createdAt: 1000 + i, sender: i % 2 === 0 ? "User" : "AI" },
+        ]),
+      ),
+    );
+    const session = resume();
+    await session.fetchMessages();
+    expect(texts(session)).toHaveLength(count);
+    expect(session.history.slice(1).map((entry) => entry.content)).toEqual(
+      Array.from({ length: count }, (_, i) => `turn ${i}`),
+    );
+    expect(platform.db.reads.filter((r) => r.path.endsWith("/messages"))).toHaveLength(3);
+  });
+
+  const longSession = () =>
+    Object.fromEntries(
+      Array.from({ length: CHILDREN_PAGE_SIZE + 5 }, (_, i) => [
+        `-Nb${String(i).padStart(5, "0")}`,
+        { text: `turn ${i}`, createdAt: 1000 + i, sender: "AI" },
+      ]),
+    );
+
+  it.each([
+    [
+      "a bad record on its last page",
+      () => seed({ ...longSession(), "-Nb99999": { createdAt: 1, sender: "AI" } }),
+      2,
+    ],
+    [
+      "another account signed in between two pages",
+      () => {
+        seed(longSession());
+        platform.db.before = async (op, path) => {
+          if (op === "get" && path.endsWith("/messages"))
+            platform.auth.signInAs({ uid: "u2", email: "ben@x.org" });
+        };
+      },
+      1,
+    ],
+  ])("loads nothing of a long session with %s", async (_, arrange, pages) => {
+    const session = resume();
+    arrange();
+    await session.fetchMessages();
+    expect(texts(session)).toEqual([]);
+    expect(session.history).toEqual([{ role: "system", content: getBotBrain("Math Master Bot") }]);
+    expect(platform.db.reads.filter((r) => r.path.endsWith("/messages"))).toHaveLength(pages);
   });
 
   it("starts empty on the brain alone when the read fails, and stays usable", async () => {

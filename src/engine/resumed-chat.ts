@@ -4,6 +4,7 @@ import type { TreeDatabase, TreeValue } from "../platform/tree-database";
 import type { ChatBubble, TextBubble } from "./chat-bubble";
 import type { PromptEntry } from "./completion-client";
 import { chatMessagesPath } from "../../contract/data-layout";
+import { readChildrenInPages } from "./children-in-pages";
 import { currentEmailKey } from "./data-layout";
 
 /** The author id of a loaded question; every other sender loads as "AI". */
@@ -33,7 +34,7 @@ export function storedMessageBubble(
 
 /**
  * The stored messages of a session in key order, as bubbles. Empty without a chat key or without
- * messages; null when the read fails or any record is bad, so nothing of the session is loaded.
+ * messages; null when a read fails or any record is bad, so nothing of the session is loaded.
  */
 export async function fetchSessionMessages(
   platform: {
@@ -47,10 +48,11 @@ export async function fetchSessionMessages(
   if (emailKey === null) return [];
   try {
     const path = chatMessagesPath(emailKey, sessionId);
-    const snapshot = await platform.db.get(path, { orderByKey: true });
+    // In pages: one read of a long session would pass the server's read budget.
+    const children = await readChildrenInPages(platform.db, path);
     const nowMs = Math.floor(platform.clock.now());
     const bubbles: TextBubble[] = [];
-    for (const child of snapshot.children()) {
+    for (const child of children) {
       const bubble = storedMessageBubble(child.key as string, child.value, nowMs);
       if (bubble === null) return null;
       bubbles.push(bubble);
