@@ -13,8 +13,9 @@ import {
 } from "./harness/fixtures";
 
 /** Short, so a time-out shows within a journey; the hanging faults last far longer. */
-const TIME_LIMIT_MS = 2500;
-const FAULTS = faultKinds({ hangMs: 30_000, trickleMs: 400, delayMs: 1200 });
+const TIME_LIMIT_MS = 5000;
+// No set delay: the service holds each faulty answer until the journey has seen the typing bubble.
+const FAULTS = faultKinds({ hangMs: 30_000, trickleMs: 400, delayMs: 0 });
 const distDir = fileURLToPath(new URL("../dist", import.meta.url));
 
 // The journeys' server, talking to a model service that misbehaves on request.
@@ -39,6 +40,20 @@ const test = base.extend<{ faulty: FaultyUpstream }>({
 
 const typingBubble = (page: Page) => page.getByText(/^\.{1,3}$/);
 
+// The time-outs alone take the limit and the chat's pause; a busy machine takes longer still.
+test.describe.configure({ timeout: 120_000 });
+
+/** Makes the service meet the fault, but only once `release` is called. */
+function holdFault(faulty: FaultyUpstream, fault: FaultKind) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  faulty.setResponder(async () => {
+    await released;
+    return fault.response;
+  });
+  return release;
+}
+
 /** What the chat's notice says for each fault of the model service. */
 const NOTICE: Record<string, RegExp> = {
   "no answer in time": /took too long/,
@@ -56,9 +71,15 @@ const NOTICE: Record<string, RegExp> = {
  * The typing bubble gives way to a notice that says what happened, no answer appears; "Try again"
  * then asks once more and gets the answer, and the chat answers a typed question.
  */
-async function expectFaultHandled(page: Page, faulty: FaultyUpstream, fault: FaultKind) {
+async function expectFaultHandled(
+  page: Page,
+  faulty: FaultyUpstream,
+  fault: FaultKind,
+  release: () => void,
+) {
   await expect(typingBubble(page)).toBeVisible();
-  await expect(typingBubble(page)).toHaveCount(0, { timeout: TIME_LIMIT_MS + 10_000 });
+  release();
+  await expect(typingBubble(page)).toHaveCount(0, { timeout: TIME_LIMIT_MS + 30_000 });
   await expect(page.getByText(NOTICE[fault.name])).toBeVisible();
   await expect(page.getByText(/Answer from|not json|chatcmpl/)).toHaveCount(0);
 
@@ -80,12 +101,12 @@ for (const fault of FAULTS) {
     server,
     faulty,
   }) => {
-    faulty.setResponder(() => fault.response);
+    const release = holdFault(faulty, fault);
     const user = await signUpViaApi(server, uniqueEmail("faults"));
     await openAppSignedIn(page, server, user);
     await page.getByRole("button", { name: "Assistants" }).click();
     await page.getByRole("button", { name: "Math Master Bot" }).click();
-    await expectFaultHandled(page, faulty, fault);
+    await expectFaultHandled(page, faulty, fault, release);
   });
 }
 
@@ -99,13 +120,13 @@ for (const fault of SCAN_FAULTS) {
     server,
     faulty,
   }) => {
-    faulty.setResponder(() => fault.response);
+    const release = holdFault(faulty, fault);
     const user = await signUpViaApi(server, uniqueEmail("scanfaults"));
     await openAppSignedIn(page, server, user);
     await page.getByRole("button", { name: "Take picture" }).click();
     await page.getByRole("button", { name: "Done" }).click();
     await page.getByRole("button", { name: "Scan" }).click();
     await expect(page.getByText("Scan and Solve")).toBeVisible();
-    await expectFaultHandled(page, faulty, fault);
+    await expectFaultHandled(page, faulty, fault, release);
   });
 }

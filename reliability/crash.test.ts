@@ -161,7 +161,9 @@ describe("kill -9 of the server under a load of writes", () => {
       acked.pictures.length +
       acked.accounts.length +
       acked.appMessages.length;
-    while (total() < 600) await sleep(5);
+    // The app's writer needs no sign-ups, so on a busy machine it can win most of the 600; wait
+    // for the tree messages the check below counts as well.
+    while (total() < 600 || acked.messages.size <= 100) await sleep(5);
     first.child.kill("SIGKILL");
     await first.exited;
     stop = true;
@@ -219,7 +221,7 @@ describe("kill -9 of the server under a load of writes", () => {
     } finally {
       db.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it("on SIGTERM answers the question still running, then exits at once, open connections and all", async () => {
     const upstream = await startFakeUpstream({

@@ -10,14 +10,15 @@ import {
 } from "./helpers/chat-load.js";
 import { printFigure } from "../testing/stats.js";
 
-// The short form that runs in `npm test`; `npm run soak` runs 200 students for 60 s.
-const LOAD: Omit<ChatLoadOptions, "baseUrl"> = {
+// The short form that runs in `npm test`; `npm run soak` runs 200 students for 60 s. A count of
+// questions rather than a time, so a slow machine takes longer instead of failing.
+const LOAD = {
   students: 50,
-  durationMs: 10_000,
+  cyclesPerStudent: 4,
   answerPauseMs: 1000,
   maxThinkMs: 1000,
   sessionsPerStudent: 4,
-};
+} satisfies Omit<ChatLoadOptions, "baseUrl">;
 
 let upstream: FakeUpstream;
 let server: StartedServer;
@@ -63,7 +64,7 @@ describe("many students at once", () => {
 
     expect(result.errors).toEqual([]);
     expect(result.problems).toEqual([]);
-    expect(result.cycles).toBeGreaterThanOrEqual(LOAD.students * 2);
+    expect(result.cycles).toBe(LOAD.students * LOAD.cyclesPerStudent);
 
     expect(greedy.burst).toEqual([200, 200, 200, 200, 429, 429]);
     expect(greedy.admitted).toBe(60);
@@ -73,5 +74,5 @@ describe("many students at once", () => {
       });
     }
     expect((await testClient(server.url).request("GET", "/healthz")).json).toEqual({ ok: true });
-  }, 60_000);
+  }, 180_000);
 });

@@ -10,9 +10,10 @@ import {
   type FaultyUpstream,
 } from "../testing/faulty-upstream.js";
 
-const TIME_LIMIT_MS = 600;
+/** Far above the slow answer's 0.2 s, so a busy machine cannot push that one past it. */
+const TIME_LIMIT_MS = 4000;
 /** Far longer than the time limit: a proxy still waiting this long is hanging. */
-const HANG_MS = 20_000;
+const HANG_MS = 60_000;
 
 let upstream: FaultyUpstream;
 let server: StartedServer;

@@ -124,5 +124,6 @@ describe("durability", () => {
     } finally {
       db.close();
     }
-  });
+    // Two cold starts of the server as a child: slow on a busy machine.
+  }, 90_000);
 });

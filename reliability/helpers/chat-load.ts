@@ -11,7 +11,9 @@ export const slowEchoResponder =
 export interface ChatLoadOptions {
   readonly baseUrl: string;
   readonly students: number;
-  readonly durationMs: number;
+  /** Each student keeps asking until this time has passed and it has answered cyclesPerStudent. */
+  readonly durationMs?: number;
+  readonly cyclesPerStudent?: number;
   /** The chat's pause between storing the question and asking (the app waits 1 to 1.5 s). */
   readonly answerPauseMs: number;
   /** A student's pause before the next question, drawn from 0 to this. */
@@ -100,6 +102,7 @@ class Student {
   private readonly sessions: Session[] = [];
   private token = "";
   private turn = 0;
+  private answered = 0;
 
   constructor(
     private readonly rec: Recorder,
@@ -126,7 +129,7 @@ class Student {
   }
 
   async run(deadline: number): Promise<void> {
-    while (Date.now() < deadline) {
+    while (Date.now() < deadline || this.answered < (this.options.cyclesPerStudent ?? 0)) {
       if (!(await this.askOnce())) return;
       await sleep(Math.random() * this.options.maxThinkMs);
     }
@@ -154,6 +157,7 @@ class Student {
     session.conversation.push({ role: "system", content });
     if (!(await this.store(session, content, "AI"))) return false;
     this.rec.cycles++;
+    this.answered++;
     return this.readHistory();
   }
 
@@ -286,7 +290,7 @@ export async function runChatLoad(options: ChatLoadOptions): Promise<ChatLoadRes
   await inBatches(students, 25, (student) => student.signUp());
   if (rec.errors.length > 0) return summary(rec, 0);
   const started = Date.now();
-  const deadline = started + options.durationMs;
+  const deadline = started + (options.durationMs ?? 0);
   await Promise.all(
     students.map(async (student, i) => {
       // Spread the first questions over the first second, as students do not all press at once.
