@@ -22,9 +22,19 @@ const LOAD = {
 
 let upstream: FakeUpstream;
 let server: StartedServer;
+const GREEDY_QUESTION = "one more?";
+let releaseBurst = () => {};
+const burstHeld = new Promise<void>((resolve) => (releaseBurst = resolve));
 
 beforeAll(async () => {
-  upstream = await startFakeUpstream({ responder: slowEchoResponder(200, 800) });
+  const slowEcho = slowEchoResponder(200, 800);
+  upstream = await startFakeUpstream({
+    responder: async (request) => {
+      const messages = (request.body as { messages?: Array<{ content?: unknown }> }).messages;
+      if (messages?.at(-1)?.content === GREEDY_QUESTION) await burstHeld;
+      return slowEcho(request);
+    },
+  });
   server = await startServer({ OPENAI_BASE_URL: upstream.url, OPENAI_API_KEY: "sk-load-test" });
 });
 afterAll(async () => {
@@ -39,11 +49,18 @@ async function askGreedily(baseUrl: string) {
   const ask = () =>
     client.request("POST", "/v1/chat/completions", {
       token: user.idToken,
-      body: { model: "gpt-4", messages: [{ role: "user", content: "one more?" }] },
+      body: { model: "gpt-4", messages: [{ role: "user", content: GREEDY_QUESTION }] },
     });
   const count = (answers: Answer[], status: number) =>
     answers.filter((a) => a.status === status).length;
-  const burst = await Promise.all(Array.from({ length: 6 }, ask));
+  const asked = Array.from({ length: 6 }, ask);
+  // The service holds the burst's answers until two have come back, so no slot frees early.
+  await new Promise<void>((resolve) => {
+    let back = 0;
+    for (const answer of asked) void answer.then(() => ++back === 2 && resolve());
+  });
+  releaseBurst();
+  const burst = await Promise.all(asked);
   const refusals = burst.filter((a) => a.status === 429);
   let admitted = count(burst, 200);
   let overRate: Answer | undefined;

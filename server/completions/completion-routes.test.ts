@@ -214,7 +214,8 @@ describe("trimming a long conversation", () => {
 describe("refusals", () => {
   let p: Awaited<ReturnType<typeof proxy>>;
   beforeAll(async () => {
-    p = await proxy({ COMPLETION_RATE_PER_MIN: "5", COMPLETION_TIMEOUT_MS: "300" });
+    // Far above a prompt answer's few ms, so a busy machine cannot turn one into a 504.
+    p = await proxy({ COMPLETION_RATE_PER_MIN: "5", COMPLETION_TIMEOUT_MS: "2000" });
   });
 
   it.each([
@@ -239,10 +240,10 @@ describe("refusals", () => {
   });
 
   it("answers 504 when the service is slower than the time limit, also mid-body", async () => {
-    upstream.setResponder(() => ({ delayMs: 1000 }));
+    upstream.setResponder(() => ({ delayMs: 20_000 }));
     expect((await p.ask(textRequest("slow"))).status).toBe(504);
     upstream.setResponder(() => ({
-      trickle: { chunks: ['{"choices":', "[]", "}"], intervalMs: 250 },
+      trickle: { chunks: ['{"choices":', "[]", "}"], intervalMs: 1500 },
     }));
     expect((await p.ask(textRequest("trickle"))).status).toBe(504);
   });
@@ -303,10 +304,19 @@ describe("what one request may make the service spend", () => {
 describe("limits and outages", () => {
   it("answers 429 past four requests in flight", async () => {
     const p = await proxy();
-    upstream.setResponder(() => ({ delayMs: 300, body: { choices: [] } }));
-    const statuses = await Promise.all(
-      Array.from({ length: 5 }, (_, i) => p.ask(textRequest(`q${i}`)).then((a) => a.status)),
+    // The service holds every answer until the refusal is in, so none of the four ends early.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    upstream.setResponder(async () => {
+      await held;
+      return { body: { choices: [] } };
+    });
+    const asks = Array.from({ length: 5 }, (_, i) =>
+      p.ask(textRequest(`q${i}`)).then((a) => a.status),
     );
+    expect(await Promise.race(asks)).toBe(429);
+    release();
+    const statuses = await Promise.all(asks);
     expect(statuses.sort()).toEqual([200, 200, 200, 200, 429]);
     const { echoResponder } = await import("../../testing/fake-upstream.js");
     upstream.setResponder(echoResponder);
