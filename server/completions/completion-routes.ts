@@ -1,6 +1,7 @@
 import Ajv from "ajv";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { COMPLETIONS_PATH } from "../../contract/app-config.js";
+import { COMPLETION_BODY_MAX_BYTES } from "../../contract/completion-limits.js";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { type ChatEntry, loadTokenizer, trimConversation } from "./context-trim.js";
@@ -11,7 +12,7 @@ import { postUpstream, upstreamTarget } from "./upstream.js";
 import { logUpstreamRefusal, upstreamErrorBody } from "./upstream-errors.js";
 import { UserLimits } from "./user-limits.js";
 
-const MAX_BODY_BYTES = 2 * 1024 * 1024;
+const MAX_BODY_BYTES = COMPLETION_BODY_MAX_BYTES;
 /** Tokens kept free for the answer when the request does not say how long it may be. */
 export const ANSWER_RESERVE_TOKENS = 1024;
 

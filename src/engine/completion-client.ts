@@ -2,6 +2,7 @@ import type { Auth } from "../platform/auth";
 import type { HttpClient, HttpResponse } from "../platform/http";
 import { AnswerFailedError, answerFailureOf, errorCodeOf } from "./answer-failure";
 import { readAnswerStream, type StreamedAnswer } from "./answer-stream";
+import { sentHistory } from "./sent-history";
 
 /** One entry of a conversation as the model service receives it. Earlier answers use "system". */
 export interface PromptEntry {
@@ -50,6 +51,7 @@ export class CompletionError extends Error {
 
 /**
  * The text request's body. Members are built in their fixed order; JSON.stringify keeps it compact.
+ * A long conversation is sent bounded (system prompt and newest entries), so it stays answerable.
  * A streamed request is the same body with `"stream":true` as its last member.
  */
 export function textRequestBody(
@@ -58,7 +60,7 @@ export function textRequestBody(
 ): string {
   return JSON.stringify({
     model: "gpt-4",
-    messages: history.map(({ role, content }) => ({ role, content })),
+    messages: sentHistory(history).map(({ role, content }) => ({ role, content })),
     temperature: 0.2,
     ...(options.stream === true ? { stream: true } : {}),
   });

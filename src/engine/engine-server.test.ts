@@ -103,6 +103,23 @@ describe("the completion client through the real proxy", () => {
     expect(received.headers.authorization).toBe("Bearer sk-server-only");
   });
 
+  it("answers a question in a chat of more than 2 MiB, sending its newest entries", async () => {
+    const system = { role: "system" as const, content: "You can Answer Everything" };
+    const turns = Array.from({ length: 48 }, (_, i) => ({
+      role: i % 2 === 0 ? ("user" as const) : ("system" as const),
+      content: `${i} ${"ä".repeat(25_000)}`,
+    }));
+    const history = [system, ...turns, { role: "user" as const, content: "And now?" }];
+    expect(new TextEncoder().encode(JSON.stringify(history)).length).toBeGreaterThan(
+      2 * 1024 * 1024,
+    );
+    expect(await client.fetchTextAnswers(history)).toEqual(['echo "gpt-4"']);
+    const sent = lastBody().messages;
+    expect(sent[0]).toEqual(system);
+    expect(sent.at(-1)).toEqual({ role: "user", content: "And now?" });
+    expect(history).toHaveLength(50);
+  });
+
   it("delivers the vision body of an outside picture unchanged", async () => {
     const url = "https://pictures.example/page.png?x=1&y=2";
     expect(await client.fetchVisionAnswer("sys", "Solve All", url)).toBe(
