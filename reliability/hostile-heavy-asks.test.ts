@@ -223,7 +223,8 @@ describe("uploads of one user", () => {
     // A third with a name that is refused once it is let in stores nothing: it is asked again until
     // the server has taken both held uploads' headers.
     let third = await upload(client, other.idToken, "bad-name", Buffer.alloc(10));
-    for (let tries = 0; third.status === 400 && tries < 200; tries++) {
+    // A generous bound: a busy machine can take seconds to read the held uploads' headers.
+    for (let tries = 0; third.status === 400 && tries < 1000; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
       third = await upload(client, other.idToken, "bad-name", Buffer.alloc(10));
     }

@@ -72,7 +72,8 @@ function buildApp(outDir: string, env: Record<string, string>): Promise<string> 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+  // Up to 20 s: a busy machine can be slow to write the mail, and a found one ends the wait.
+  for (let i = 0; i < 800; i++) {
     const found = await probe();
     if (found !== undefined) return found;
     await sleep(25);

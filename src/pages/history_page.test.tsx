@@ -1,5 +1,5 @@
 import { renderScreen } from "../app/testing/render-screen";
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { getRandomImage } from "../engine/history";
 import { historyRowTime } from "../engine/row-time";
@@ -169,8 +169,7 @@ describe("HistoryPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "History" }));
     expect(await screen.findByText("No chat sessions found")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
-    await act(() => new Promise((r) => setTimeout(r, 400)));
-    expect(screen.queryByRole("heading", { name: "History" })).toBeNull();
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "History" })).toBeNull());
     expect(screen.getByRole("button", { name: "History" })).toBeTruthy();
   });
 });
