@@ -22,15 +22,30 @@ async function expectInViewport(page: Page, locator: Locator) {
   expect(b.y + b.height).toBeLessThanOrEqual(height + 0.5);
 }
 
-/** Apart by at least `gap` px: no overlap. */
+/**
+ * Apart by at least `gap` px once laid out: no overlap. Polled, since the tab bar's raised button
+ * and the screens slide into place after they first show.
+ */
 async function expectApart(a: Locator, b: Locator, gap = 0) {
-  const [p, q] = [await box(a), await box(b)];
-  const apart =
-    p.x + p.width + gap <= q.x ||
-    q.x + q.width + gap <= p.x ||
-    p.y + p.height + gap <= q.y ||
-    q.y + q.height + gap <= p.y;
-  expect(apart, `${JSON.stringify(p)} and ${JSON.stringify(q)} overlap`).toBe(true);
+  let seen = "";
+  await expect
+    .poll(
+      async () => {
+        const [p, q] = [await box(a), await box(b)];
+        seen = `${JSON.stringify(p)} and ${JSON.stringify(q)}`;
+        return (
+          p.x + p.width + gap <= q.x ||
+          q.x + q.width + gap <= p.x ||
+          p.y + p.height + gap <= q.y ||
+          q.y + q.height + gap <= p.y
+        );
+      },
+      { message: "the two boxes overlap" },
+    )
+    .toBe(true)
+    .catch((error: Error) => {
+      throw new Error(`${error.message}\n${seen} overlap`);
+    });
 }
 
 /** `inner` lies within `outer` from top to bottom: nothing of it is cut off. */
