@@ -108,9 +108,11 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError("LOG_LEVEL", `expected one of ${LOG_LEVELS.join(", ")}`);
   }
-  /** A whole number from 1, with its default. */
-  const count = (name: string, fallback: string, max = 1_000_000) =>
-    integer(name, read(name) ?? fallback, 1, max);
+  /** The named whole number within [min, max], or its default. */
+  const count = (name: string, fallback: string, max = 1_000_000, min = 1) =>
+    integer(name, read(name) ?? fallback, min, max);
+  /** The named size in bytes, or its default. */
+  const size = (name: string, fallback: string) => bytes(name, read(name) ?? fallback);
   const smtpUrl = read("SMTP_URL");
   if (smtpUrl !== null) parseUrl("SMTP_URL", smtpUrl, ["smtp:", "smtps:"], false);
   const completionModels = list(
@@ -118,7 +120,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     read("COMPLETION_MODELS") ?? "gpt-4,gpt-4-vision-preview",
   );
   return {
-    port: integer("PORT", read("PORT") ?? "8080", 0, 65535),
+    port: count("PORT", "8080", 65535, 0),
     host: read("HOST") ?? "127.0.0.1",
     tls:
       tlsCertFile && tlsKeyFile
@@ -140,63 +142,20 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       read("MODEL_CONTEXT_TOKENS") ?? "gpt-4=8192",
       (n) => integer("MODEL_CONTEXT_TOKENS", n, 1, 10_000_000),
     ),
-    completionTimeoutMs: integer(
-      "COMPLETION_TIMEOUT_MS",
-      read("COMPLETION_TIMEOUT_MS") ?? "120000",
-      1,
-      3_600_000,
-    ),
-    completionStreamMaxMs: integer(
-      "COMPLETION_STREAM_MAX_MS",
-      read("COMPLETION_STREAM_MAX_MS") ?? "600000",
-      1,
-      3_600_000,
-    ),
+    completionTimeoutMs: count("COMPLETION_TIMEOUT_MS", "120000", 3_600_000),
+    completionStreamMaxMs: count("COMPLETION_STREAM_MAX_MS", "600000", 3_600_000),
     streamAnswers: onOff("STREAM_ANSWERS", read("STREAM_ANSWERS") ?? "on"),
-    completionRatePerMin: integer(
-      "COMPLETION_RATE_PER_MIN",
-      read("COMPLETION_RATE_PER_MIN") ?? "60",
-      1,
-      1_000_000,
-    ),
-    completionMaxInFlight: integer(
-      "COMPLETION_MAX_IN_FLIGHT",
-      read("COMPLETION_MAX_IN_FLIGHT") ?? "4",
-      1,
-      10_000,
-    ),
-    completionMaxTokens: integer(
-      "COMPLETION_MAX_TOKENS",
-      read("COMPLETION_MAX_TOKENS") ?? "4096",
-      1,
-      10_000_000,
-    ),
-    inlineMaxImages: integer(
-      "IMAGE_INLINE_MAX_COUNT",
-      read("IMAGE_INLINE_MAX_COUNT") ?? "10",
-      0,
-      1_000,
-    ),
-    inlineMaxBytes: bytes("IMAGE_INLINE_MAX_BYTES", read("IMAGE_INLINE_MAX_BYTES") ?? "20971520"),
-    treeQuotaBytes: bytes("TREE_QUOTA_BYTES", read("TREE_QUOTA_BYTES") ?? "52428800"),
-    treeMaxWriteKeys: integer(
-      "TREE_MAX_WRITE_KEYS",
-      read("TREE_MAX_WRITE_KEYS") ?? "1000",
-      1,
-      1_000_000,
-    ),
-    treeMaxReadBytes: bytes("TREE_MAX_READ_BYTES", read("TREE_MAX_READ_BYTES") ?? "1048576"),
-    storageQuotaBytes: bytes("STORAGE_QUOTA_BYTES", read("STORAGE_QUOTA_BYTES") ?? "209715200"),
-    storageMaxUploadsInFlight: integer(
-      "STORAGE_MAX_UPLOADS_IN_FLIGHT",
-      read("STORAGE_MAX_UPLOADS_IN_FLIGHT") ?? "2",
-      1,
-      1_000,
-    ),
-    pictureBytesInFlight: bytes(
-      "PICTURE_BYTES_IN_FLIGHT",
-      read("PICTURE_BYTES_IN_FLIGHT") ?? "33554432",
-    ),
+    completionRatePerMin: count("COMPLETION_RATE_PER_MIN", "60", 1_000_000),
+    completionMaxInFlight: count("COMPLETION_MAX_IN_FLIGHT", "4", 10_000),
+    completionMaxTokens: count("COMPLETION_MAX_TOKENS", "4096", 10_000_000),
+    inlineMaxImages: count("IMAGE_INLINE_MAX_COUNT", "10", 1_000, 0),
+    inlineMaxBytes: size("IMAGE_INLINE_MAX_BYTES", "20971520"),
+    treeQuotaBytes: size("TREE_QUOTA_BYTES", "52428800"),
+    treeMaxWriteKeys: count("TREE_MAX_WRITE_KEYS", "1000", 1_000_000),
+    treeMaxReadBytes: size("TREE_MAX_READ_BYTES", "1048576"),
+    storageQuotaBytes: size("STORAGE_QUOTA_BYTES", "209715200"),
+    storageMaxUploadsInFlight: count("STORAGE_MAX_UPLOADS_IN_FLIGHT", "2", 1_000),
+    pictureBytesInFlight: size("PICTURE_BYTES_IN_FLIGHT", "33554432"),
     googleJwksUrl: parseUrl(
       "GOOGLE_JWKS_URL",
       read("GOOGLE_JWKS_URL") ?? "https://www.googleapis.com/oauth2/v3/certs",
@@ -212,23 +171,16 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     googleClientId: read("GOOGLE_CLIENT_ID"),
     analytics: analyticsId && analyticsKey ? { appId: analyticsId, appKey: analyticsKey } : null,
     logLevel,
-    scryptCost: integer("SCRYPT_COST", read("SCRYPT_COST") ?? "17", 4, 20),
+    scryptCost: count("SCRYPT_COST", "17", 20, 4),
     passwordHashThreads: count("PASSWORD_HASH_THREADS", "2", 64),
-    passwordHashQueue: integer(
-      "PASSWORD_HASH_QUEUE",
-      read("PASSWORD_HASH_QUEUE") ?? "64",
-      0,
-      100_000,
-    ),
+    passwordHashQueue: count("PASSWORD_HASH_QUEUE", "64", 100_000, 0),
     authRatePerMin: count("AUTH_RATE_PER_MIN", "60"),
     signInFailuresPerAccount: count("SIGN_IN_FAILURES_PER_ACCOUNT", "10"),
     signInFailuresPerClient: count("SIGN_IN_FAILURES_PER_CLIENT", "50"),
     signInFailureWindowMs: count("SIGN_IN_FAILURE_MINUTES", "15", 10_000) * 60_000,
     resetMailsPerAddress: count("RESET_MAILS_PER_ADDRESS", "3"),
     resetMailsPerClient: count("RESET_MAILS_PER_CLIENT", "20"),
-    refreshReuseGraceMs:
-      integer("REFRESH_REUSE_GRACE_SECONDS", read("REFRESH_REUSE_GRACE_SECONDS") ?? "60", 0, 3600) *
-      1000,
+    refreshReuseGraceMs: count("REFRESH_REUSE_GRACE_SECONDS", "60", 3600, 0) * 1000,
     maxConnectionsPerClient: count("MAX_CONNECTIONS_PER_CLIENT", "256"),
     headersTimeoutMs: count("HEADERS_TIMEOUT_MS", "10000", 3_600_000),
     requestTimeoutMs: count("REQUEST_TIMEOUT_MS", "300000", 3_600_000),
