@@ -20,11 +20,14 @@ test("the general chat answers the scan, a typed follow-up and a picture from Fi
   upstream,
 }) => {
   let pictures = 0;
-  upstream.setResponder((request) => {
+  // The first picture's answer waits until the test has seen the empty chat and the typing bubble.
+  let releaseFirstAnswer!: () => void;
+  const firstAnswerHeld = new Promise<void>((resolve) => (releaseFirstAnswer = resolve));
+  upstream.setResponder(async (request) => {
     if (modelOf(request) !== "gpt-4-vision-preview") return echoResponder(request);
     pictures++;
-    // Slow enough to see the empty chat and then the typing bubble before the answer.
-    return { ...completion(`Picture answer ${pictures}`), delayMs: 1500 };
+    if (pictures === 1) await firstAnswerHeld;
+    return completion(`Picture answer ${pictures}`);
   });
   const user = await signUpViaApi(server, uniqueEmail("chat"));
   await openAppSignedIn(page, server, user);
@@ -37,6 +40,7 @@ test("the general chat answers the scan, a typed follow-up and a picture from Fi
   await expect(page.getByText("Scan and Solve")).toBeVisible();
   await expect(page.getByText("No messages here yet")).toBeVisible();
   await expect(page.getByText(/^\.{1,3}$/)).toBeVisible();
+  releaseFirstAnswer();
   await expect(page.getByText("Picture answer 1")).toBeVisible();
   await expect(page.getByText("No messages here yet")).toHaveCount(0);
   await expect(page.getByText(/^\.{1,3}$/)).toHaveCount(0);
