@@ -556,6 +556,29 @@ describe("streamed answers", () => {
     expect(aiPushes()).toEqual([expect.objectContaining({ text: "Some words" })]);
   });
 
+  it("a picture's answer grows too, and a break's Try again asks about the same picture", async () => {
+    const session = openSession(MAIN_CHAT_CONFIG, "https://s.test/scan.png");
+    await flush();
+    expect(completion.vision).toHaveLength(0);
+    const [stream] = completion.visionStreams;
+    expect(stream.args).toMatchObject({
+      systemText: MAIN_CHAT_CONFIG.visionSystemText,
+      questionText: " ",
+      imageUrl: "https://s.test/scan.png",
+    });
+    stream.args.onText("The graph");
+    expect(texts(session)).toEqual(["The graph"]);
+    stream.resolve({ text: "The graph rises", ending: "broken" });
+    await flush();
+    expect(texts(session)).toEqual(["<broken-off>", "The graph rises"]);
+    expect(aiPushes()).toEqual([expect.objectContaining({ text: "The graph rises" })]);
+
+    void session.retry(session.getSnapshot().messages[0].id);
+    await flush();
+    expect(completion.streams).toHaveLength(0);
+    expect(completion.visionStreams[1].args.imageUrl).toBe("https://s.test/scan.png");
+  });
+
   it("with streaming off, asks for whole answers", async () => {
     Object.assign(platform, { config: { ...platform.config, streamAnswers: false } });
     const session = openSession(MAIN_CHAT_CONFIG);

@@ -7,7 +7,12 @@ import { ASSISTANT_AUTHOR_ID, type ChatBubble, type TextBubble } from "./chat-bu
 import type { ChatMessageStore } from "./chat-messages";
 import { ChatPauses } from "./chat-pauses";
 import type { ChatScreenConfig } from "./chat-screens";
-import type { CompletionService, ConversationHistory, PromptEntry } from "./completion-client";
+import type {
+  CompletionService,
+  ConversationHistory,
+  PromptEntry,
+  StreamOptions,
+} from "./completion-client";
 import type { StoredSender } from "./data-layout";
 import { SnapshotStore, type EngineState } from "./engine-state";
 import { UPLOAD_TO_QUESTION_MS, imageBubble } from "./image-question";
@@ -43,7 +48,7 @@ export interface ChatSessionOptions {
   readonly clock: Clock;
   readonly ids: IdGenerator;
   readonly afterFirstFrame: AfterFirstFrame;
-  /** Typed questions' answers are asked for as a stream and shown as they are written. */
+  /** Answers (typed questions and pictures) are asked for as a stream and shown as they are written. */
   readonly streamAnswers: boolean;
   /** The main chat's opening picture. */
   readonly imageUrl?: string | null;
@@ -139,7 +144,11 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   async getChatResponse(text: string): Promise<void> {
     if (!this.mayAsk()) return;
     if (text !== "") this.conversation.push({ role: "user", content: text });
-    if (this.options.streamAnswers) return this.streamAnswer(text);
+    if (this.options.streamAnswers) {
+      const ask = (options: StreamOptions) =>
+        this.options.completion.streamTextAnswer([...this.conversation], options);
+      return this.streamAnswer(ask, () => this.getChatResponse(text));
+    }
     await this.askText([...this.conversation]);
   }
 
@@ -217,6 +226,17 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   }
 
   private async askVision(url: string): Promise<void> {
+    const { visionSystemText, visionQuestionText } = this.config;
+    if (this.options.streamAnswers) {
+      const ask = (options: StreamOptions) =>
+        this.options.completion.streamVisionAnswer(
+          visionSystemText,
+          visionQuestionText,
+          url,
+          options,
+        );
+      return this.streamAnswer(ask, () => this.askVision(url));
+    }
     this.startTypingIndicator();
     let answer: string;
     try {
@@ -276,9 +296,12 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   /**
    * One streamed answer: the dots until its first words, then one bubble that grows with them.
    * It is kept (conversation and store) once, when it is complete, stopped or broken off, with the
-   * words the bubble shows; a break also says so.
+   * words the bubble shows; a break also says so, and its "Try again" is `askAgain`.
    */
-  private async streamAnswer(question: string): Promise<void> {
+  private async streamAnswer(
+    ask: (options: StreamOptions) => Promise<StreamedAnswer>,
+    askAgain: () => Promise<void>,
+  ): Promise<void> {
     this.startTypingIndicator();
     const stop = new AbortController();
     this.answers.add(stop);
@@ -300,7 +323,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     let answer: StreamedAnswer;
     let failure: unknown = null;
     try {
-      answer = await this.options.completion.streamTextAnswer([...this.conversation], {
+      answer = await ask({
         signal: stop.signal,
         onText: (text) => {
           // Words for an account that has gone are not shown: the request ends.
@@ -319,7 +342,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     }
     if (!this.options.account.isCurrent()) return;
     if (failure !== null) {
-      this.showFailure(failure, () => this.streamAnswer(question));
+      this.showFailure(failure, () => this.streamAnswer(ask, askAgain));
       return;
     }
     if (answer.text.trim() !== "") {
@@ -328,8 +351,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
       this.conversation.push({ role: "system", content: answer.text });
     }
     // A break says so under the words kept; "Try again" asks the question once more.
-    if (answer.ending === "broken")
-      this.showFailure(new AnswerFailedError("broken-off"), () => this.getChatResponse(question));
+    if (answer.ending === "broken") this.showFailure(new AnswerFailedError("broken-off"), askAgain);
     if (answer.text.trim() !== "") await this.storeMessage(answer.text, "AI");
   }
 

@@ -159,6 +159,21 @@ describe("CompletionClient", () => {
       expect(streamed).toBe(`${whole.slice(0, -1)},"stream":true}`);
     });
 
+    it("asks about a picture with the vision body and stream:true as its last member", async () => {
+      respond(200, json({ choices: [answer("ok")] }));
+      await client.fetchVisionAnswer("s", "q", "https://s.test/p.png");
+      const seen: string[] = [];
+      const signal = new AbortController().signal;
+      const streamed = client.streamVisionAnswer("s", "q", "https://s.test/p.png", {
+        signal,
+        onText: (t) => seen.push(t),
+      });
+      expect(await streamed).toEqual({ text: "ok", ending: "complete" });
+      expect(seen).toEqual(["ok"]);
+      const [whole, asked] = platform.record.httpPosts.map((call) => call.body);
+      expect(asked).toBe(`${whole.slice(0, -1)},"stream":true}`);
+    });
+
     it("reads an event stream as it arrives", async () => {
       const events = [
         'data: {"choices":[{"index":0,"delta":{"content":"Four"}}]}\n\n',

@@ -32,6 +32,13 @@ export interface CompletionService {
     history: readonly PromptEntry[],
     options: StreamOptions,
   ): Promise<StreamedAnswer>;
+  /** The answer to a vision request, asked for as a stream, with the endings of `streamTextAnswer`. */
+  streamVisionAnswer(
+    systemText: string,
+    questionText: string,
+    imageUrl: string,
+    options: StreamOptions,
+  ): Promise<StreamedAnswer>;
 }
 
 export interface StreamOptions {
@@ -66,11 +73,15 @@ export function textRequestBody(
   });
 }
 
-/** The vision request's body: the fixed two-entry conversation carrying the picture's URL. */
+/**
+ * The vision request's body: the fixed two-entry conversation carrying the picture's URL; streamed,
+ * with `"stream":true` as its last member.
+ */
 export function visionRequestBody(
   systemText: string,
   questionText: string,
   imageUrl: string,
+  options: { readonly stream?: boolean } = {},
 ): string {
   return JSON.stringify({
     model: "gpt-4-vision-preview",
@@ -85,6 +96,7 @@ export function visionRequestBody(
       },
     ],
     max_tokens: 300,
+    ...(options.stream === true ? { stream: true } : {}),
   });
 }
 
@@ -194,11 +206,22 @@ export class CompletionClient implements CompletionService {
     return answer;
   }
 
-  async streamTextAnswer(
-    history: readonly PromptEntry[],
-    { signal, onText }: StreamOptions,
-  ): Promise<StreamedAnswer> {
-    const request = await this.request(textRequestBody(history, { stream: true }));
+  streamTextAnswer(history: readonly PromptEntry[], options: StreamOptions) {
+    return this.stream(textRequestBody(history, { stream: true }), options);
+  }
+
+  streamVisionAnswer(
+    systemText: string,
+    questionText: string,
+    imageUrl: string,
+    options: StreamOptions,
+  ) {
+    const body = visionRequestBody(systemText, questionText, imageUrl, { stream: true });
+    return this.stream(body, options);
+  }
+
+  private async stream(body: string, { signal, onText }: StreamOptions): Promise<StreamedAnswer> {
+    const request = await this.request(body);
     let response;
     try {
       response = await this.options.http.postStreaming(

@@ -191,6 +191,22 @@ describe("a streamed answer through the real proxy", () => {
     await service.closed;
     expect(service.abandoned).toBe(true);
   });
+
+  it("streams a picture's answer too, asked with the vision body", async () => {
+    upstream.setResponder(() => ({
+      stream: (stream) => {
+        stream.send(completionChunk("A parabola"));
+        stream.done();
+      },
+    }));
+    const url = "https://pictures.example/page.png";
+    const answer = await client.streamVisionAnswer("sys", "Solve All", url, {
+      signal: new AbortController().signal,
+      onText: () => {},
+    });
+    expect(answer).toEqual({ text: "A parabola", ending: "complete" });
+    expect(upstream.requests[0].bodyText).toMatch(/"max_tokens":300,"stream":true\}$/);
+  });
 });
 
 describe("stored records on the real server", () => {

@@ -23,8 +23,22 @@ export class FakeCompletion implements CompletionService {
   readonly streams: Pending<StreamedAnswer, { history: readonly PromptEntry[] } & StreamOptions>[] =
     [];
 
+  readonly visionStreams: Pending<
+    StreamedAnswer,
+    { systemText: string; questionText: string; imageUrl: string } & StreamOptions
+  >[] = [];
+
   streamTextAnswer(history: readonly PromptEntry[], options: StreamOptions) {
     return pending(this.streams, { history, ...options });
+  }
+
+  streamVisionAnswer(
+    systemText: string,
+    questionText: string,
+    imageUrl: string,
+    options: StreamOptions,
+  ) {
+    return pending(this.visionStreams, { systemText, questionText, imageUrl, ...options });
   }
 
   fetchTextAnswers(history: readonly PromptEntry[]): Promise<string[]> {
