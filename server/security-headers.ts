@@ -1,4 +1,4 @@
-import helmet from "@fastify/helmet";
+import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Settings } from "./settings.js";
@@ -56,11 +56,13 @@ export function contentSecurityPolicy(settings: Settings): Directives {
   };
 }
 
-/** Security headers on every answer; a route may set a stricter policy of its own (the reset page does). */
+/**
+ * Security headers on every answer; a route may set a stricter policy of its own (the reset page
+ * does). Helmet's middleware is built once: building it parses the policy, too dear per request.
+ */
 export const securityHeadersPlugin = fp(
   async (app: FastifyInstance, options: { settings: Settings }) => {
-    await app.register(helmet, {
-      global: true,
+    const setHeaders = helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: contentSecurityPolicy(options.settings),
@@ -75,8 +77,9 @@ export const securityHeadersPlugin = fp(
       // Google's sign-in checks the page's origin from the Referer.
       referrerPolicy: { policy: "strict-origin-when-cross-origin" },
     });
-    app.addHook("onRequest", async (_request, reply) => {
-      reply.header("permissions-policy", "camera=(self), microphone=(), geolocation=()");
+    app.addHook("onRequest", (request, reply, done) => {
+      reply.raw.setHeader("permissions-policy", "camera=(self), microphone=(), geolocation=()");
+      setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
     });
   },
   { name: "security-headers" },

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "../database.js";
 
 export interface Account {
@@ -43,7 +44,14 @@ const toAccount = (row: AccountRow | undefined): Account | null =>
 
 /** Accounts keyed by uid; addresses are kept in lower case and are unique. */
 export class AccountStore {
-  constructor(private readonly db: Db) {}
+  // Asked on every signed-in request: prepared once.
+  private readonly generationStatement: Statement<[string], number>;
+
+  constructor(private readonly db: Db) {
+    this.generationStatement = db
+      .prepare<[string], number>("SELECT session_generation FROM accounts WHERE uid = ?")
+      .pluck(true);
+  }
 
   /** Creates the account, or returns null when the address is taken. */
   create(email: string, passwordHash: string | null, emailVerified = false): Account | null {
@@ -80,12 +88,7 @@ export class AccountStore {
 
   /** The account's current session generation, or null when there is no such account. */
   sessionGeneration(uid: string): number | null {
-    const row = this.db
-      .prepare<[string], { session_generation: number }>(
-        "SELECT session_generation FROM accounts WHERE uid = ?",
-      )
-      .get(uid);
-    return row === undefined ? null : row.session_generation;
+    return this.generationStatement.get(uid) ?? null;
   }
 
   /** A new password after the reset mail was followed: the address is proven, older sessions end. */
