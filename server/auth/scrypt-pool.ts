@@ -8,16 +8,17 @@ interface Job {
   reject(error: Error): void;
 }
 
-/** A fixed number of threads that derive scrypt keys, one task each at a time, the rest in order. */
+/**
+ * Up to a fixed number of threads that derive scrypt keys, one task each at a time, the rest in
+ * order. A thread starts when a task finds none idle, so a server nobody signs in to holds none.
+ */
 export class ScryptPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
   private readonly waiting: Job[] = [];
   private closed = false;
 
-  constructor(threads: number) {
-    for (let i = 0; i < threads; i++) this.idle.push(this.start());
-  }
+  constructor(private readonly threads: number) {}
 
   derive(task: ScryptTask): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error("the hashing pool is closed"));
@@ -38,7 +39,11 @@ export class ScryptPool {
   }
 
   private dispatch(): void {
-    while (this.idle.length > 0 && this.waiting.length > 0) {
+    while (this.waiting.length > 0) {
+      if (this.idle.length === 0) {
+        if (this.busy.size >= this.threads) return;
+        this.idle.push(this.start());
+      }
       const thread = this.idle.pop() as Worker;
       const job = this.waiting.shift() as Job;
       this.busy.set(thread, job);
@@ -58,14 +63,14 @@ export class ScryptPool {
       this.idle.push(thread);
       this.dispatch();
     });
-    // A thread that dies fails its task and is replaced, so the pool keeps its size.
+    // A thread that dies fails its task; the next task starts another in its place.
     thread.on("error", (error) => {
       const job = this.busy.get(thread);
       this.busy.delete(thread);
+      const idle = this.idle.indexOf(thread);
+      if (idle !== -1) this.idle.splice(idle, 1);
       job?.reject(error);
-      if (this.closed) return;
-      this.idle.push(this.start());
-      this.dispatch();
+      if (!this.closed) this.dispatch();
     });
     return thread;
   }

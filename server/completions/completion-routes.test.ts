@@ -149,7 +149,8 @@ describe("forwarding", () => {
   });
 
   it("inlines pictures from its own storage as data: URLs, and leaves other URLs alone", async () => {
-    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    // Longer than the chunks a picture is read in, and not a multiple of 3 bytes.
+    const bytes = Buffer.from(Array.from({ length: 100_001 }, (_, i) => (i * 7) % 256));
     const uploaded = await p.client.request("POST", "/storage/o?name=images%2Fpage.png", {
       token: p.user.idToken,
       raw: bytes,
@@ -173,9 +174,13 @@ describe("forwarding", () => {
     upstream.requests.length = 0;
     const elsewhere = "https://example.com/picture.png";
     const wrongToken = downloadURL.replace(/token=.*/, "token=wrong");
-    expect((await p.ask(vision([downloadURL, elsewhere, wrongToken]))).status).toBe(200);
+    expect((await p.ask(vision([downloadURL, elsewhere, wrongToken, downloadURL]))).status).toBe(
+      200,
+    );
+    const [sent] = upstream.requests;
+    expect(sent?.headers["content-length"]).toBe(String(Buffer.byteLength(sent?.bodyText ?? "")));
     const parts = (
-      upstream.requests[0]?.body as {
+      sent?.body as {
         messages: Array<{ content: Array<{ image_url?: { url: string } }> }>;
       }
     ).messages[1]?.content;
@@ -184,6 +189,7 @@ describe("forwarding", () => {
       `data:image/png;base64,${bytes.toString("base64")}`,
       elsewhere,
       wrongToken,
+      `data:image/png;base64,${bytes.toString("base64")}`,
     ]);
   });
 });

@@ -5,7 +5,7 @@ import { COMPLETION_BODY_MAX_BYTES } from "../../contract/completion-limits.js";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { type ChatEntry, loadTokenizer, trimConversation } from "./context-trim.js";
-import { inlineOwnImages } from "./image-inline.js";
+import { inlineOwnImages, type StreamedBody } from "./image-inline.js";
 import { capAnswerLength, spendRefusal } from "./spend-bounds.js";
 import { relayStream } from "./stream-relay.js";
 import { postUpstream, upstreamTarget } from "./upstream.js";
@@ -74,13 +74,16 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
     },
   );
 
-  /** The body to send: the bytes as received, unless trimming, inlining or renaming changed it. */
-  /** `hold` takes the bytes of the pictures inlined from the budget, until the answer is in. */
+  /**
+   * The body to send: the bytes as received, unless trimming, inlining or renaming changed it; with
+   * pictures inlined, streamed as it is sent. `hold` takes the bytes of the pictures inlined from the
+   * budget, until the answer is in.
+   */
   const outgoingBody = async (
     request: FastifyRequest,
     raw: Buffer,
     hold: (bytes: number) => void,
-  ): Promise<Buffer> => {
+  ): Promise<Buffer | StreamedBody> => {
     // The parsed body as it came (it is validated without coercion), changed here in place if need be.
     const body = request.body as CompletionBody;
     let changed = capAnswerLength(
@@ -104,13 +107,13 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
         changed = true;
       }
     }
-    const inlineLimits = { maxImages: settings.inlineMaxImages, maxBytes: settings.inlineMaxBytes };
-    if (await inlineOwnImages(body.messages, app.publicBaseUrl(), app.objects, inlineLimits, hold))
-      changed = true;
     if (mapped !== undefined) {
       body.model = mapped;
       changed = true;
     }
+    const inlineLimits = { maxImages: settings.inlineMaxImages, maxBytes: settings.inlineMaxBytes };
+    const inlined = inlineOwnImages(body, app.publicBaseUrl(), app.objects, inlineLimits, hold);
+    if (inlined !== null) return inlined;
     return changed ? Buffer.from(JSON.stringify(body), "utf8") : raw;
   };
 

@@ -1,3 +1,5 @@
+import { randomUUID } from "node:crypto";
+import type { Readable } from "node:stream";
 import { ApiError } from "../errors.js";
 import type { ObjectStore, StoredObject } from "../storage/object-store.js";
 import { tokenMatches } from "../storage/object-store.js";
@@ -73,31 +75,70 @@ function ownImages(
   return own;
 }
 
+/** A body sent as it is produced: its chunks and, known ahead, its length in bytes. */
+export interface StreamedBody {
+  readonly chunks: AsyncIterable<Buffer>;
+  readonly bytes: number;
+}
+
+// A multiple of 3, so that each chunk read encodes on its own, without carrying bytes over.
+const READ_CHUNK_BYTES = 48 * 1024;
+
+/** The file's bytes in base64, a chunk at a time: never the whole picture as one string. */
+async function* base64Chunks(source: Readable): AsyncIterable<Buffer> {
+  let rest: Buffer = Buffer.alloc(0);
+  for await (const chunk of source as AsyncIterable<Buffer>) {
+    const bytes = rest.length === 0 ? chunk : Buffer.concat([rest, chunk]);
+    const whole = bytes.length - (bytes.length % 3);
+    rest = bytes.subarray(whole);
+    if (whole > 0) yield Buffer.from(bytes.subarray(0, whole).toString("base64"), "latin1");
+  }
+  if (rest.length > 0) yield Buffer.from(rest.toString("base64"), "latin1");
+}
+
+const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
+
 /**
- * Replaces each image_url that is one of this server's own download URLs (with the right token) by a
- * data: URL of the object, so a model service on the internet can see a picture kept on a private
- * network. Each picture is read once, after `hold` took the bytes of all of them (it throws to
- * refuse). Changes the entries in place; returns whether any changed.
+ * Finds each image_url that is one of this server's own download URLs (with the right token), so
+ * that a model service on the internet can see a picture kept on a private network: the body to
+ * send has a data: URL of the object in its place. `hold` takes the bytes of all of them before any
+ * is read (it throws to refuse). The pictures are streamed from disk into the body as it is sent,
+ * so a question holds a few chunks of them in memory, not their base64 text. Null when the body
+ * names none; changes the entries in place otherwise.
  */
-export async function inlineOwnImages(
-  entries: unknown[],
+export function inlineOwnImages(
+  body: { messages: unknown[] },
   baseUrl: string,
   objects: ObjectStore,
   limits: InlineLimits,
   hold: (bytes: number) => void,
-): Promise<boolean> {
-  const own = ownImages(entries, baseUrl, objects, limits);
+): StreamedBody | null {
+  const own = ownImages(body.messages, baseUrl, objects, limits);
+  if (own.length === 0) return null;
   hold(own.reduce((sum, { object }) => sum + object.size, 0));
-  const dataUrls = new Map<string, Promise<string>>();
-  for (const { image, object } of own) {
-    let dataUrl = dataUrls.get(object.name);
-    if (dataUrl === undefined) {
-      dataUrl = objects
-        .read(object)
-        .then((bytes) => `data:${object.contentType};base64,${bytes.toString("base64")}`);
-      dataUrls.set(object.name, dataUrl);
+  // A mark no client can know, put where each picture goes, found again in the JSON text.
+  const mark = randomUUID();
+  own.forEach(({ image }, i) => (image.url = `${mark}:${i}`));
+  const pieces = JSON.stringify(body).split(new RegExp(`${mark}:(\\d+)`));
+  // The text between the pictures, then each picture's prefix and base64 in turn.
+  const texts = pieces.filter((_, i) => i % 2 === 0).map((text) => Buffer.from(text, "utf8"));
+  const pictures = pieces
+    .filter((_, i) => i % 2 === 1)
+    .map((index) => {
+      const { object } = own[Number(index)] as OwnImage;
+      return { object, prefix: Buffer.from(`data:${object.contentType};base64,`, "latin1") };
+    });
+  const bytes =
+    texts.reduce((sum, text) => sum + text.length, 0) +
+    pictures.reduce((sum, p) => sum + p.prefix.length + base64Length(p.object.size), 0);
+  async function* chunks(): AsyncIterable<Buffer> {
+    for (const [i, text] of texts.entries()) {
+      yield text;
+      const picture = pictures[i];
+      if (picture === undefined) continue;
+      yield picture.prefix;
+      yield* base64Chunks(objects.stream(picture.object, READ_CHUNK_BYTES));
     }
-    image.url = await dataUrl;
   }
-  return own.length > 0;
+  return { chunks: chunks(), bytes };
 }

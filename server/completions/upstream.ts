@@ -1,5 +1,7 @@
+import { Readable } from "node:stream";
 import { Pool } from "undici";
 import { ApiError } from "../errors.js";
+import type { StreamedBody } from "./image-inline.js";
 
 export interface UpstreamAnswer {
   readonly status: number;
@@ -34,21 +36,24 @@ export interface UpstreamRequest {
   target: UpstreamTarget;
   apiKey: string;
   contentType: string;
-  body: Buffer;
+  body: Buffer | StreamedBody;
   /** Aborts the request, the answer's body included. */
   signal: AbortSignal;
 }
 
 /** Posts the body to the completion service; resolves once the answer's head is in. */
 export async function openUpstream(options: UpstreamRequest): Promise<UpstreamStream> {
+  const sent = options.body;
   const { statusCode, headers, body } = await options.target.pool.request({
     path: options.target.path,
     method: "POST",
     headers: {
       authorization: `Bearer ${options.apiKey}`,
       "content-type": options.contentType,
+      // A streamed body states its length too: the service sees the same request as a whole one.
+      ...("chunks" in sent && { "content-length": String(sent.bytes) }),
     },
-    body: options.body,
+    body: "chunks" in sent ? Readable.from(sent.chunks, { objectMode: false }) : sent,
     signal: options.signal,
     // The caller's signal is the one time limit.
     headersTimeout: 0,

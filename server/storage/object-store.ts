@@ -170,8 +170,8 @@ export class ObjectStore {
   }
 
   /** The object's bytes as a stream, for a download that never holds the whole file. */
-  stream(object: StoredObject): Readable {
-    return createReadStream(path.join(this.dir, object.file));
+  stream(object: StoredObject, chunkBytes?: number): Readable {
+    return createReadStream(path.join(this.dir, object.file), { highWaterMark: chunkBytes });
   }
 }
 

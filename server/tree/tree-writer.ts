@@ -29,9 +29,8 @@ export class TreeWriter {
   private scheduled = false;
   private closing: (() => void) | null = null;
 
-  constructor(private readonly file: string) {
-    this.start();
-  }
+  /** The thread starts with the first write, so an idle server holds none. */
+  constructor(private readonly file: string) {}
 
   /** `keys` and `bytes` are the keys the value holds and the length of its JSON. */
   write(
