@@ -108,6 +108,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     runtimeSettings: () => runtimeSettings(settings),
   });
   await app.register(databasePlugin, { dataDir: settings.dataDir });
+  await app.register(treeWriterPlugin);
   await app.register(mailPlugin, {
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
@@ -118,10 +119,11 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
 
   if (settings.backend === "local") {
     const signingKey = loadSigningKey(settings.dataDir);
-    const accounts = new AccountStore(app.db);
+    const accounts = new AccountStore(app.db, app.treeWriter);
     const idTokens = new IdTokens(signingKey, (uid) => accounts.sessionGeneration(uid));
     const refreshTokens = new RefreshTokens(
       app.db,
+      app.treeWriter,
       successorKey(signingKey),
       settings.refreshReuseGraceMs,
     );
@@ -130,7 +132,6 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
       queue: settings.passwordHashQueue,
     });
     await app.register(authPlugin, { verifier: idTokens });
-    await app.register(treeWriterPlugin);
     await app.register(accountRoutes, { settings, idTokens, refreshTokens });
     await app.register(accountExportRoutes);
     await app.register(resetRoutes, { settings, refreshTokens });

@@ -44,7 +44,7 @@ export async function accountRoutes(
   options: { settings: Settings; idTokens: IdTokens; refreshTokens: RefreshTokens },
 ) {
   const { settings, idTokens, refreshTokens } = options;
-  const accounts = new AccountStore(app.db);
+  const accounts = new AccountStore(app.db, app.treeWriter);
   // Failures of one client on one account: a stranger's wrong guesses do not lock the owner out.
   const accountFailures = new WindowLimiter(
     settings.signInFailuresPerAccount,
@@ -76,8 +76,8 @@ export async function accountRoutes(
     const { idToken, expiresIn } = await idTokens.issue(account);
     return { uid: account.uid, email: account.email, idToken, expiresIn };
   };
-  const startSession = (reply: FastifyReply, account: Account) =>
-    answerSession(reply, account, refreshTokens.issue(account.uid));
+  const startSession = async (reply: FastifyReply, account: Account) =>
+    answerSession(reply, account, await refreshTokens.issue(account.uid));
   const limited = { config: { rateLimit: app.authRateLimit } };
 
   app.post<{ Body: { email: string; password: string } }>(
@@ -88,7 +88,7 @@ export async function accountRoutes(
       if (!isValidEmail(email)) throw fail(400, "invalid-email");
       if (password.length < 6) throw fail(400, "weak-password");
       if (accounts.findByEmail(email) !== null) throw fail(400, "email-already-in-use");
-      const account = accounts.create(
+      const account = await accounts.create(
         email,
         await app.passwords.hash(password, settings.scryptCost),
       );
@@ -139,7 +139,7 @@ export async function accountRoutes(
       if (email === null) throw fail(400, "invalid-credential");
       const found =
         accounts.findByEmail(email) ??
-        accounts.create(email, null, true) ??
+        (await accounts.create(email, null, true)) ??
         accounts.findByEmail(email);
       if (found === null) throw new Error("The account vanished while it was being made.");
       const verified = app.db

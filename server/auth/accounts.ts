@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import type { Db } from "../database.js";
+import type { TreeWriter } from "../tree/tree-writer.js";
 
 export interface Account {
   readonly uid: string;
@@ -47,14 +48,21 @@ export class AccountStore {
   // Asked on every signed-in request: prepared once.
   private readonly generationStatement: Statement<[string], number>;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly writer: TreeWriter,
+  ) {
     this.generationStatement = db
       .prepare<[string], number>("SELECT session_generation FROM accounts WHERE uid = ?")
       .pluck(true);
   }
 
   /** Creates the account, or returns null when the address is taken. */
-  create(email: string, passwordHash: string | null, emailVerified = false): Account | null {
+  async create(
+    email: string,
+    passwordHash: string | null,
+    emailVerified = false,
+  ): Promise<Account | null> {
     const account = {
       uid: newUid(),
       email: email.toLowerCase(),
@@ -62,12 +70,14 @@ export class AccountStore {
       emailVerified,
       sessionGeneration: 0,
     };
-    const result = this.db
-      .prepare(
-        "INSERT INTO accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING",
-      )
-      .run(account.uid, account.email, passwordHash, emailVerified ? 1 : 0, Date.now());
-    return result.changes === 1 ? account : null;
+    const inserted = await this.writer.run("insertAccount", [
+      account.uid,
+      account.email,
+      passwordHash,
+      emailVerified ? 1 : 0,
+      Date.now(),
+    ]);
+    return inserted === 1 ? account : null;
   }
 
   findByEmail(email: string): Account | null {

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { openDatabase } from "../database.js";
+import { TreeWriter } from "../tree/tree-writer.js";
 import { startFakeJwks, type FakeJwks } from "../../testing/fake-jwks.js";
 import { startServer, type StartedServer } from "../../testing/start-server.js";
 import { testClient } from "../../testing/test-client.js";
@@ -216,7 +217,9 @@ describe("reset tokens", () => {
     vi.setSystemTime(new Date("2030-01-01T10:00:00Z"));
     const dir = await fs.mkdtemp(path.join(server.dataDir, "tokens-"));
     const db = openDatabase(dir);
-    const account = new AccountStore(db).create("jo@example.com", null);
+    const writer = new TreeWriter(db.name);
+    const account = await new AccountStore(db, writer).create("jo@example.com", null);
+    await writer.close();
     const tokens = new ResetTokens(db);
     const token = tokens.issue(account?.uid ?? "");
     vi.setSystemTime(new Date("2030-01-01T10:59:59Z"));

@@ -1,5 +1,7 @@
 import { createHmac } from "node:crypto";
 import type { Db } from "../database.js";
+import { ROW_STATEMENTS } from "../row-writes.js";
+import type { TreeWriter } from "../tree/tree-writer.js";
 import { hashSecretToken, newSecretToken } from "./secret-tokens.js";
 
 export const REFRESH_TOKEN_DAYS = 60;
@@ -21,15 +23,17 @@ interface TokenRow {
 export class RefreshTokens {
   constructor(
     private readonly db: Db,
+    private readonly writer: TreeWriter,
     /** Keys the successor of a token, so it can be handed out again without being stored. */
     private readonly successorKey: Buffer,
     private readonly graceMs: number,
   ) {}
 
-  issue(uid: string): string {
+  /** A new sign-in's first token, once it is stored. */
+  async issue(uid: string): Promise<string> {
     const token = newSecretToken();
     const hash = hashSecretToken(token);
-    this.insert(hash, uid, hash);
+    await this.writer.run("insertRefreshToken", [hash, uid, Date.now() + LIFETIME_MS, hash]);
     return token;
   }
 
@@ -96,9 +100,7 @@ export class RefreshTokens {
 
   private insert(hash: string, uid: string, family: string): void {
     this.db
-      .prepare(
-        "INSERT INTO refresh_tokens (token_hash, uid, expires_at, family) VALUES (?, ?, ?, ?)",
-      )
+      .prepare(ROW_STATEMENTS.insertRefreshToken)
       .run(hash, uid, Date.now() + LIFETIME_MS, family);
   }
 }

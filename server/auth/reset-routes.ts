@@ -38,7 +38,7 @@ export async function resetRoutes(
   options: { settings: Settings; refreshTokens: RefreshTokens },
 ) {
   const { settings, refreshTokens } = options;
-  const accounts = new AccountStore(app.db);
+  const accounts = new AccountStore(app.db, app.treeWriter);
   const resetTokens = new ResetTokens(app.db);
   // Counted whether or not the address has an account, so the answer never tells.
   const mailsPerAddress = new WindowLimiter(settings.resetMailsPerAddress, HOUR_MS);

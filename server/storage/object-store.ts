@@ -8,6 +8,7 @@ import fp from "fastify-plugin";
 import type { Statement } from "better-sqlite3";
 import { PICTURE_STORAGE } from "../../contract/picture-storage.js";
 import type { Db } from "../database.js";
+import type { TreeWriter } from "../tree/tree-writer.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -59,14 +60,18 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-/** Stored objects: bytes as files named by random ids under DATA_DIR/objects, metadata in SQLite. */
+/**
+ * Stored objects: bytes as files named by random ids under DATA_DIR/objects, metadata in SQLite,
+ * written by the writer thread.
+ */
 export class ObjectStore {
   private readonly getStatement: Statement<[string], ObjectRow>;
   private readonly usedStatement: Statement<[string], number>;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly dir: string,
+    private readonly writer: TreeWriter,
   ) {
     this.getStatement = db.prepare<[string], ObjectRow>(
       "SELECT name, file, owner_uid, content_type, size, token FROM objects WHERE name = ?",
@@ -153,12 +158,22 @@ export class ObjectStore {
     await fs.rename(`${target}${PART}`, target);
     // The rename is on disk only once the folder is: before the object is answered as stored.
     await syncFolder(this.dir);
-    const inserted = this.db
-      .prepare(
-        "INSERT INTO objects (name, file, owner_uid, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING",
-      )
-      .run(name, object.file, ownerUid, contentType, object.size, object.token, Date.now());
-    if (inserted.changes === 0) {
+    let inserted: number;
+    try {
+      inserted = await this.writer.run("insertObject", [
+        name,
+        object.file,
+        ownerUid,
+        contentType,
+        object.size,
+        object.token,
+        Date.now(),
+      ]);
+    } catch (error) {
+      await fs.rm(target, { force: true });
+      throw error;
+    }
+    if (inserted === 0) {
       await fs.rm(target, { force: true });
       return null;
     }
@@ -177,9 +192,9 @@ export class ObjectStore {
 
 export const objectsPlugin = fp(
   async (app: FastifyInstance, options: { dir: string }) => {
-    const objects = new ObjectStore(app.db, options.dir);
+    const objects = new ObjectStore(app.db, options.dir, app.treeWriter);
     await objects.removeLeftovers();
     app.decorate("objects", objects);
   },
-  { name: "objects", dependencies: ["database"] },
+  { name: "objects", dependencies: ["database", "tree-writer"] },
 );

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { connect } from "../database.js";
+import { rowStatements, type RowWrite } from "../row-writes.js";
 import { ROW_BYTES_SQL, TreeStore } from "./tree-store.js";
 import { TreeUsage, usageRoot } from "./tree-usage.js";
 import type { TreeValue } from "./tree-values.js";
@@ -28,7 +29,8 @@ export type WriteOutcome = null | {
   readonly message: string;
 };
 
-export type WriteAnswer = [id: number, outcome: WriteOutcome];
+/** For a row write, the rows it changed. */
+export type WriteAnswer = [id: number, outcome: WriteOutcome, changes?: number];
 
 /** Rows (written and deleted) and bytes one commit takes on, so no write waits long behind others. */
 const COMMIT_ROWS = 2000;
@@ -48,6 +50,7 @@ const outcomeOf = (error: unknown): WriteOutcome => ({
 // this thread alone, while the server's thread goes on answering requests.
 const db = connect((workerData as { file: string }).file);
 const store = new TreeStore(db);
+const rowWriter = rowStatements(db);
 const usage = new TreeUsage(db);
 const rowsBelowStatement = db
   .prepare<[string, string, number], number>(
@@ -82,9 +85,17 @@ const one = db.transaction((write: TreeWrite) => {
     throw new QuotaExceeded(quotaText(write.quota.bytes));
   }
 });
+const oneRow = db.transaction((write: RowWrite) => rowWriter.run(write));
 // Group commit: every write picked is one transaction (one fsync), each in its own savepoint.
-const commit = db.transaction((writes: readonly TreeWrite[]) =>
-  writes.map((write): WriteAnswer => {
+const commit = db.transaction((writes: readonly TreeWrite[], rowWrites: readonly RowWrite[]) => [
+  ...rowWrites.map((write): WriteAnswer => {
+    try {
+      return [write.id, null, oneRow(write)];
+    } catch (error) {
+      return [write.id, outcomeOf(error)];
+    }
+  }),
+  ...writes.map((write): WriteAnswer => {
     try {
       one(write);
       return [write.id, null];
@@ -92,7 +103,7 @@ const commit = db.transaction((writes: readonly TreeWrite[]) =>
       return [write.id, outcomeOf(error)];
     }
   }),
-);
+]);
 
 /**
  * One step of a large delete: the last rows of the subtree in path order, so that what is left is
@@ -116,6 +127,8 @@ function stepRefusal(write: TreeWrite): WriteOutcome {
 }
 
 let queue: TreeWrite[] = [];
+/** Row writes waiting, in the order they came: each is one row, so all go in the next commit. */
+let rows: RowWrite[] = [];
 /** The write whose old subtree is being deleted in steps; its owner's later writes wait for it. */
 let stepping: TreeWrite | null = null;
 let scheduled = false;
@@ -189,11 +202,15 @@ function run(): void {
     }
   }
   const writes = pick(answers);
-  if (writes.length > 0) {
+  const rowWrites = rows;
+  rows = [];
+  if (writes.length > 0 || rowWrites.length > 0) {
     try {
-      answers.push(...commit.immediate(writes));
+      answers.push(...commit.immediate(writes, rowWrites));
     } catch (error) {
-      answers.push(...writes.map((write): WriteAnswer => [write.id, outcomeOf(error)]));
+      answers.push(
+        ...[...rowWrites, ...writes].map((write): WriteAnswer => [write.id, outcomeOf(error)]),
+      );
     }
   }
   if (answers.length > 0) parentPort?.postMessage(answers);
@@ -212,8 +229,13 @@ function schedule(): void {
   setImmediate(run);
 }
 
-parentPort?.on("message", (writes: readonly TreeWrite[] | null) => {
+parentPort?.on("message", (writes: ReadonlyArray<TreeWrite | RowWrite> | null) => {
   if (writes === null) closing = true;
-  else queue.push(...writes);
+  else {
+    for (const write of writes) {
+      if ("statement" in write) rows.push(write);
+      else queue.push(write);
+    }
+  }
   schedule();
 });

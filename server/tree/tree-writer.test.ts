@@ -52,3 +52,48 @@ describe("the tree writer", () => {
     expect(Object.keys(readElsewhere("users/u") as object)).toHaveLength(20);
   });
 });
+
+describe("the server's rows written by the tree writer", () => {
+  const account = (uid: string, email: string) => [uid, email, null, 0, 1] as const;
+  const accountsElsewhere = () => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.prepare("SELECT uid, email FROM accounts ORDER BY uid").all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it("commits them in the order asked, with the tree's writes, each alone in failing", async () => {
+    const asked = [
+      writer.run("insertAccount", account("u1", "a@example.com")),
+      writer.write(["users", "u1", "name"], "Ada"),
+      // The same address again: the first one asked has it.
+      writer.run("insertAccount", account("u2", "a@example.com")),
+      // No such account: the foreign key refuses it, and only it.
+      writer.run("insertRefreshToken", ["hash", "nobody", 1, "hash"]),
+      writer.run("insertAccount", account("u3", "b@example.com")),
+    ];
+    const [first, , again, orphan, other] = await Promise.allSettled(asked);
+    expect([first, again, other]).toEqual(
+      [1, 0, 1].map((value) => ({ status: "fulfilled", value })),
+    );
+    expect(orphan).toMatchObject({ status: "rejected", reason: { message: /FOREIGN KEY/ } });
+    expect(accountsElsewhere()).toEqual([
+      { uid: "u1", email: "a@example.com" },
+      { uid: "u3", email: "b@example.com" },
+    ]);
+    expect(readElsewhere("users/u1/name")).toBe("Ada");
+  });
+
+  it("has each one on disk once it settles, and finishes those taken before it closes", async () => {
+    const settled = writer
+      .run("insertAccount", account("u1", "a@example.com"))
+      .then(() => accountsElsewhere());
+    const last = writer.run("insertAccount", account("u2", "b@example.com"));
+    await writer.close();
+    expect(await settled).toContainEqual({ uid: "u1", email: "a@example.com" });
+    expect(await last).toBe(1);
+    expect(accountsElsewhere()).toHaveLength(2);
+  });
+});

@@ -1,12 +1,14 @@
 import type { Worker } from "node:worker_threads";
 import { ApiError } from "../errors.js";
 import { startModuleWorker } from "../module-worker.js";
+import type { RowParam, RowStatement, RowWrite } from "../row-writes.js";
 import type { TreeChange, TreeWrite, WriteAnswer } from "./tree-writer-thread.js";
 import type { TreeValue } from "./tree-values.js";
 
 interface Pending {
-  readonly write: TreeWrite;
-  resolve(): void;
+  readonly write: TreeWrite | RowWrite;
+  /** With the rows a row write changed. */
+  resolve(changes: number): void;
   reject(error: Error): void;
 }
 
@@ -18,7 +20,8 @@ export type WriteQuota = TreeWrite["quota"];
  * go to the thread together; it commits what reached it during its last commit in one transaction,
  * so under load one fsync carries many writes. A write's promise settles only once its commit is on
  * disk, and every write is all-or-nothing. A commit takes on a bounded number of rows, and a large
- * delete goes in steps, so one user's big writes hold up others' by one step at most.
+ * delete goes in steps, so one user's big writes hold up others' by one step at most. The server's
+ * own rows that requests write often go through it too (`run`), in the same commits.
  */
 export class TreeWriter {
   private thread: Worker | null = null;
@@ -51,16 +54,27 @@ export class TreeWriter {
   ): Promise<void> {
     const [first, ...more] = changes;
     if (first === undefined) return Promise.resolve();
+    return this.enqueue({
+      id: this.nextId++,
+      segments: first.segments,
+      value: first.value,
+      more,
+      keys: options.keys ?? 1,
+      bytes: options.bytes ?? 0,
+      quota: options.quota ?? null,
+    }).then(() => undefined);
+  }
+
+  /**
+   * Runs one of the row statements with its parameters; settles once it is on disk, with the rows
+   * it changed. Row writes are committed in the order they were asked for.
+   */
+  run(statement: RowStatement, params: readonly RowParam[]): Promise<number> {
+    return this.enqueue({ id: this.nextId++, statement, params });
+  }
+
+  private enqueue(write: TreeWrite | RowWrite): Promise<number> {
     return new Promise((resolve, reject) => {
-      const write = {
-        id: this.nextId++,
-        segments: first.segments,
-        value: first.value,
-        more,
-        keys: options.keys ?? 1,
-        bytes: options.bytes ?? 0,
-        quota: options.quota ?? null,
-      };
       this.pending.push({ write, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
@@ -110,11 +124,11 @@ export class TreeWriter {
   }
 
   private settle(answers: WriteAnswer[]): void {
-    for (const [id, outcome] of answers) {
+    for (const [id, outcome, changes] of answers) {
       const item = this.inFlight.get(id);
       this.inFlight.delete(id);
       if (item === undefined) continue;
-      if (outcome === null) item.resolve();
+      if (outcome === null) item.resolve(changes ?? 0);
       else if (outcome.code === "quota-exceeded")
         item.reject(new ApiError(413, outcome.code, outcome.message));
       else item.reject(new Error(outcome.message));
