@@ -61,7 +61,8 @@ const server = await startBenchServer(
   },
   dataDir,
 );
-const client = httpClient(server.url, CLIENTS + 1);
+const client = httpClient(server.url, CLIENTS);
+const probeClient = httpClient(server.url, 1);
 const picture = Buffer.alloc(PICTURE_BYTES, 0x5a);
 try {
   await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -80,6 +81,8 @@ try {
     ))
       students.push(student);
   }
+  // The other student's connection of their own (as on their own phone), opened before the rush.
+  await probeClient.send("GET", "/healthz");
   const counts = { write: 0, read: 0, upload: 0, vision: 0, busy: 0, refused: 0 };
   const end = performance.now() + SECONDS * 1000;
   const checked = (status: number, what: string) => {
@@ -151,7 +154,7 @@ try {
   const probe = (async () => {
     while (performance.now() < end) {
       const start = performance.now();
-      const answer = await client.send("GET", "/healthz");
+      const answer = await probeClient.send("GET", "/healthz");
       if (answer.status !== 200) throw new Error(`/healthz answered ${answer.status}`);
       health.push(performance.now() - start);
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -165,6 +168,7 @@ try {
   for (const [kind, n] of Object.entries(counts)) report(BENCH, `${kind}_answers`, n);
 } finally {
   await client.close();
+  await probeClient.close();
   await server.stop();
   await upstream.stop();
   await fs.rm(dataDir, { recursive: true, force: true });
