@@ -22,7 +22,7 @@ import { firebaseVerifier } from "./auth/user-verifier.js";
 import { completionRoutes } from "./completions/completion-routes.js";
 import { databasePlugin } from "./database.js";
 import { errorsPlugin, sendError } from "./errors.js";
-import { loggerOptions } from "./logging.js";
+import { loggerOptions, RequestLog } from "./logging.js";
 import { mailPlugin } from "./mail/mailer.js";
 import { pictureBudgetPlugin } from "./picture-budget.js";
 import { publicBaseUrlPlugin } from "./public-base-url.js";
@@ -60,6 +60,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
   const tls = readTls(settings);
   const serverOptions = {
     logger: loggerOptions(settings.logLevel),
+    logController: new RequestLog(),
     // An object name takes up to 1024 bytes, three times that percent-encoded in its download URL.
     routerOptions: { maxParamLength: 4096 },
     // A URL that does not decode is bad input like any other: the same JSON error form.

@@ -1,5 +1,7 @@
+import { Writable } from "node:stream";
+import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
-import { redactUrl } from "./logging.js";
+import { loggerOptions, redactUrl, RequestLog } from "./logging.js";
 
 describe("redactUrl", () => {
   it.each([
@@ -11,5 +13,34 @@ describe("redactUrl", () => {
     ["/x?%74oken=s3cret", "/x?token=%5Bredacted%5D"],
   ])("%s is logged as %s", (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+describe("the request log", () => {
+  it("writes one line per request once answered: method, redacted URL, status, time", async () => {
+    const lines: Array<Record<string, unknown>> = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(JSON.parse(chunk.toString()) as Record<string, unknown>);
+        done();
+      },
+    });
+    const app = Fastify({
+      logger: { ...(loggerOptions("info", false) as object), stream },
+      logController: new RequestLog(),
+    });
+    app.get("/page", async (_request, reply) => reply.code(201).send("ok"));
+    await app.inject({ method: "GET", url: "/page?token=s3cret", headers: { cookie: "c=1" } });
+    await app.close();
+    const requestLines = lines.filter((line) => "req" in line || "res" in line);
+    expect(requestLines).toEqual([
+      expect.objectContaining({
+        req: { method: "GET", url: "/page?token=%5Bredacted%5D" },
+        res: { statusCode: 201 },
+        responseTime: expect.any(Number) as number,
+        msg: "request completed",
+      }),
+    ]);
+    expect(JSON.stringify(lines)).not.toContain("s3cret");
   });
 });

@@ -1,4 +1,9 @@
-import type { FastifyServerOptions } from "fastify";
+import {
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
 
 /** The URL as logged: query values that carry a secret (reset and download tokens) are blanked. */
 export function redactUrl(url: string): string {
@@ -33,6 +38,32 @@ export function loggerOptions(
       }),
     },
   };
+}
+
+/**
+ * One line per request, written once it is answered, with its method, URL, status and time:
+ * Fastify's own are two (one on arrival), each a synchronous write on the request's path.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        "request errored",
+      );
+    } else {
+      reply.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        "request completed",
+      );
+    }
+  }
 }
 
 /** A message to whoever started the server, whatever the log level: text on a terminal, else a JSON line as the log's. */
