@@ -1,4 +1,5 @@
-import helmet from "helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import helmet, { type HelmetOptions } from "helmet";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Settings } from "./settings.js";
@@ -57,12 +58,25 @@ export function contentSecurityPolicy(settings: Settings): Directives {
 }
 
 /**
- * Security headers on every answer; a route may set a stricter policy of its own (the reset page
- * does). Helmet's middleware is built once: building it parses the policy, too dear per request.
+ * The headers helmet sets, worked out once: with no per-request directive they are the same on
+ * every answer, and building helmet's middleware per request cost more than the proxy's own work.
  */
+function fixedHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+/** Security headers on every answer; a route may set a stricter policy of its own (the reset page does). */
 export const securityHeadersPlugin = fp(
   async (app: FastifyInstance, options: { settings: Settings }) => {
-    const setHeaders = helmet({
+    const headers = fixedHeaders({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: contentSecurityPolicy(options.settings),
@@ -77,9 +91,10 @@ export const securityHeadersPlugin = fp(
       // Google's sign-in checks the page's origin from the Referer.
       referrerPolicy: { policy: "strict-origin-when-cross-origin" },
     });
-    app.addHook("onRequest", (request, reply, done) => {
-      reply.raw.setHeader("permissions-policy", "camera=(self), microphone=(), geolocation=()");
-      setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
+    headers["permissions-policy"] = "camera=(self), microphone=(), geolocation=()";
+    app.addHook("onRequest", (_request, reply, done) => {
+      reply.headers(headers);
+      done();
     });
   },
   { name: "security-headers" },
