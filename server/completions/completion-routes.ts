@@ -4,7 +4,7 @@ import { COMPLETIONS_PATH } from "../../contract/app-config.js";
 import { COMPLETION_BODY_MAX_BYTES } from "../../contract/completion-limits.js";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
-import { type ChatEntry, loadTokenizer, trimConversation } from "./context-trim.js";
+import { type ChatEntry, fitsByBytes, loadTokenizer, trimConversation } from "./context-trim.js";
 import { inlineOwnImages, type StreamedBody } from "./image-inline.js";
 import { capAnswerLength, spendRefusal } from "./spend-bounds.js";
 import { relayStream } from "./stream-relay.js";
@@ -96,8 +96,11 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
       settings.modelContextTokens.get(body.model);
     if (budget !== undefined) {
       const reserve = typeof body.max_tokens === "number" ? body.max_tokens : ANSWER_RESERVE_TOKENS;
-      await loadTokenizer();
-      const trimmed = trimConversation(body.messages, Math.max(budget - reserve, 0));
+      const room = Math.max(budget - reserve, 0);
+      // Most questions are far inside the budget: their bytes tell so, with no tokenizing.
+      const trimmed = fitsByBytes(body.messages, raw, room)
+        ? null
+        : (await loadTokenizer(), trimConversation(body.messages, room));
       // Kept whole (its newest entry alone is over the budget): sent as it came.
       if (trimmed !== null && trimmed.length < body.messages.length) {
         request.log.info(
@@ -124,9 +127,11 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
       "Too many questions at once or in the last minute. Try again soon.",
     );
   // A user at their limits is refused before the body is read: a flood of large bodies costs no parsing.
-  const refuseWhenFull = async (request: FastifyRequest) => {
-    if (limits.isFull(request.user?.uid ?? "")) throw tooMany();
-  };
+  const refuseWhenFull = (
+    request: FastifyRequest,
+    _reply: unknown,
+    done: (error?: Error) => void,
+  ) => done(limits.isFull(request.user?.uid ?? "") ? tooMany() : undefined);
 
   app.post<{ Body: CompletionBody }>(
     `${COMPLETIONS_PATH}/chat/completions`,

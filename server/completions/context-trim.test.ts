@@ -3,6 +3,7 @@ import { countTokens } from "gpt-tokenizer/encoding/cl100k_base";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   entryTokens,
+  fitsByBytes,
   IMAGE_TOKENS,
   loadTokenizer,
   trimConversation,
@@ -86,5 +87,55 @@ describe("trimConversation", () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe("fitsByBytes", () => {
+  const json = (entries: unknown[]) =>
+    Buffer.from(JSON.stringify({ model: "gpt-4", messages: entries }), "utf8");
+  const tokensOf = (entries: ChatEntry[]) =>
+    3 + entries.reduce((sum, e) => sum + entryTokens(e), 0);
+
+  it("never says a conversation fits that does not, whatever its text", () => {
+    // Binary strings hold control characters and lone surrogates, which JSON escapes.
+    const text = fc.string({ unit: "binary", maxLength: 200 });
+    const part = fc.oneof(
+      text.map((t) => ({ type: "text", text: t })),
+      fc.constant({ type: "image_url", image_url: { url: "https://x/y" } }),
+    );
+    const anyEntry = fc.record({
+      role: fc.constantFrom("system", "user", "assistant"),
+      content: fc.oneof(text, fc.array(part, { maxLength: 3 })),
+    });
+    fc.assert(
+      fc.property(fc.array(anyEntry, { minLength: 1, maxLength: 6 }), (entries) => {
+        expect(fitsByBytes(entries, json(entries), tokensOf(entries) - 1)).toBe(false);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("knows a plain conversation fits by its bytes, a picture counted at its token cost", () => {
+    const entries = [system, entry("hi"), entry("what is 2 + 2?")];
+    const bytes = json(entries).length;
+    expect(fitsByBytes(entries, json(entries), bytes + 3)).toBe(true);
+    expect(fitsByBytes(entries, json(entries), bytes + 2)).toBe(false);
+    const vision = [
+      system,
+      { role: "user", content: [{ type: "image_url", image_url: { url: "https://x/y" } }] },
+    ];
+    const visionBytes = json(vision).length;
+    expect(fitsByBytes(vision, json(vision), visionBytes + 3 + IMAGE_TOKENS)).toBe(true);
+    expect(fitsByBytes(vision, json(vision), visionBytes + 2 + IMAGE_TOKENS)).toBe(false);
+  });
+
+  it("leaves a body that is not UTF-8 to the tokenizer: its bytes decode to more", () => {
+    const entries = [system, entry("\uFFFD".repeat(10))];
+    const raw = Buffer.concat([
+      Buffer.from('{"model":"gpt-4","messages":[{"role":"user","content":"'),
+      Buffer.alloc(10, 0xff),
+      Buffer.from('"}]}'),
+    ]);
+    expect(fitsByBytes(entries, raw, 10_000)).toBe(false);
   });
 });

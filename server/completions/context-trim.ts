@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { createHash } from "node:crypto";
 
 type Tokenizer = typeof import("gpt-tokenizer/encoding/cl100k_base");
@@ -113,6 +114,24 @@ function upperBound(entries: readonly ChatEntry[]): number {
   let total = REPLY_PRIMING_TOKENS;
   for (const entry of entries) total += entryCost(entry, (text) => Buffer.byteLength(text));
   return total;
+}
+
+/**
+ * Whether a conversation surely fits in `budget` tokens, known from the request's bytes (its JSON
+ * as received) without tokenizing: each text appears in that JSON in at least as many UTF-8 bytes
+ * (an escape is never shorter than its character), each entry's JSON outweighs its 3 tokens, and a
+ * token covers at least one byte; only pictures cost more than their bytes. Bytes that are not
+ * UTF-8 decode to replacement characters of more bytes, so such a request is not judged here.
+ */
+export function fitsByBytes(entries: readonly ChatEntry[], json: Buffer, budget: number): boolean {
+  let total = REPLY_PRIMING_TOKENS + json.length;
+  if (total > budget || !isUtf8(json)) return false;
+  for (const entry of entries) {
+    if (!Array.isArray(entry.content)) continue;
+    for (const item of parts(entry.content)) if (item.type === "image_url") total += IMAGE_TOKENS;
+    if (total > budget) return false;
+  }
+  return true;
 }
 
 /**

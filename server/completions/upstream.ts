@@ -1,5 +1,5 @@
 import { Readable } from "node:stream";
-import { Pool } from "undici";
+import { type Dispatcher, Pool } from "undici";
 import { ApiError } from "../errors.js";
 import type { StreamedBody } from "./image-inline.js";
 
@@ -13,7 +13,7 @@ export interface UpstreamAnswer {
 export interface UpstreamStream {
   readonly status: number;
   readonly contentType: string | null;
-  readonly body: AsyncIterable<Buffer>;
+  readonly body: Dispatcher.ResponseData["body"];
 }
 
 /**
@@ -77,9 +77,9 @@ export async function postUpstream(
   const timer = setTimeout(() => abort.abort(new TimedOut()), options.timeoutMs);
   try {
     const answer = await openUpstream({ ...options, signal: abort.signal });
-    const chunks: Buffer[] = [];
-    for await (const chunk of answer.body) chunks.push(chunk);
-    return { status: answer.status, contentType: answer.contentType, body: Buffer.concat(chunks) };
+    // Read whole by undici itself: cheaper than iterating the stream.
+    const body = Buffer.from(await answer.body.arrayBuffer());
+    return { status: answer.status, contentType: answer.contentType, body };
   } catch (error) {
     if (abort.signal.aborted) {
       throw new ApiError(504, "upstream-timeout", "The completion service did not answer in time.");
