@@ -68,9 +68,10 @@ export const errorsPlugin = fp(
   async (app: FastifyInstance) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const [status, code, message] = describe(error, request);
-      if (status >= 500) request.log.error({ err: error }, "request failed");
-      if (error instanceof ApiError && error.retryAfterSeconds !== null)
-        reply.header("retry-after", String(error.retryAfterSeconds));
+      // A busy server's refusal to be tried again is no failure: a flood of them is not logged.
+      const busy = error instanceof ApiError && error.retryAfterSeconds !== null;
+      if (status >= 500 && !busy) request.log.error({ err: error }, "request failed");
+      if (busy) reply.header("retry-after", String(error.retryAfterSeconds));
       return sendError(reply, status, code, message);
     });
   },
