@@ -49,6 +49,8 @@ export function tokenMatches(object: StoredObject, offered: string): boolean {
 }
 
 const PART = ".part";
+/** The most of an upload held before it is written. */
+const WRITE_BATCH_BYTES = 512 * 1024;
 
 /** Flushes a folder's entries (a rename or a removal in it) to disk. */
 async function syncFolder(dir: string): Promise<void> {
@@ -114,7 +116,7 @@ export class ObjectStore {
   }
 
   /**
-   * Stores the bytes unchanged as they arrive, never holding more than a few chunks; null when the
+   * Stores the bytes unchanged as they arrive, never holding more than 512 KiB of them; null when the
    * name is taken (an object is never overwritten). `accept` sees each chunk's size before it is
    * written and throws to refuse the upload: the rest is read and dropped (so the client gets the
    * refusal, not a cut connection), nothing is left behind and the refusal is thrown.
@@ -133,8 +135,16 @@ export class ObjectStore {
     const handle = await fs.open(`${target}${PART}`, "wx", 0o600);
     let size = 0;
     let refusal: unknown = null;
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    const writeBatch = async () => {
+      if (batch.length > 0) await handle.writev(batch);
+      batch = [];
+      batchBytes = 0;
+    };
     try {
-      // One chunk at a time: the next is read once this one is written.
+      // The chunks go to the file a batch at a time, not one write each: a write costs the
+      // server's thread the same whatever its size. The next chunk is read once a batch is written.
       for await (const chunk of source as AsyncIterable<Buffer>) {
         if (refusal !== null) continue;
         try {
@@ -143,10 +153,13 @@ export class ObjectStore {
           refusal = error;
           continue;
         }
-        await handle.write(chunk);
+        batch.push(chunk);
+        batchBytes += chunk.length;
         size += chunk.length;
+        if (batchBytes >= WRITE_BATCH_BYTES) await writeBatch();
       }
       if (refusal !== null) throw refusal;
+      await writeBatch();
       await handle.sync();
     } catch (error) {
       await handle.close();
