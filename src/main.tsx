@@ -7,8 +7,8 @@ import { createRoot } from "react-dom/client";
 import { MyApp } from "./app/my-app";
 import { createAppPlatform, loadPageAppConfig } from "./app/platform-wiring";
 import { StartupError } from "./app/startup-error";
+import { afterFirstPaint } from "./platform/web/after-first-paint";
 import { startUp } from "./start-up";
-import { registerServiceWorker } from "./app/service-worker";
 
 // Prepare: the one DOM root every later step renders into.
 const root = createRoot(document.getElementById("root")!);
@@ -21,4 +21,10 @@ void startUp({
   showUnreachable: (retry) => root.render(<StartupError onRetry={retry} />),
 });
 
-registerServiceWorker();
+// The worker's code comes after the splash is painted, and it registers once the page has loaded.
+afterFirstPaint(() => {
+  import("./app/service-worker").then(
+    (worker) => worker.registerServiceWorker(),
+    () => {}, // offline before the worker was ever fetched: the next visit registers it
+  );
+});

@@ -6,16 +6,12 @@ import type { GoogleSignIn } from "../platform/auth";
 import { unboundFetch } from "../platform/http";
 import { localStorageMarker, type KeptSignInMarker } from "../platform/local/kept-sign-in-marker";
 import { LocalAuth } from "../platform/local/local-auth";
-import { LocalGoogleSignIn } from "../platform/local/local-google-sign-in";
-import { LocalStorage } from "../platform/local/local-storage";
-import { LocalTree } from "../platform/local/local-tree";
+import { deferredLocalServices } from "../platform/local/deferred-services";
 import type { DevicePlatform, Platform } from "../platform/platform";
 import { FetchHttpClient } from "../platform/web/fetch-http";
 import { pageAppConfig } from "../platform/web/page-app-config";
 import { saveFile } from "../platform/web/save-file";
 import { createWebDevice } from "../platform/web/web-device";
-import { LocalChatSearch } from "../platform/local/local-chat-search";
-import { LocalDataExport } from "../platform/local/local-data-export";
 
 export interface CreatePlatformOptions {
   /** The server's origin; "" (the page's own) by default. */
@@ -94,13 +90,23 @@ export async function createPlatform(
     keptSignIn: options.keptSignIn ?? localStorageMarker(),
   });
   await auth.restore();
+  // Only the account is needed to start; the rest loads after the first screen.
+  const services = deferredLocalServices(
+    () =>
+      import("../platform/local/local-services").then(({ createLocalServices }) =>
+        createLocalServices({
+          baseUrl,
+          auth,
+          googleClientId: config.googleClientId,
+          save: saveFile,
+        }),
+      ),
+    config.googleClientId,
+  );
   return assemble(config, device, {
+    ...services,
     auth,
-    googleSignIn: options.googleSignIn ?? new LocalGoogleSignIn(config.googleClientId),
-    db: new LocalTree(baseUrl, auth),
-    storage: new LocalStorage(baseUrl, auth),
-    dataExport: new LocalDataExport(baseUrl, auth, saveFile),
-    chatSearch: new LocalChatSearch(baseUrl, auth),
+    googleSignIn: options.googleSignIn ?? services.googleSignIn,
     http,
   });
 }

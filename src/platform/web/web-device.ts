@@ -3,14 +3,13 @@ import { createWebAnalytics } from "./analytics";
 import { createIdGenerator } from "./auto-id";
 import { createWallClock } from "./clock";
 import { createConsoleDebugLog } from "./debug-log";
+import { cameraOnUse, cropperOnUse } from "./deferred-device";
 import { createFileInputPicker } from "./file-input-picker";
 import { createWebImageDecoder } from "./image-decoder";
 import { createLocalStoragePreferences } from "./local-storage-preferences";
 import { createWebOrientationLock } from "./orientation-lock";
 import { createWebStoreReview } from "./store-review";
 import { createWebTrackingPermission } from "./tracking-permission";
-import { createWebCamera } from "./web-camera";
-import { createWebImageCropper } from "./web-image-cropper";
 
 export interface WebDeviceOptions {
   /** The server's origin for the analytics start; the page's own by default. */
@@ -24,12 +23,15 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePlatform 
   const clock = createWallClock();
   return {
     preferences: createLocalStoragePreferences(),
-    camera: createWebCamera(undefined, clock.now),
+    camera: cameraOnUse(() =>
+      import("./web-camera").then(({ createWebCamera }) => createWebCamera(undefined, clock.now)),
+    ),
     imagePicker: createFileInputPicker(),
-    cropper: createWebImageCropper({
-      host: () => options.frame?.() ?? document.body,
-      now: clock.now,
-    }),
+    cropper: cropperOnUse(() =>
+      import("./web-image-cropper").then(({ createWebImageCropper }) =>
+        createWebImageCropper({ host: () => options.frame?.() ?? document.body, now: clock.now }),
+      ),
+    ),
     imageDecoder: createWebImageDecoder(),
     storeReview: createWebStoreReview(),
     tracking: createWebTrackingPermission(),
