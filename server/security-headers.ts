@@ -58,6 +58,22 @@ export function contentSecurityPolicy(settings: Settings): Directives {
 }
 
 /**
+ * The headers only a document or a worker heeds. A script, style sheet, font or picture the page
+ * loads ignores them, so the build's files go without them: about 800 bytes less on each.
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  "content-security-policy",
+  "cross-origin-opener-policy",
+  "origin-agent-cluster",
+  "permissions-policy",
+  "x-dns-prefetch-control",
+  "x-download-options",
+  "x-frame-options",
+  "x-permitted-cross-domain-policies",
+  "x-xss-protection",
+];
+
+/**
  * The headers helmet sets, worked out once: with no per-request directive they are the same on
  * every answer, and building helmet's middleware per request cost more than the proxy's own work.
  */

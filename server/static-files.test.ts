@@ -6,6 +6,7 @@ import zlib from "node:zlib";
 import { request as rawRequest } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readAppConfig } from "../contract/app-config.js";
+import { DOCUMENT_ONLY_HEADERS } from "./security-headers.js";
 import { startServer, type StartedServer } from "../testing/start-server.js";
 import { testClient } from "../testing/test-client.js";
 
@@ -61,6 +62,23 @@ describe("the built app", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get("cache-control")).toBe(cache);
     expect(answer.text).toContain(content);
+  });
+
+  it.each([
+    ["/assets/index-BRr0p4cD.js", false],
+    ["/assets/images/Background.png", false],
+    ["/", true],
+    ["/index.html", true],
+    ["/sw.js", true],
+  ])("GET %s carries the headers only a document heeds: %s", async (url, document) => {
+    // The precompressed copies, as a browser gets them.
+    const { headers } = await client.request("GET", url, {
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    for (const name of DOCUMENT_ONLY_HEADERS) expect(headers.has(name), name).toBe(document);
+    // What a script or a style sheet heeds stays on every file.
+    expect(headers.get("x-content-type-options")).toBe("nosniff");
+    expect(headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
   });
 
   const dataBlock = /<script type="application\/json" id="app-config">(.*?)<\/script>/;

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import { AppPage } from "./app-page.js";
 import { sendError } from "./errors.js";
+import { DOCUMENT_ONLY_HEADERS } from "./security-headers.js";
 
 const API_PREFIXES = ["/auth/", "/db/", "/storage/", "/v1/", "/analytics/"];
 const API_PATHS = ["/healthz", "/app-config.json", "/auth", "/db", "/storage", "/v1", "/analytics"];
@@ -12,6 +13,9 @@ const NEVER_CACHED = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
 const PRECOMPRESSED = /\.(?:br|gz)$/;
+// What the page only loads: never run as a worker (sw.js is not among them), nor a document with
+// script of its own when opened alone.
+const SUBRESOURCE = /^(?:assets|icons)\/.+\.(?:js|css|woff2?|ttf|png)$/;
 
 export function cacheControlFor(servedPath: string): string {
   const relativePath = servedPath.replace(PRECOMPRESSED, "");
@@ -59,10 +63,11 @@ export const staticFilesPlugin = fp(
       preCompressed: true,
       index: false,
       setHeaders: (reply, filePath) => {
-        reply.header(
-          "cache-control",
-          cacheControlFor(path.relative(distDir, filePath).split(path.sep).join("/")),
-        );
+        const relativePath = path.relative(distDir, filePath).split(path.sep).join("/");
+        reply.header("cache-control", cacheControlFor(relativePath));
+        if (!SUBRESOURCE.test(relativePath.replace(PRECOMPRESSED, ""))) return;
+        // The security plugin set them before this route ran.
+        for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
       },
     });
 
