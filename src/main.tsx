@@ -5,9 +5,8 @@ import "./app/theme.css";
 import { createRef } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app/my-app";
-import { createAppPlatform, loadPageAppConfig } from "./app/platform-wiring";
+import { afterFirstScreen, createAppPlatform, loadPageAppConfig } from "./app/platform-wiring";
 import { StartupError } from "./app/startup-error";
-import { afterFirstPaint } from "./platform/web/after-first-paint";
 import { startUp } from "./start-up";
 
 // Prepare: the one DOM root every later step renders into.
@@ -22,7 +21,7 @@ void startUp({
 });
 
 // The worker's code comes after the splash is painted, and it registers once the page has loaded.
-afterFirstPaint(() => {
+afterFirstScreen(() => {
   import("./app/service-worker").then(
     (worker) => worker.registerServiceWorker(),
     () => {}, // offline before the worker was ever fetched: the next visit registers it

@@ -9,6 +9,7 @@ import { LocalAuth } from "../platform/local/local-auth";
 import { deferredLocalServices } from "../platform/local/deferred-services";
 import type { DevicePlatform, Platform } from "../platform/platform";
 import { FetchHttpClient } from "../platform/web/fetch-http";
+import { afterFirstPaint } from "../platform/web/after-first-paint";
 import { pageAppConfig } from "../platform/web/page-app-config";
 import { saveFile } from "../platform/web/save-file";
 import { createWebDevice } from "../platform/web/web-device";
@@ -44,6 +45,9 @@ export async function loadAppConfig(
     throw new Error(`The app settings could not be loaded (status ${response.status}).`);
   return readAppConfig(await response.json(), url);
 }
+
+/** Runs `task` once the first screen is painted and the page is idle, so it never holds that screen back. */
+export const afterFirstScreen = afterFirstPaint;
 
 /** This page's runtime settings: those the server put into the page, else asked of the server. */
 export function loadPageAppConfig(): Promise<AppConfig> {
@@ -90,8 +94,8 @@ export async function createPlatform(
     keptSignIn: options.keptSignIn ?? localStorageMarker(),
   });
   await auth.restore();
-  // Only the account is needed to start; the rest loads after the first screen.
-  const services = deferredLocalServices(
+  // Only the account is needed to start; the rest loads once the splash is painted.
+  const { services, preload } = deferredLocalServices(
     () =>
       import("../platform/local/local-services").then(({ createLocalServices }) =>
         createLocalServices({
@@ -103,6 +107,7 @@ export async function createPlatform(
       ),
     config.googleClientId,
   );
+  afterFirstPaint(preload);
   return assemble(config, device, {
     ...services,
     auth,

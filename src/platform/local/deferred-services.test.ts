@@ -41,7 +41,7 @@ function recorded() {
 describe("deferredLocalServices", () => {
   it("loads nothing until a service is used, then loads once and hands every call on", async () => {
     const { calls, state, load } = recorded();
-    const services = deferredLocalServices(load, null);
+    const { services } = deferredLocalServices(load, null);
     expect(state.loads).toBe(0);
     const blob = new Blob(["x"]);
     expect((await services.db.get("a/b", { shallow: true })).value).toBe(1);
@@ -69,23 +69,36 @@ describe("deferredLocalServices", () => {
 
   it("answers new keys and whether Google sign-in is offered at once, without loading", () => {
     const { state, load } = recorded();
-    const offered = deferredLocalServices(load, "client-1");
+    const offered = deferredLocalServices(load, "client-1").services;
     const keys = Array.from({ length: 50 }, () => offered.db.newKey());
     expect(new Set(keys).size).toBe(50);
     expect([...keys].sort()).toEqual(keys);
     expect(keys[0]).toMatch(/^[-0-9A-Za-z_]{20}$/);
     expect(offered.googleSignIn.available).toBe(true);
-    expect(deferredLocalServices(load, null).googleSignIn.available).toBe(false);
+    expect(deferredLocalServices(load, null).services.googleSignIn.available).toBe(false);
     expect(state.loads).toBe(0);
   });
 
   it("fails the call whose load failed and loads again on the next", async () => {
     const { calls, state, load } = recorded();
-    const services = deferredLocalServices(load, null);
+    const { services } = deferredLocalServices(load, null);
     state.failNext = true;
     await expect(services.db.set("a", 1)).rejects.toThrow("chunk refused");
     await services.db.set("a", 2);
     expect(state.loads).toBe(2);
     expect(calls).toEqual([["set", "a", 2]]);
+  });
+
+  it("preloads once; a failed preload is quiet and the first use loads again", async () => {
+    const { state, load } = recorded();
+    const deferred = deferredLocalServices(load, null);
+    state.failNext = true;
+    deferred.preload();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.loads).toBe(1);
+    deferred.preload();
+    await deferred.services.dataExport.download();
+    await deferred.services.dataExport.download();
+    expect(state.loads).toBe(2);
   });
 });
