@@ -2,6 +2,8 @@
 // served with the same compression in the same run: the bytes on the wire and the time until the
 // splash is painted, with the phone profile of 150 ms round trips, 1.6 Mbit/s and a CPU 4x slower.
 // Also everything a first visit downloads: the page and the service worker's precache.
+// FIRST_SCREEN_REQUESTS=1 lists on stderr every response of each cold visit with its bytes on the
+// wire and when it ended against the paint, to see what the first screen waits for.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -85,6 +87,7 @@ function countingRelay(target: URL): Promise<{ url: string; bytes(): number; ser
 }
 
 interface Fetched {
+  readonly url: string;
   readonly type: string;
   /** Seconds, on the browser's monotonic clock. */
   readonly started: number;
@@ -104,6 +107,7 @@ async function phonePage(
   const byId = new Map<string, Fetched>();
   cdp.on("Network.requestWillBeSent", (event) =>
     byId.set(event.requestId, {
+      url: event.request.url,
       type: event.type ?? "Other",
       started: event.timestamp,
       finished: Infinity,
@@ -150,6 +154,7 @@ async function visit(browser: Browser, url: string, marker: string) {
     const all = [...fetched.values()];
     const navigation = Math.min(...all.map((f) => f.started));
     const before = all.filter((f) => (f.finished - navigation) * 1000 < painted);
+    if (process.env.FIRST_SCREEN_REQUESTS) listRequests(all, navigation, painted);
     const sum = (list: Fetched[]) => list.reduce((n, f) => n + f.bytes, 0);
     return {
       painted,
@@ -158,6 +163,17 @@ async function visit(browser: Browser, url: string, marker: string) {
     };
   } finally {
     await context.close();
+  }
+}
+
+function listRequests(all: Fetched[], navigation: number, painted: number) {
+  const ms = (seconds: number) => Math.round((seconds - navigation) * 1000);
+  console.error(`painted at ${Math.round(painted)} ms`);
+  for (const f of [...all].sort((a, b) => a.finished - b.finished)) {
+    const when = ms(f.finished) < painted ? "before" : "after";
+    console.error(
+      `  ${f.type.padEnd(10)} ${String(f.bytes).padStart(7)} B  ended ${ms(f.finished)} ms (${when})  ${new URL(f.url).pathname}`,
+    );
   }
 }
 
