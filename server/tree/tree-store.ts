@@ -287,7 +287,8 @@ export class TreeStore {
   /** Gives an existing row (whose subtree is already gone) a new value. */
   private replace(path: string, existing: string | null, value: TreeValue): void {
     const text = rowText(value);
-    this.setValue(path, existing, text);
+    // The chat writes its session's name again with every message: the same text is left as it is.
+    if (text !== existing) this.setValue(path, existing, text);
     if (text === null) this.insertChildren(path, value as Record<string, TreeValue>);
   }
 
