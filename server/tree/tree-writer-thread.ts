@@ -52,6 +52,9 @@ const db = connect((workerData as { file: string }).file);
 const store = new TreeStore(db);
 const rowWriter = rowStatements(db);
 const usage = new TreeUsage(db);
+const nodeValueStatement = db
+  .prepare<[string], string | null>("SELECT value FROM nodes WHERE path = ?")
+  .pluck(true);
 const rowsBelowStatement = db
   .prepare<[string, string, number], number>(
     "SELECT count(*) FROM (SELECT 1 FROM nodes WHERE path > ? AND path < ? LIMIT ?)",
@@ -134,9 +137,14 @@ let stepping: TreeWrite | null = null;
 let scheduled = false;
 let closing = false;
 
+/**
+ * The rows a write replaces below its paths. Only an interior row has rows below it (a missing
+ * node has none, nor has a leaf or a record), and looking it up costs less than counting a range.
+ */
 const rowsBelow = (write: TreeWrite) =>
   changesOf(write).reduce((rows, change) => {
     const path = change.segments.join("/");
+    if (nodeValueStatement.get(path) !== null) return rows;
     return rows + (rowsBelowStatement.get(`${path}/`, `${path}0`, DELETE_STEP_ROWS) ?? 0);
   }, 0);
 
