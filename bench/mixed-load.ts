@@ -13,6 +13,8 @@ import { percentile } from "../testing/stats.js";
 import { startBenchServer, startUpstreamProcess } from "./lib/bench-server.js";
 import { report } from "./lib/figures.js";
 import { httpClient } from "./lib/http-client.js";
+import { chatMessageUpdate } from "./lib/chat-message.js";
+import { PushIdGenerator } from "../contract/push-ids.js";
 
 const BENCH = "mixed-load";
 const CLIENTS = 200;
@@ -21,6 +23,9 @@ const MESSAGES = 5000;
 const SECONDS = 15;
 const PICTURE_BYTES = 2 * 1024 * 1024;
 const UPSTREAM_MS = 300;
+
+const SERVER_TIME = { ".sv": "timestamp" };
+const pushIds = new PushIdGenerator();
 
 const readerEmail = (i: number) => `reader${i}@example.com`;
 const chatPath = (email: string) => `users/${emailKeyOf(email)}/chat_sessions/long`;
@@ -92,27 +97,17 @@ try {
   };
 
   const work = students.map(async ({ i, email, headers }) => {
-    const session = `/db/users/${encodeURIComponent(emailKeyOf(email) as string)}/chat_sessions/s${i}`;
+    const user = `/db/users/${encodeURIComponent(emailKeyOf(email) as string)}`;
     const readerChat = `/db/${chatPath(readerEmail(i % READERS))}.json`;
     const readerHeaders = students[i % READERS]!.headers;
     let step = 0;
     while (performance.now() < end) {
       const kind = (i + step++) % 4;
       if (kind === 0) {
-        const put = await client.send(
-          "PUT",
-          `${session}/BotName.json`,
-          '"Scan and Solve"',
-          headers,
-        );
-        const message = JSON.stringify({
-          text: `question ${step}`,
-          createdAt: { ".sv": "timestamp" },
-          sender: "User",
-        });
-        const post = await client.send("POST", `${session}/messages.json`, message, headers);
-        checked(put.status, "a write");
-        checked(post.status, "a write");
+        // A message stored as the chat stores it: one multi-path update.
+        const update = chatMessageUpdate(`s${i}`, pushIds.next(), `question ${step}`, SERVER_TIME);
+        const stored = await client.send("PATCH", `${user}.json`, JSON.stringify(update), headers);
+        checked(stored.status, "a write");
         counts.write++;
       } else if (kind === 1) {
         const read = await client.send("GET", readerChat, undefined, readerHeaders);
