@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Db } from "../database.js";
+import { forgetGeneration } from "./accounts.js";
 import type { TreeWriter } from "../tree/tree-writer.js";
 import { ownedRoots } from "../../contract/data-layout.js";
 
@@ -36,6 +37,7 @@ export class AccountEraser {
       db.prepare("DELETE FROM accounts WHERE uid = ?").run(account.uid);
       return owned;
     })();
+    forgetGeneration(db, account.uid);
     const roots = ownedRoots({ uid: account.uid, email: account.email });
     // Through the writer: after every write already accepted, large subtrees in steps.
     await Promise.all(roots.map((root) => this.writer.write(root.split("/"), null)));

@@ -43,10 +43,24 @@ const toAccount = (row: AccountRow | undefined): Account | null =>
         sessionGeneration: row.session_generation,
       };
 
+/**
+ * Session generations as last read, per database, null for an account that is gone. They are asked
+ * on every signed-in request, and change only through this server (one process per DATA_DIR):
+ * whatever changes or removes an account's row forgets its entry here.
+ */
+const knownGenerations = new WeakMap<Db, Map<string, number | null>>();
+const GENERATIONS_KEPT = 10_000;
+
+/** Forgets what is known of the account's sessions: called once its row changed or went. */
+export function forgetGeneration(db: Db, uid: string): void {
+  knownGenerations.get(db)?.delete(uid);
+}
+
 /** Accounts keyed by uid; addresses are kept in lower case and are unique. */
 export class AccountStore {
-  // Asked on every signed-in request: prepared once.
+  // Asked on every signed-in request: prepared once, and its answers kept.
   private readonly generationStatement: Statement<[string], number>;
+  private readonly generations: Map<string, number | null>;
 
   constructor(
     private readonly db: Db,
@@ -55,6 +69,8 @@ export class AccountStore {
     this.generationStatement = db
       .prepare<[string], number>("SELECT session_generation FROM accounts WHERE uid = ?")
       .pluck(true);
+    this.generations = knownGenerations.get(db) ?? new Map();
+    knownGenerations.set(db, this.generations);
   }
 
   /** Creates the account, or returns null when the address is taken. */
@@ -98,7 +114,13 @@ export class AccountStore {
 
   /** The account's current session generation, or null when there is no such account. */
   sessionGeneration(uid: string): number | null {
-    return this.generationStatement.get(uid) ?? null;
+    const known = this.generations.get(uid);
+    if (known !== undefined) return known;
+    const generation = this.generationStatement.get(uid) ?? null;
+    if (this.generations.size >= GENERATIONS_KEPT)
+      this.generations.delete(this.generations.keys().next().value as string);
+    this.generations.set(uid, generation);
+    return generation;
   }
 
   /** A new password after the reset mail was followed: the address is proven, older sessions end. */
@@ -108,6 +130,7 @@ export class AccountStore {
         "UPDATE accounts SET password_hash = ?, email_verified = 1, session_generation = session_generation + 1 WHERE uid = ?",
       )
       .run(passwordHash, uid);
+    forgetGeneration(this.db, uid);
   }
 
   /**
@@ -125,6 +148,7 @@ export class AccountStore {
         `UPDATE accounts SET email_verified = 1${passwordCleared ? ", password_hash = NULL, session_generation = session_generation + 1" : ""} WHERE uid = ?`,
       )
       .run(uid);
+    forgetGeneration(this.db, uid);
     const account = this.findByUid(uid);
     return account && { account, passwordCleared };
   }

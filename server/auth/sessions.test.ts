@@ -32,6 +32,9 @@ describe("an account made ahead of its owner", () => {
   it("loses the squatter's password and sessions when the owner signs in with Google", async () => {
     const client = await serve();
     const squatter = await client.signUp("victim@gmail.com", "squatter-password");
+    expect(
+      (await client.request("GET", ownNode(squatter.uid), { token: squatter.idToken })).status,
+    ).toBe(200);
     const owner = await client.request("POST", "/auth/google", {
       body: {
         idToken: await jwks.sign({
