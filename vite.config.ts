@@ -74,8 +74,9 @@ export default defineConfig({
       },
       workbox: {
         // The shell and the pictures of the first screens (splash, sign-in); every other picture,
-        // the accented-letter fonts, the Firebase SDK's chunk (so local mode never downloads it) and
-        // the answer renderer with KaTeX's fonts are cached when first used.
+        // the accented-letter fonts, the Firebase SDK's chunk (so local mode never downloads it),
+        // the camera and the crop step, and the answer renderer with KaTeX's fonts are cached when
+        // first used.
         globPatterns: [
           "**/*.{js,css,html,woff2,webmanifest}",
           "icons/icon-192.png",
@@ -83,6 +84,7 @@ export default defineConfig({
         ],
         globIgnores: [
           "**/firebase-platform-*.js",
+          "**/{web-camera,web-image-cropper,crop-screen,canvas-jpeg}-*",
           "**/*-latin-ext-*.woff2",
           "**/answer-markdown-*",
           "**/KaTeX_*",

@@ -7,3 +7,4 @@ export function encodePng(
 ): Buffer;
 export function decodePng(png: Uint8Array): { width: number; height: number; rgba: Uint8Array };
 export function psnr(a: Uint8Array, b: Uint8Array): number;
+export function deflateBest(png: Buffer): Buffer;

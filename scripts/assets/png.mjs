@@ -1,3 +1,4 @@
+import { crc32, deflateSync, inflateSync } from "node:zlib";
 import UPNG from "upng-js";
 
 /** Worst acceptable peak signal-to-noise ratio (dB) for a 256-colour palette version of a picture. */
@@ -9,13 +10,51 @@ export const PALETTE_MIN_PSNR = 40;
  * overall error is low, so those pictures ask for `lossless`.
  */
 export function encodePng(rgba, width, height, { lossless: keepLossless = false } = {}) {
-  const lossless = Buffer.from(UPNG.encode([toArrayBuffer(rgba)], width, height, 0));
+  const lossless = deflateBest(Buffer.from(UPNG.encode([toArrayBuffer(rgba)], width, height, 0)));
   if (keepLossless) return lossless;
-  const palette = Buffer.from(UPNG.encode([toArrayBuffer(rgba)], width, height, 256));
+  const palette = deflateBest(Buffer.from(UPNG.encode([toArrayBuffer(rgba)], width, height, 256)));
   if (palette.length < lossless.length && psnr(rgba, decodePng(palette).rgba) >= PALETTE_MIN_PSNR) {
     return palette;
   }
   return lossless;
+}
+
+/**
+ * The PNG with its pixel data deflated at zlib's best level (UPNG deflates at the default one), when
+ * that is smaller: the same pixels in fewer bytes.
+ */
+export function deflateBest(png) {
+  const chunks = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    chunks.push({
+      type: png.toString("latin1", at + 4, at + 8),
+      data: png.subarray(at + 8, at + 8 + length),
+    });
+    at += 12 + length;
+  }
+  const idat = Buffer.concat(chunks.filter((c) => c.type === "IDAT").map((c) => c.data));
+  const best = deflateSync(inflateSync(idat), { level: 9, memLevel: 9 });
+  if (best.length >= idat.length) return png;
+  const parts = [png.subarray(0, 8)];
+  let wrote = false;
+  for (const chunk of chunks) {
+    if (chunk.type !== "IDAT") parts.push(pngChunk(chunk.type, chunk.data));
+    else if (!wrote) {
+      parts.push(pngChunk("IDAT", best));
+      wrote = true;
+    }
+  }
+  return Buffer.concat(parts);
+}
+
+function pngChunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
 }
 
 /** Decodes a PNG to straight RGBA pixels. */

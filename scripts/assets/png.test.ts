@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PALETTE_MIN_PSNR, decodePng, encodePng, psnr } from "./png.mjs";
+import UPNG from "upng-js";
+import { PALETTE_MIN_PSNR, decodePng, deflateBest, encodePng, psnr } from "./png.mjs";
 
 const WIDTH = 96;
 const HEIGHT = 64;
@@ -50,6 +51,24 @@ describe("encodePng", () => {
     const lossless = encodePng(glow, WIDTH, HEIGHT, { lossless: true });
     expect(decodePng(lossless).rgba).toEqual(glow);
     expect(encodePng(glow, WIDTH, HEIGHT).length).toBeLessThan(lossless.length);
+  });
+});
+
+describe("deflateBest", () => {
+  it.each([
+    ["a flat icon", icon, 256],
+    ["a smooth gradient", gradient, 0],
+    ["noise", noise, 0],
+  ])("stores %s with the same pixels, never in more bytes", (_, rgba, colours) => {
+    const plain = Buffer.from(UPNG.encode([rgba.slice().buffer], WIDTH, HEIGHT, colours));
+    const best = deflateBest(plain);
+    expect(best.length).toBeLessThanOrEqual(plain.length);
+    expect(decodePng(best).rgba).toEqual(decodePng(plain).rgba);
+  });
+
+  it("makes a smooth gradient smaller than the default level does", () => {
+    const plain = Buffer.from(UPNG.encode([gradient.slice().buffer], WIDTH, HEIGHT, 0));
+    expect(deflateBest(plain).length).toBeLessThan(plain.length);
   });
 });
 

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AuthUser } from "../platform/auth";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { SplashScreen } from "./splash";
-// The entry route loads its screens lazily; having them loaded keeps the timings exact.
+// The entry route loads its logic and screens lazily; having them loaded keeps the timings exact.
+import "../engine/accounts/entry-route";
 import "./BoardingPages/onboarding_pages";
 import "./signin_page";
 import "./mainhome_page";

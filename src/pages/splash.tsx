@@ -1,7 +1,7 @@
 import { Suspense, use, useDeferredValue, useEffect } from "react";
 import { usePlatform } from "../app/platform-context";
 import { useEngineState } from "../app/use-engine-state";
-import { EntryRouteState, type EntryScreen } from "../engine/accounts/entry-route";
+import type { EntryScreen } from "../engine/accounts/entry-route";
 import {
   readOnboardingCompleted,
   storeOnboardingCompleted,
@@ -15,6 +15,9 @@ type Destinations = typeof import("./destinations");
 let destinations: Promise<Destinations> | null = null;
 /** The screens' loaders come after the first screen too, so it ships none of their addresses. */
 const loadDestinations = () => (destinations ??= import("./destinations"));
+let entryRouteState: Promise<typeof import("../engine/accounts/entry-route")> | null = null;
+/** So does the entry route's own logic. */
+const loadEntryRouteState = () => (entryRouteState ??= import("../engine/accounts/entry-route"));
 
 /** The logo's slide-in; the CSS animation runs for the same time. */
 const SPLASH_MS = 1000;
@@ -27,6 +30,7 @@ export function SplashScreen() {
     void loadDestinations()
       .then((screens) => screens.preloadScreens())
       .catch(() => {});
+    void loadEntryRouteState().catch(() => {});
     const navigateToAuthenticationState = () => navigator.pushReplacement(<EntryRoute />);
     const timer = setTimeout(navigateToAuthenticationState, SPLASH_MS);
     return () => clearTimeout(timer);
@@ -50,6 +54,15 @@ function _onOnboardingCompleted(platform: Platform): Promise<void> {
 
 /** Reads the onboarding flag once and follows the sign-in state for as long as it is mounted. */
 export function EntryRoute() {
+  return (
+    <Suspense fallback={<WaitingScreen />}>
+      <FollowedEntryRoute />
+    </Suspense>
+  );
+}
+
+function FollowedEntryRoute() {
+  const { EntryRouteState } = use(loadEntryRouteState());
   const platform = usePlatform();
   const [, current] = useEngineState(
     () =>
@@ -61,11 +74,8 @@ export function EntryRoute() {
   // The switch is drawn on a later pass, as a rebuild on the next frame: the screen whose step
   // caused it (a sign-in) still finishes that step, its message included.
   const screen = useDeferredValue(current);
-
   return (
-    <Suspense fallback={<WaitingScreen />}>
-      <AuthenticationState screen={screen} onCompleted={() => _onOnboardingCompleted(platform)} />
-    </Suspense>
+    <AuthenticationState screen={screen} onCompleted={() => _onOnboardingCompleted(platform)} />
   );
 }
 
