@@ -137,6 +137,10 @@ export async function completionRoutes(app: FastifyInstance, options: { settings
     `${COMPLETIONS_PATH}/chat/completions`,
     {
       onRequest: [app.requireUser, refuseWhenFull],
+      // Answers are event streams (never compressed) or a whole answer of a few KB, and the app
+      // never sends a compressed body: the compression hooks would cost every question for nothing.
+      compress: false,
+      decompress: false,
       bodyLimit: MAX_BODY_BYTES,
       config: { tooLargeStatus: 400 },
       schema: { body: bodySchema },
