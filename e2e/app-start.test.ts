@@ -5,13 +5,16 @@ test("the app starts on the splash with its logo and text", async ({ page, serve
   page.on("request", (request) => {
     if (new URL(request.url()).pathname === "/app-config.json") settingsAsked.push(request.url());
   });
+  // The splash stays a second only: the logo's bytes are checked as they arrive, not on the page.
+  const logoArrived = page.waitForResponse((r) => r.url().endsWith("/assets/images/logo.png"));
   await page.goto(server.url);
   await expect(page).toHaveTitle("Mirel AI");
   await expect(page.getByText("Studora")).toBeVisible();
   await expect(page.getByText("Math Solver")).toBeVisible();
-  const logo = page.locator('img[src$="/assets/images/logo.png"]');
-  await expect(logo).toBeVisible();
-  expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(page.locator('img[src$="/assets/images/logo.png"]')).toBeVisible();
+  const logo = await logoArrived;
+  expect(logo.status()).toBe(200);
+  expect((await logo.body()).subarray(1, 4).toString("latin1")).toBe("PNG");
   // The settings came with the page.
   expect(settingsAsked).toEqual([]);
 });
