@@ -230,7 +230,7 @@ try {
     "first_visit_bytes_with_precache",
     await firstVisitBytes(browser, server.url),
     "bytes",
-    "<=512000",
+    "<=500000",
   );
 } finally {
   await browser?.close();

@@ -20,7 +20,7 @@ const small = (name, width) => ({
 const raster = (source, output, width) => ({ source, output, width });
 
 export const catalogue = [
-  { ...raster("images/Background.svg", `${images}/Background.png`, 1080), lossless: true },
+  { ...raster("images/Background.svg", `${images}/Background.png`, 720), lossless: true },
   small("logo", 128),
   ...["1", "2", "3"].map((name) => raster(`images/${name}.svg`, `${images}/${name}.png`, 810)),
   raster("images/4.svg", `${images}/4.png`, 810),
