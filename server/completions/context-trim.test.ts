@@ -15,6 +15,22 @@ beforeAll(loadTokenizer);
 const entry = (content: string, role = "user"): ChatEntry => ({ role, content });
 const system = entry("You are a maths tutor.", "system");
 const words = (n: number, tag: string) => `${tag} ${"apple ".repeat(n)}`;
+/** A conversation's tokens as the service counts them: its entries and the reply's priming. */
+const conversationTokens = (entries: readonly ChatEntry[]) =>
+  3 + entries.reduce((sum, e) => sum + entryTokens(e), 0);
+
+/** Any entry: binary strings hold control characters and lone surrogates, which JSON escapes. */
+const anyEntry = (maxTextLength: number) => {
+  const text = fc.string({ unit: "binary", maxLength: maxTextLength });
+  const part = fc.oneof(
+    text.map((t) => ({ type: "text", text: t })),
+    fc.constant({ type: "image_url", image_url: { url: "https://x/y" } }),
+  );
+  return fc.record({
+    role: fc.constantFrom("system", "user", "assistant"),
+    content: fc.oneof(text, fc.array(part, { maxLength: 3 })),
+  });
+};
 
 describe("trimConversation", () => {
   it("leaves a conversation that fits alone", () => {
@@ -70,18 +86,9 @@ describe("trimConversation", () => {
   });
 
   it("never skips a conversation that is over the budget, whatever its text", () => {
-    const text = fc.string({ unit: "binary", maxLength: 400 });
-    const part = fc.oneof(
-      text.map((t) => ({ type: "text", text: t })),
-      fc.constant({ type: "image_url", image_url: { url: "https://x/y" } }),
-    );
-    const anyEntry = fc.record({
-      role: fc.constantFrom("system", "user", "assistant"),
-      content: fc.oneof(text, fc.array(part, { maxLength: 3 })),
-    });
     fc.assert(
-      fc.property(fc.array(anyEntry, { minLength: 2, maxLength: 6 }), (entries) => {
-        const total = 3 + entries.reduce((sum, e) => sum + entryTokens(e), 0);
+      fc.property(fc.array(anyEntry(400), { minLength: 2, maxLength: 6 }), (entries) => {
+        const total = conversationTokens(entries);
         expect(trimConversation(entries, total - 1)).not.toBeNull();
         expect(trimConversation(entries, total)).toBeNull();
       }),
@@ -93,23 +100,11 @@ describe("trimConversation", () => {
 describe("fitsByBytes", () => {
   const json = (entries: unknown[]) =>
     Buffer.from(JSON.stringify({ model: "gpt-4", messages: entries }), "utf8");
-  const tokensOf = (entries: ChatEntry[]) =>
-    3 + entries.reduce((sum, e) => sum + entryTokens(e), 0);
 
   it("never says a conversation fits that does not, whatever its text", () => {
-    // Binary strings hold control characters and lone surrogates, which JSON escapes.
-    const text = fc.string({ unit: "binary", maxLength: 200 });
-    const part = fc.oneof(
-      text.map((t) => ({ type: "text", text: t })),
-      fc.constant({ type: "image_url", image_url: { url: "https://x/y" } }),
-    );
-    const anyEntry = fc.record({
-      role: fc.constantFrom("system", "user", "assistant"),
-      content: fc.oneof(text, fc.array(part, { maxLength: 3 })),
-    });
     fc.assert(
-      fc.property(fc.array(anyEntry, { minLength: 1, maxLength: 6 }), (entries) => {
-        expect(fitsByBytes(entries, json(entries), tokensOf(entries) - 1)).toBe(false);
+      fc.property(fc.array(anyEntry(200), { minLength: 1, maxLength: 6 }), (entries) => {
+        expect(fitsByBytes(entries, json(entries), conversationTokens(entries) - 1)).toBe(false);
       }),
       { numRuns: 500 },
     );
