@@ -139,6 +139,9 @@ test("a search result opens its chat at the matching message", async ({ page, se
   await page.getByRole("button", { name: "History" }).click();
   await page.getByRole("searchbox", { name: "Search chats" }).fill("rayleigh");
   await page.getByRole("list", { name: "Search results" }).getByRole("button").click();
-  await expect(page.getByText("Why is the sky blue? Rayleigh scattering")).toBeInViewport();
-  await expect(page.getByText("Filler message 39")).not.toBeInViewport();
+  // The history beneath holds the same words: only the page on top is looked at.
+  const inChat = (text: string) =>
+    page.locator("[data-depth] > :not([data-covered])").getByText(text);
+  await expect(inChat("Why is the sky blue? Rayleigh scattering")).toBeInViewport();
+  await expect(inChat("Filler message 39")).not.toBeInViewport();
 });

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type IndexLocationWithAlign, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { ChatBubble, ImageBubble, NoticeBubble } from "../engine/chat-bubble";
 import { ChatInput } from "./chat-input";
 import { ChatMessage, loadAnswerMarkdown } from "./chat-message";
@@ -45,28 +45,10 @@ export function ChatView({
   const rows = useMemo(() => chatRows(messages), [messages]);
   const [viewing, setViewing] = useState<ImageBubble | null>(null);
   const closeViewer = useCallback(() => setViewing(null), []);
-  const list = useRef<VirtuosoHandle>(null);
-  const focused = useRef(false);
-  // Once, when the bubble first shows up (the stored messages arrive after the first frame).
-  useEffect(() => {
-    if (focusId === null || focused.current) return;
-    const index = rows.findIndex((row) => row.bubble.id === focusId);
-    if (index < 0) return;
-    focused.current = true;
-    list.current?.scrollToIndex({ index, align: "center" });
-  }, [focusId, rows]);
   // Fetched as the chat opens, so the first answer is drawn as Markdown rather than as its source.
   useEffect(() => {
     void loadAnswerMarkdown();
   }, []);
-
-  // New bubbles keep the newest in view while the reader is at the bottom, and always after the
-  // user's own send; someone reading older bubbles is left where they are.
-  const newestIsOwn = messages[0]?.authorId === localUserId;
-  const followOutput = useCallback(
-    (atBottom: boolean) => (atBottom || newestIsOwn ? "smooth" : false),
-    [newestIsOwn],
-  );
 
   const renderRow = useCallback(
     (_index: number, row: ChatRow) => (
@@ -86,19 +68,11 @@ export function ChatView({
         {rows.length === 0 ? (
           <p className={styles.empty}>No messages here yet</p>
         ) : (
-          <Virtuoso
-            ref={list}
-            className={styles.scroller}
-            data={rows}
-            computeItemKey={rowKey}
-            itemContent={renderRow}
-            components={COMPONENTS}
-            initialTopMostItemIndex={{ index: "LAST", align: "end" }}
-            alignToBottom
-            // A first guess of a row's height spares the list a measuring pass before it paints.
-            defaultItemHeight={88}
-            followOutput={followOutput}
-            increaseViewportBy={{ top: 600, bottom: 200 }}
+          <ChatList
+            rows={rows}
+            renderRow={renderRow}
+            newestIsOwn={messages[0]?.authorId === localUserId}
+            focusId={focusId}
           />
         )}
         {answering && onStopPressed && (
@@ -112,5 +86,52 @@ export function ChatView({
       <ChatInput onSendPressed={onSendPressed} onAttachmentPressed={onAttachmentPressed} />
       {viewing && <ImageViewer bubble={viewing} onClose={closeViewer} />}
     </div>
+  );
+}
+
+/** The bubbles drawn; mounted once the chat has any, so it opens where their first batch says. */
+function ChatList(props: {
+  rows: readonly ChatRow[];
+  renderRow: (index: number, row: ChatRow) => ReactNode;
+  newestIsOwn: boolean;
+  focusId: string | null;
+}) {
+  const { rows, renderRow, newestIsOwn, focusId } = props;
+  const list = useRef<VirtuosoHandle>(null);
+  const focusIndex = focusId === null ? -1 : rows.findIndex((row) => row.bubble.id === focusId);
+  // A search's match among the first rows opens the list there, so no jump to the newest comes
+  // first or after; one that only arrives later is scrolled to once, when it is there.
+  const [opening] = useState<IndexLocationWithAlign>(() =>
+    focusIndex < 0 ? { index: "LAST", align: "end" } : { index: focusIndex, align: "center" },
+  );
+  const focused = useRef(focusIndex >= 0);
+  useEffect(() => {
+    if (focusIndex < 0 || focused.current) return;
+    focused.current = true;
+    list.current?.scrollToIndex({ index: focusIndex, align: "center" });
+  }, [focusIndex]);
+
+  // New bubbles keep the newest in view while the reader is at the bottom, and always after the
+  // user's own send; someone reading older bubbles is left where they are.
+  const followOutput = useCallback(
+    (atBottom: boolean) => (atBottom || newestIsOwn ? "smooth" : false),
+    [newestIsOwn],
+  );
+
+  return (
+    <Virtuoso
+      ref={list}
+      className={styles.scroller}
+      data={rows}
+      computeItemKey={rowKey}
+      itemContent={renderRow}
+      components={COMPONENTS}
+      initialTopMostItemIndex={opening}
+      alignToBottom
+      // A first guess of a row's height spares the list a measuring pass before it paints.
+      defaultItemHeight={88}
+      followOutput={followOutput}
+      increaseViewportBy={{ top: 600, bottom: 200 }}
+    />
   );
 }
