@@ -2,8 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startServer } from "../testing/start-server.js";
+import { testClient } from "../testing/test-client.js";
 import { openDatabase } from "./database.js";
 import { TreeStore } from "./tree/tree-store.js";
+import { TreeUsage, usageRoot } from "./tree/tree-usage.js";
+import type { TreeValue } from "./tree/tree-values.js";
 
 let dir: string;
 
@@ -12,9 +16,10 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-// The message search, the latest step, as if it had never run.
+// The message search, the latest two steps, as if they had never run.
 const DROP_SEARCH = `DROP TRIGGER message_added; DROP TRIGGER message_removed;
-  DROP TRIGGER message_changed; DROP TABLE message_search; DROP TABLE message_rows;`;
+  DROP TRIGGER message_changed; DROP TABLE message_search; DROP INDEX nodes_by_search_id;
+  ALTER TABLE nodes DROP COLUMN search_id;`;
 
 describe("the database's schema steps", () => {
   it("brings a database from before the tree quotas up to date, counting what each user holds", () => {
@@ -46,7 +51,7 @@ describe("the database's schema steps", () => {
 
     const reopened = openDatabase(dir);
     try {
-      expect(reopened.pragma("user_version", { simple: true })).toBe(5);
+      expect(reopened.pragma("user_version", { simple: true })).toBe(6);
       const indexes = reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'index'");
       expect(indexes.pluck().all()).toContain("nodes_by_updated_at");
       expect(reopened.prepare("SELECT * FROM nodes ORDER BY path").all()).toEqual(rows);
@@ -88,6 +93,76 @@ describe("the database's schema steps", () => {
       ]);
     } finally {
       reopened.close();
+    }
+  });
+
+  it("keeps the search over messages stored while a table mapped them to their entries", async () => {
+    const ann = "users/ann@school,example";
+    const message = (session: string, id: string, text: string) => ({
+      segments: [...ann.split("/"), "chat_sessions", session, "messages", id],
+      value: { text, createdAt: 1, sender: "User" } as TreeValue,
+    });
+    const writes = [
+      message("s1", "-a1", "Photosynthesis turns light into sugar"),
+      message("s1", "-a2", "Mitochondria are the powerhouse"),
+      message("s1", "-a3", "Osmosis moves water"),
+      message("s2", "-b1", "Le théorème de Pythagore"),
+      // Entries that changed or went before the step: a new one, and none.
+      message("s1", "-a2", "Mitochondria make energy"),
+      { segments: message("s1", "-a3", "").segments, value: null },
+      {
+        segments: ["users", "ben@school,example", "chat_sessions", "t1", "messages", "-c1"],
+        value: { text: "Photosynthesis needs chlorophyll", createdAt: 1, sender: "User" },
+      },
+    ];
+    const old = openDatabase(dir, 5);
+    const store = new TreeStore(old);
+    const usage = new TreeUsage(old);
+    for (const { segments, value } of writes)
+      old.transaction(() => usage.add(usageRoot(segments), store.write(segments, value)))();
+    const stored = (db: typeof old) => ({
+      nodes: db.prepare("SELECT path, parent, ord, value FROM nodes ORDER BY path").all(),
+      usage: db.prepare("SELECT root, bytes FROM tree_usage ORDER BY root").all(),
+    });
+    const before = stored(old);
+    old.close();
+
+    const upgraded = openDatabase(dir);
+    try {
+      expect(upgraded.pragma("user_version", { simple: true })).toBe(6);
+      expect(stored(upgraded)).toEqual(before);
+    } finally {
+      upgraded.close();
+    }
+
+    const server = await startServer({ DATA_DIR: dir });
+    try {
+      const client = testClient(server.url);
+      const { idToken: token } = await client.signUp("ann@school.example");
+      const found = async (q: string) =>
+        (
+          (await client.request("GET", `/search?q=${encodeURIComponent(q)}`, { token })).json as {
+            hits: Array<{ sessionId: string; messageId: string }>;
+          }
+        ).hits.map((hit) => `${hit.sessionId}/${hit.messageId}`);
+      expect(await found("photosynthesis")).toEqual(["s1/-a1"]);
+      expect(await found("theoreme")).toEqual(["s2/-b1"]);
+      expect(await found("mitochondria")).toEqual(["s1/-a2"]);
+      expect(await found("powerhouse")).toEqual([]);
+      expect(await found("osmosis")).toEqual([]);
+      // An entry from before goes with its message, and a new message's entry is one of its own.
+      const patch = (body: object) => client.request("PATCH", `/db/${ann}.json`, { token, body });
+      expect((await patch({ "chat_sessions/s1/messages/-a1": null })).status).toBe(200);
+      const added = {
+        text: "Photosynthesis again",
+        createdAt: { ".sv": "timestamp" },
+        sender: "User",
+      };
+      expect((await patch({ "chat_sessions/s2/messages/-b2": added })).status).toBe(200);
+      expect(await found("photosynthesis")).toEqual(["s2/-b2"]);
+      expect(await found("theoreme")).toEqual(["s2/-b1"]);
+    } finally {
+      await server.close();
     }
   });
 });

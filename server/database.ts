@@ -56,7 +56,7 @@ CREATE TABLE app_starts (
 
 /**
  * The schema's steps, applied in order: a database at user_version n has had the first n. A step
- * only adds; nothing stored is rewritten.
+ * brings what is stored forward and loses nothing.
  */
 const MIGRATIONS = [
   FIRST_SCHEMA,
@@ -119,6 +119,34 @@ const MIGRATIONS = [
   INSERT INTO message_search (rowid, text)
     SELECT r.id, coalesce(json_extract(n.value, '$.text'), '')
     FROM message_rows r JOIN nodes n ON n.path = r.path;`,
+  // A message's row holds the id of its entry in the search, so no table maps paths to entries: a
+  // message costs one page less to write. The entries keep their ids.
+  `ALTER TABLE nodes ADD COLUMN search_id INTEGER;
+  DROP TRIGGER message_added;
+  DROP TRIGGER message_removed;
+  DROP TRIGGER message_changed;
+  UPDATE nodes SET search_id = r.id FROM message_rows r WHERE r.path = nodes.path;
+  DROP TABLE message_rows;
+  CREATE INDEX nodes_by_search_id ON nodes(search_id) WHERE search_id IS NOT NULL;
+  CREATE TRIGGER message_added AFTER INSERT ON nodes
+    WHEN new.path GLOB 'users/*/chat_sessions/*/messages/*' AND new.value LIKE '{%'
+  BEGIN
+    INSERT INTO message_search (text) VALUES (coalesce(json_extract(new.value, '$.text'), ''));
+    UPDATE nodes SET search_id = last_insert_rowid() WHERE path = new.path;
+  END;
+  CREATE TRIGGER message_removed AFTER DELETE ON nodes WHEN old.search_id IS NOT NULL
+  BEGIN
+    DELETE FROM message_search WHERE rowid = old.search_id;
+  END;
+  CREATE TRIGGER message_changed AFTER UPDATE OF value ON nodes
+    WHEN new.path GLOB 'users/*/chat_sessions/*/messages/*'
+  BEGIN
+    DELETE FROM message_search WHERE rowid = old.search_id;
+    INSERT INTO message_search (text)
+      SELECT coalesce(json_extract(new.value, '$.text'), '') WHERE new.value LIKE '{%';
+    UPDATE nodes SET search_id = CASE WHEN new.value LIKE '{%' THEN last_insert_rowid() END
+      WHERE path = new.path;
+  END;`,
 ];
 
 /** A connection to the database file with the settings every connection needs. */
@@ -135,12 +163,15 @@ export function connect(file: string): Db {
   return db;
 }
 
-/** Opens (and on first use creates) the server's database in dataDir. */
-export function openDatabase(dataDir: string): Db {
+/**
+ * Opens (and on first use creates) the server's database in dataDir, its schema brought up to
+ * `latest` steps (all of them; tests make older databases with fewer).
+ */
+export function openDatabase(dataDir: string, latest = MIGRATIONS.length): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = connect(path.join(dataDir, "mirel.db"));
   const version = db.pragma("user_version", { simple: true }) as number;
-  MIGRATIONS.slice(version).forEach((step, i) =>
+  MIGRATIONS.slice(version, latest).forEach((step, i) =>
     db.transaction(() => {
       db.exec(step);
       db.pragma(`user_version = ${version + i + 1}`);

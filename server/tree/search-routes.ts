@@ -19,13 +19,12 @@ export function matchQuery(text: string): string | null {
 /** GET /search?q=…: the signed-in student's own messages that hold every word, best first. */
 export async function searchRoutes(app: FastifyInstance) {
   const search = app.db.prepare<[string, string, string, number], Hit>(
-    `SELECT r.path AS path,
+    `SELECT n.path AS path,
        snippet(message_search, 0, '', '', '…', 12) AS snippet,
        json_extract(n.value, '$.createdAt') AS createdAt
      FROM message_search
-     JOIN message_rows r ON r.id = message_search.rowid
-     JOIN nodes n ON n.path = r.path
-     WHERE message_search MATCH ? AND r.path > ? AND r.path < ?
+     JOIN nodes n ON n.search_id = message_search.rowid
+     WHERE message_search MATCH ? AND n.path > ? AND n.path < ?
      ORDER BY rank LIMIT ?`,
   );
 

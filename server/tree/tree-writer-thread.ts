@@ -76,7 +76,8 @@ const stepDeleteStatement = db.prepare<[string, string]>(
 
 const changesOf = (write: TreeWrite): readonly TreeChange[] => [write, ...write.more];
 
-const one = db.transaction((write: TreeWrite) => {
+/** Stores one write's changes, and throws when they take its owner past the quota. */
+function apply(write: TreeWrite): void {
   let grown = 0;
   for (const change of changesOf(write)) {
     const bytes = store.write(change.segments, change.value);
@@ -87,26 +88,78 @@ const one = db.transaction((write: TreeWrite) => {
   if (grown > 0 && write.quota !== null && usage.total(write.quota.roots) > write.quota.bytes) {
     throw new QuotaExceeded(quotaText(write.quota.bytes));
   }
-});
+}
+const one = db.transaction(apply);
 const oneRow = db.transaction((write: RowWrite) => rowWriter.run(write));
+
+/** Owners whose last write failed: their writes go in savepoints of their own (see `commitAll`). */
+const failedOwners = new Set<string>();
+const MAX_FAILED_OWNERS = 1000;
+
+/** A write in a savepoint of its own: when it fails, it leaves nothing and the others stand. */
+function alone(write: TreeWrite): WriteAnswer {
+  const owner = usageRoot(write.segments);
+  try {
+    one(write);
+    failedOwners.delete(owner);
+    return [write.id, null];
+  } catch (error) {
+    if (failedOwners.size >= MAX_FAILED_OWNERS) failedOwners.clear();
+    failedOwners.add(owner);
+    return [write.id, outcomeOf(error)];
+  }
+}
+
+const rowAlone = (write: RowWrite): WriteAnswer => {
+  try {
+    return [write.id, null, oneRow(write)];
+  } catch (error) {
+    return [write.id, outcomeOf(error)];
+  }
+};
+
 // Group commit: every write picked is one transaction (one fsync), each in its own savepoint.
-const commit = db.transaction((writes: readonly TreeWrite[], rowWrites: readonly RowWrite[]) => [
-  ...rowWrites.map((write): WriteAnswer => {
-    try {
-      return [write.id, null, oneRow(write)];
-    } catch (error) {
-      return [write.id, outcomeOf(error)];
-    }
-  }),
-  ...writes.map((write): WriteAnswer => {
-    try {
-      one(write);
+const commitEach = db.transaction(
+  (writes: readonly TreeWrite[], rowWrites: readonly RowWrite[]): WriteAnswer[] => [
+    ...rowWrites.map(rowAlone),
+    ...writes.map(alone),
+  ],
+);
+
+/** Undoes a commit without savepoints once one of its writes failed. */
+class WriteFailed extends Error {}
+
+const orFail = <T>(work: () => T): T => {
+  try {
+    return work();
+  } catch {
+    throw new WriteFailed();
+  }
+};
+
+// The same commit without savepoints, as writes seldom fail: at each savepoint the search index
+// writes out what it holds, which cost more than all else a message takes. A write that fails
+// undoes the commit, and `commit` does it again with savepoints. The owner's next writes then
+// have savepoints of their own, so one who keeps failing does not make every commit run twice.
+const commitAll = db.transaction(
+  (writes: readonly TreeWrite[], rowWrites: readonly RowWrite[]): WriteAnswer[] => [
+    ...rowWrites.map((write): WriteAnswer => [write.id, null, orFail(() => rowWriter.run(write))]),
+    ...writes.map((write): WriteAnswer => {
+      if (failedOwners.has(usageRoot(write.segments))) return alone(write);
+      orFail(() => apply(write));
       return [write.id, null];
-    } catch (error) {
-      return [write.id, outcomeOf(error)];
-    }
-  }),
-]);
+    }),
+  ],
+);
+
+function commit(writes: readonly TreeWrite[], rowWrites: readonly RowWrite[]): WriteAnswer[] {
+  try {
+    return commitAll.immediate(writes, rowWrites);
+  } catch (error) {
+    if (!(error instanceof WriteFailed)) throw error;
+    return commitEach.immediate(writes, rowWrites);
+  }
+}
 
 /**
  * One step of a large delete: the last rows of the subtree in path order, so that what is left is
@@ -214,7 +267,7 @@ function run(): void {
   rows = [];
   if (writes.length > 0 || rowWrites.length > 0) {
     try {
-      answers.push(...commit.immediate(writes, rowWrites));
+      answers.push(...commit(writes, rowWrites));
     } catch (error) {
       answers.push(
         ...[...rowWrites, ...writes].map((write): WriteAnswer => [write.id, outcomeOf(error)]),

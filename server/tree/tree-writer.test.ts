@@ -45,6 +45,42 @@ describe("the tree writer", () => {
     expect(Object.keys(readElsewhere("users/u") as object)).toHaveLength(30);
   });
 
+  it("keeps every write all or nothing, the first failure of an owner's or a later one", async () => {
+    const quota = { roots: ["users/q"], bytes: 100 };
+    // The second change takes the owner past the quota, so the first must not stay either.
+    const overQuota = (round: number) =>
+      writer.update(
+        [
+          { segments: ["users", "q", `small${round}`], value: "s" },
+          { segments: ["users", "q", `large${round}`], value: "x".repeat(200) },
+        ],
+        { quota },
+      );
+    for (const round of [1, 2]) {
+      const others = Array.from({ length: 10 }, (_, i) =>
+        writer.write(["users", `u${i}`, `k${round}`], round),
+      );
+      const refused = overQuota(round);
+      const fine = writer.write(["users", "q", `fine${round}`], round, { quota });
+      const broken = writer.update([
+        { segments: ["users", "b", `k${round}`], value: round },
+        { segments: [], value: 1 },
+      ]);
+      const [refusal, breakage, ...stored] = await Promise.allSettled([
+        refused,
+        broken,
+        fine,
+        ...others,
+      ]);
+      expect(refusal).toMatchObject({ reason: { statusCode: 413, code: "quota-exceeded" } });
+      expect(breakage).toMatchObject({ reason: { message: "The root is never written whole." } });
+      expect(stored.map((outcome) => outcome.status)).toEqual(Array(11).fill("fulfilled"));
+    }
+    expect(readElsewhere("users/q")).toEqual({ fine1: 1, fine2: 2 });
+    expect(readElsewhere("users/b")).toBeNull();
+    for (let i = 0; i < 10; i++) expect(readElsewhere(`users/u${i}`)).toEqual({ k1: 1, k2: 2 });
+  });
+
   it("lets the writes it has taken finish before it closes", async () => {
     const writes = Array.from({ length: 20 }, (_, i) => writer.write(["users", "u", `k${i}`], i));
     await writer.close();
