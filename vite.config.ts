@@ -42,6 +42,8 @@ function gilroyFonts(): Plugin {
   };
 }
 
+const SPLASH_FACE = /urbanist-latin-700-normal\.woff2$/;
+
 export default defineConfig({
   plugins: [
     react(),
@@ -131,6 +133,9 @@ export default defineConfig({
     sourcemap: false,
     // Every browser the app runs in preloads modules itself.
     modulePreload: { polyfill: false },
+    // The splash's face comes inside the stylesheet (src/app/bold-face.css), so the launch screen
+    // and the splash draw their name in it and never in a stand-in that swaps later.
+    assetsInlineLimit: (file) => (SPLASH_FACE.test(file) ? true : undefined),
   },
   server: {
     proxy: Object.fromEntries(

@@ -105,15 +105,17 @@ async function phonePage(
   await cdp.send("Network.emulateNetworkConditions", { offline: false, ...PHONE });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   const byId = new Map<string, Fetched>();
-  cdp.on("Network.requestWillBeSent", (event) =>
+  cdp.on("Network.requestWillBeSent", (event) => {
+    // What the page carries inline (the stylesheet's font) never crosses the wire.
+    if (event.request.url.startsWith("data:")) return;
     byId.set(event.requestId, {
       url: event.request.url,
       type: event.type ?? "Other",
       started: event.timestamp,
       finished: Infinity,
       bytes: 0,
-    }),
-  );
+    });
+  });
   cdp.on("Network.loadingFinished", (event) => {
     const entry = byId.get(event.requestId);
     if (entry === undefined) return;
@@ -132,33 +134,57 @@ async function visit(browser: Browser, url: string, marker: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const { page, fetched } = await phonePage(context);
+    // No named functions inside: tsx would wrap them in a helper the page does not have.
     await page.addInitScript((text) => {
-      const w = window as unknown as { __painted?: number };
+      const w = window as unknown as Record<string, number | undefined>;
+      let seen = false;
       const observer = new MutationObserver(() => {
-        if (w.__painted === undefined && document.body?.innerText.includes(text)) {
+        const keys: string[] = [];
+        if (!seen && document.body?.innerText.includes(text)) {
+          seen = true;
+          keys.push("__painted");
+        }
+        // Drawn by the page's own script: the text is there and the page's launch screen is not.
+        if (seen && document.querySelector("[data-launch-screen]") === null) {
           observer.disconnect();
-          // The frame after the one that holds the text is the one it was painted in.
-          requestAnimationFrame(() => setTimeout(() => (w.__painted ??= performance.now()), 0));
+          keys.push("__mounted");
+        }
+        // The frame after the one that holds the text is the one it was painted in; if that frame
+        // set its fonts loading (a face drawn only once loaded), the frame after they have loaded.
+        for (const key of keys) {
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              if (document.fonts.status === "loaded") w[key] ??= performance.now();
+              else
+                void document.fonts.ready.then(() =>
+                  requestAnimationFrame(() => setTimeout(() => (w[key] ??= performance.now()), 0)),
+                );
+            }, 0),
+          );
         }
       });
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     }, marker);
     await page.goto(url);
-    await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined, {
+    await page.waitForFunction(() => (window as { __mounted?: number }).__mounted !== undefined, {
       timeout: 60_000,
     });
-    const painted = await page.evaluate(
-      () => (window as unknown as { __painted: number }).__painted,
-    );
+    const { painted, mounted } = await page.evaluate(() => {
+      const w = window as unknown as { __painted: number; __mounted: number };
+      return { painted: w.__painted, mounted: w.__mounted };
+    });
     await page.waitForLoadState("networkidle");
     const all = [...fetched.values()];
     const navigation = Math.min(...all.map((f) => f.started));
-    const before = all.filter((f) => (f.finished - navigation) * 1000 < painted);
-    if (process.env.FIRST_SCREEN_REQUESTS) listRequests(all, navigation, painted);
+    const by = (ms: number) => all.filter((f) => (f.finished - navigation) * 1000 < ms);
+    const before = by(painted);
+    if (process.env.FIRST_SCREEN_REQUESTS) listRequests(all, navigation, painted, mounted);
     const sum = (list: Fetched[]) => list.reduce((n, f) => n + f.bytes, 0);
     return {
       painted,
+      mounted,
       needed: sum(before.filter((f) => PAINT_NEEDS.has(f.type))),
+      neededToMount: sum(by(mounted).filter((f) => PAINT_NEEDS.has(f.type))),
       other: sum(before.filter((f) => !PAINT_NEEDS.has(f.type))),
     };
   } finally {
@@ -166,9 +192,11 @@ async function visit(browser: Browser, url: string, marker: string) {
   }
 }
 
-function listRequests(all: Fetched[], navigation: number, painted: number) {
+function listRequests(all: Fetched[], navigation: number, painted: number, mounted: number) {
   const ms = (seconds: number) => Math.round((seconds - navigation) * 1000);
-  console.error(`painted at ${Math.round(painted)} ms`);
+  console.error(
+    `painted at ${Math.round(painted)} ms, drawn by the script at ${Math.round(mounted)} ms`,
+  );
   for (const f of [...all].sort((a, b) => a.finished - b.finished)) {
     const when = ms(f.finished) < painted ? "before" : "after";
     console.error(
@@ -200,7 +228,13 @@ let browser: Browser | null = null;
 try {
   bare = await serveBare(await buildBarePage(scratch));
   browser = await launchChromium();
-  const app = { times: [] as number[], needed: [] as number[], other: [] as number[] };
+  const app = {
+    times: [] as number[],
+    needed: [] as number[],
+    other: [] as number[],
+    mounted: [] as number[],
+    neededToMount: [] as number[],
+  };
   const base = { times: [] as number[], needed: [] as number[] };
   // Alternated, so drift in the machine's load hits both alike.
   for (let i = 0; i < RUNS; i++) {
@@ -208,6 +242,8 @@ try {
     app.times.push(ours.painted);
     app.needed.push(ours.needed);
     app.other.push(ours.other);
+    app.mounted.push(ours.mounted);
+    app.neededToMount.push(ours.neededToMount);
     const theirs = await visit(browser, bare.url, "Hello");
     base.times.push(theirs.painted);
     base.needed.push(theirs.needed);
@@ -225,6 +261,11 @@ try {
   figure(BENCH, "bare_react_painted_p50", median(base.times), "ms");
   figure(BENCH, "app_splash_painted_p50", median(app.times), "ms");
   figure(BENCH, "time_ratio_to_bare_react", median(app.times) / median(base.times), "x", "<=1.2");
+  // When the app is live: its script has drawn the splash over the page's launch screen. Against
+  // the same bare page's paint; no goal of its own, it shows what the launch screen hides.
+  figure(BENCH, "app_splash_drawn_by_script_p50", median(app.mounted), "ms");
+  figure(BENCH, "script_drawn_ratio_to_bare_react", median(app.mounted) / median(base.times), "x");
+  figure(BENCH, "app_bytes_before_script_drawn", median(app.neededToMount), "bytes");
   figure(
     BENCH,
     "first_visit_bytes_with_precache",

@@ -5,13 +5,13 @@ import { SplashScreen } from "../pages/splash";
 import { MessageBarProvider } from "../widgets/message-bar";
 import { PlatformProvider } from "./platform-context";
 import { ScreenErrorBoundary } from "./screen-error-boundary";
-import styles from "./my-app.module.css";
+import "./my-app.css";
 
 /** The application root: theme, the portrait frame, message bars and the page stack. */
 export function MyApp({ platform, frame }: { platform: Platform; frame?: Ref<HTMLDivElement> }) {
   return (
     <PlatformProvider platform={platform}>
-      <div ref={frame} className={styles.frame}>
+      <div ref={frame} className="app-frame">
         <MessageBarProvider>
           <ScreenErrorBoundary>
             <NavigationStack home={<SplashScreen />} />

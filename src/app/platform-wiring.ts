@@ -9,7 +9,7 @@ import { LocalAuth } from "../platform/local/local-auth";
 import { deferredLocalServices } from "../platform/local/deferred-services";
 import type { DevicePlatform, Platform } from "../platform/platform";
 import { FetchHttpClient } from "../platform/web/fetch-http";
-import { afterFirstPaint } from "../platform/web/after-first-paint";
+import { afterFirstPaint, firstScreenShown } from "../platform/web/after-first-paint";
 import { pageAppConfig } from "../platform/web/page-app-config";
 import { saveFile } from "../platform/web/save-file";
 import { createWebDevice } from "../platform/web/web-device";
@@ -48,6 +48,8 @@ export async function loadAppConfig(
 
 /** Runs `task` once the first screen is painted and the page is idle, so it never holds that screen back. */
 export const afterFirstScreen = afterFirstPaint;
+
+export { firstScreenShown };
 
 /** This page's runtime settings: those the server put into the page, else asked of the server. */
 export function loadPageAppConfig(): Promise<AppConfig> {

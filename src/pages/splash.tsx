@@ -9,7 +9,7 @@ import {
 import type { Platform } from "../platform/platform";
 import { useNavigator } from "../platform/navigation";
 import { CircularProgressIndicator } from "../widgets/progress-indicator";
-import styles from "./splash.module.css";
+import "./splash.css";
 
 type Destinations = typeof import("./destinations");
 let destinations: Promise<Destinations> | null = null;
@@ -37,9 +37,9 @@ export function SplashScreen() {
   }, [navigator]);
 
   return (
-    <div className={styles.splash}>
-      <img className={styles.logo} src="/assets/images/logo.png" alt="Mirel AI" />
-      <p className={styles.name}>{"Studora\nMath Solver"}</p>
+    <div className="splash">
+      <img className="splash-logo" src="/assets/images/logo.png" alt="Mirel AI" />
+      <p className="splash-name">{"Studora\nMath Solver"}</p>
     </div>
   );
 }
@@ -81,7 +81,7 @@ function FollowedEntryRoute() {
 
 function WaitingScreen() {
   return (
-    <div className={styles.waiting}>
+    <div className="splash-waiting">
       <CircularProgressIndicator />
     </div>
   );
