@@ -25,6 +25,7 @@ import { errorsPlugin, sendError } from "./errors.js";
 import { loggerOptions, RequestLog } from "./logging.js";
 import { mailPlugin } from "./mail/mailer.js";
 import { pictureBudgetPlugin } from "./picture-budget.js";
+import { requestIds } from "./request-ids.js";
 import { publicBaseUrlPlugin } from "./public-base-url.js";
 import { responseCompression } from "./response-compression.js";
 import { securityHeadersPlugin } from "./security-headers.js";
@@ -58,9 +59,11 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | null {
 export async function buildApp(options: { settings: Settings }): Promise<FastifyInstance> {
   const { settings } = options;
   const tls = readTls(settings);
+  const nextRequestId = requestIds();
   const serverOptions = {
     logger: loggerOptions(settings.logLevel),
     logController: new RequestLog(),
+    genReqId: nextRequestId,
     // An object name takes up to 1024 bytes, three times that percent-encoded in its download URL.
     routerOptions: { maxParamLength: 4096 },
     // A URL that does not decode is bad input like any other: the same JSON error form.
@@ -144,7 +147,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
       verifier: firebaseVerifier(settings.firebase.projectId, settings.firebaseJwksUrl),
     });
   }
-  await app.register(completionRoutes, { settings });
+  await app.register(completionRoutes, { settings, nextRequestId });
   await app.register(analyticsRoutes, { settings });
   await app.register(appConfigRoutes, { settings });
   return app;

@@ -1,4 +1,10 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+} from "fastify";
 import fp from "fastify-plugin";
 import {
   AUTH_ERROR_TEXTS,
@@ -45,34 +51,55 @@ export function sendError(
   return reply.code(status).type("application/json; charset=utf-8").send(errorBody(code, message));
 }
 
-function describe(error: FastifyError, request: FastifyRequest): [number, ServerErrorCode, string] {
-  if (error instanceof ApiError) return [error.statusCode, error.code, error.message];
-  if (error.validation) return [400, "invalid-request", error.message];
+export const tooLarge = (status: number) =>
+  new ApiError(status, "too-large", "The request body is too large.");
+export const unsupportedMediaType = () =>
+  new ApiError(415, "unsupported-media-type", "This content type is not accepted here.");
+
+/** How any failure is answered: an ApiError as it says, anything else as an internal error. */
+export interface FailureAnswer {
+  readonly status: number;
+  readonly code: ServerErrorCode;
+  readonly message: string;
+  /** Retry-After in seconds, for a busy server's refusal; null otherwise. */
+  readonly retryAfter: string | null;
+}
+
+/** The answer to a failure, logged when it is the server's own (a busy refusal is not). */
+export function answerFailure(
+  error: unknown,
+  log: () => Pick<FastifyBaseLogger, "error">,
+): FailureAnswer {
+  const known = error instanceof ApiError;
+  const [status, code, message]: [number, ServerErrorCode, string] = known
+    ? [error.statusCode, error.code, error.message]
+    : [500, "internal", "Something went wrong on the server."];
+  const retryAfter =
+    known && error.retryAfterSeconds !== null ? String(error.retryAfterSeconds) : null;
+  if (status >= 500 && retryAfter === null) log().error({ err: error }, "request failed");
+  return { status, code, message, retryAfter };
+}
+
+/** Fastify's own failures as ApiErrors; an ApiError or anything unknown as it is. */
+function asApiError(error: FastifyError, request: FastifyRequest): unknown {
+  if (error instanceof ApiError) return error;
+  if (error.validation) return new ApiError(400, "invalid-request", error.message);
   if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
-    return [
-      request.routeOptions.config.tooLargeStatus ?? 413,
-      "too-large",
-      "The request body is too large.",
-    ];
+    return tooLarge(request.routeOptions.config.tooLargeStatus ?? 413);
   }
-  if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
-    return [415, "unsupported-media-type", "This content type is not accepted here."];
-  }
+  if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return unsupportedMediaType();
   const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return [status, "invalid-request", error.message];
-  return [500, "internal", "Something went wrong on the server."];
+  if (status >= 400 && status < 500) return new ApiError(status, "invalid-request", error.message);
+  return error;
 }
 
 /** One error handler for the whole server: every failure becomes a JSON error, internals stay hidden. */
 export const errorsPlugin = fp(
   async (app: FastifyInstance) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      const [status, code, message] = describe(error, request);
-      // A busy server's refusal to be tried again is no failure: a flood of them is not logged.
-      const busy = error instanceof ApiError && error.retryAfterSeconds !== null;
-      if (status >= 500 && !busy) request.log.error({ err: error }, "request failed");
-      if (busy) reply.header("retry-after", String(error.retryAfterSeconds));
-      return sendError(reply, status, code, message);
+      const failure = answerFailure(asApiError(error, request), () => request.log);
+      if (failure.retryAfter !== null) reply.header("retry-after", failure.retryAfter);
+      return sendError(reply, failure.status, failure.code, failure.message);
     });
   },
   { name: "errors" },

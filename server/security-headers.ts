@@ -4,6 +4,13 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Settings } from "./settings.js";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The security headers every answer carries, for an answer written without Fastify's reply. */
+    securityHeaders: Readonly<Record<string, string>>;
+  }
+}
+
 const GOOGLE_IDENTITY = "https://accounts.google.com/gsi/";
 
 type Directives = Record<string, string[]>;
@@ -108,6 +115,7 @@ export const securityHeadersPlugin = fp(
       referrerPolicy: { policy: "strict-origin-when-cross-origin" },
     });
     headers["permissions-policy"] = "camera=(self), microphone=(), geolocation=()";
+    app.decorate("securityHeaders", headers);
     app.addHook("onRequest", (_request, reply, done) => {
       reply.headers(headers);
       done();

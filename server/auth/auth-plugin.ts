@@ -8,6 +8,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** An onRequest hook: 401 unless the request carries a valid ID token; sets request.user. */
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** The user of an Authorization header's ID token; 401 unless it is valid. */
+    signedInUser: (authorization: string | undefined) => Promise<TokenUser>;
   }
   interface FastifyRequest {
     user: TokenUser | null;
@@ -16,14 +18,19 @@ declare module "fastify" {
 
 export const authPlugin = fp(
   async (app: FastifyInstance, options: { verifier: UserVerifier }) => {
-    app.decorateRequest("user", null);
-    app.decorate("requireUser", async (request: FastifyRequest) => {
-      const header = request.headers.authorization;
-      const token = header?.startsWith("Bearer ") ? header.slice("Bearer ".length).trim() : "";
+    const signedInUser = async (authorization: string | undefined) => {
+      const token = authorization?.startsWith("Bearer ")
+        ? authorization.slice("Bearer ".length).trim()
+        : "";
       const user = token === "" ? null : await options.verifier.verify(token);
       if (user === null)
         throw new ApiError(401, "unauthenticated", "Sign in first: a valid ID token is required.");
-      request.user = user;
+      return user;
+    };
+    app.decorate("signedInUser", signedInUser);
+    app.decorateRequest("user", null);
+    app.decorate("requireUser", async (request: FastifyRequest) => {
+      request.user = await signedInUser(request.headers.authorization);
     });
   },
   { name: "auth" },

@@ -1,4 +1,4 @@
-import type { FastifyReply } from "fastify";
+import type { ServerResponse } from "node:http";
 import { errorBody, type ServerErrorCode } from "../../contract/service-errors.js";
 import { ApiError } from "../errors.js";
 import { openUpstream, type UpstreamAnswer, type UpstreamRequest } from "./upstream.js";
@@ -26,13 +26,17 @@ const CUT_OFF = "The completion service broke off its answer.";
  * arrive, byte for byte, straight onto the socket (no buffering, no compression). A service that
  * answers with anything but an event stream (an error status, or a whole answer) gets the same
  * treatment as an unstreamed request: its status and body are handed back. When the app goes
- * away, the request to the service is ended. Null when the reply has been taken care of here.
+ * away, the request to the service is ended. Null when the reply has been taken care of here;
+ * `takeOver` is called first, before `client` is written to (or found gone).
  */
 export async function relayStream(
-  options: Omit<UpstreamRequest, "signal"> & { limits: StreamLimits; reply: FastifyReply },
+  options: Omit<UpstreamRequest, "signal"> & {
+    limits: StreamLimits;
+    client: ServerResponse;
+    takeOver: () => void;
+  },
 ): Promise<UpstreamAnswer | null> {
-  const { limits, reply } = options;
-  const client = reply.raw;
+  const { limits, client, takeOver } = options;
   const abort = new AbortController();
   let ended: "timed-out" | "left" | null = null;
   const end = (why: "timed-out" | "left") => {
@@ -65,7 +69,7 @@ export async function relayStream(
     }
     stillWaiting();
     relaying = true;
-    reply.hijack();
+    takeOver();
     client.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache, no-transform",
@@ -86,7 +90,7 @@ export async function relayStream(
     return null;
   } catch (error) {
     if (ended === "left") {
-      if (!relaying) reply.hijack();
+      if (!relaying) takeOver();
       return null;
     }
     const timedOut = ended === "timed-out";
