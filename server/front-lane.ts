@@ -10,7 +10,8 @@ export type Lane = (request: IncomingMessage, response: ServerResponse) => boole
  */
 export function putInFront(server: Server, lane: Lane): void {
   const [fastify] = server.listeners("request") as Lane[];
-  if (fastify === undefined) throw new Error("The server has no request handler to put a lane before.");
+  if (fastify === undefined)
+    throw new Error("The server has no request handler to put a lane before.");
   server.removeListener("request", fastify);
   server.prependListener("request", (request, response) => {
     if (!lane(request, response)) fastify(request, response);

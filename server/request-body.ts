@@ -49,7 +49,9 @@ export function readBody(
     const onEnd = () => {
       stop();
       if (!Number.isNaN(stated) && received !== stated) {
-        reject(new BodyError(400, "invalid-request", "Request body size did not match Content-Length"));
+        reject(
+          new BodyError(400, "invalid-request", "Request body size did not match Content-Length"),
+        );
         return;
       }
       // A copy, never a view of the socket's read buffer.

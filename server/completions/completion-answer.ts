@@ -58,7 +58,8 @@ export interface CompletionService {
 /** One question as it arrived: whose it is, its parsed body and its bytes. */
 export interface CompletionRequest {
   readonly uid: string;
-  readonly body: unknown;
+  /** The body as parsed, asked for once: nothing holds it while the service answers. */
+  readonly body: () => unknown;
   readonly raw: Buffer;
   readonly contentType: string;
   /** The request's logger, made on first use. */
@@ -176,7 +177,8 @@ export async function answerCompletion(
   service: CompletionService,
   request: CompletionRequest,
 ): Promise<CompletionReply | null> {
-  const body = checkedBody(service, request.body);
+  const body = checkedBody(service, request.body());
+  const streamed = body.stream === true;
   const { settings, limits } = service;
   const apiKey = settings.openaiApiKey ?? "";
   if (!limits.tryAcquire(request.uid)) throw tooMany();
@@ -189,15 +191,14 @@ export async function answerCompletion(
       contentType: request.contentType,
       body: await outgoingBody(service, request, body, hold),
     };
-    const answer =
-      body.stream === true
-        ? await relayStream({
-            ...upstreamRequest,
-            limits: { idleMs: settings.completionTimeoutMs, totalMs: settings.completionStreamMaxMs },
-            client: request.client,
-            takeOver: request.takeOver,
-          })
-        : await postUpstream({ ...upstreamRequest, timeoutMs: settings.completionTimeoutMs });
+    const answer = streamed
+      ? await relayStream({
+          ...upstreamRequest,
+          limits: { idleMs: settings.completionTimeoutMs, totalMs: settings.completionStreamMaxMs },
+          client: request.client,
+          takeOver: request.takeOver,
+        })
+      : await postUpstream({ ...upstreamRequest, timeoutMs: settings.completionTimeoutMs });
     if (answer === null) return null;
     if (answer.status < 200 || answer.status > 299) {
       logUpstreamRefusal(request.log(), answer, apiKey);

@@ -78,7 +78,7 @@ export function completionLane(options: CompletionLaneOptions): Lane {
       const raw = await readBody(request, options.maxBodyBytes, 400);
       const reply = await answerCompletion(options.service, {
         uid,
-        body: parseJsonBody(raw),
+        body: () => parseJsonBody(raw),
         raw,
         contentType: request.headers["content-type"] ?? JSON_TYPE,
         log: requestLog,

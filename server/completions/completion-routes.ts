@@ -89,7 +89,7 @@ export async function completionRoutes(
     async (request, reply) => {
       const answer = await answerCompletion(service, {
         uid: request.user?.uid ?? "",
-        body: request.body,
+        body: () => request.body,
         raw: request.rawBody ?? Buffer.alloc(0),
         contentType: request.headers["content-type"] ?? "application/json",
         log: () => request.log,

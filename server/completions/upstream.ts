@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { Readable } from "node:stream";
 import { type Dispatcher, Pool } from "undici";
 import { ApiError } from "../errors.js";
@@ -37,8 +38,8 @@ export interface UpstreamRequest {
   apiKey: string;
   contentType: string;
   body: Buffer | StreamedBody;
-  /** Aborts the request, the answer's body included. */
-  signal: AbortSignal;
+  /** Aborts the request, the answer's body included: an AbortSignal, or an emitter of "abort". */
+  signal: AbortSignal | EventEmitter;
 }
 
 /** Posts the body to the completion service; resolves once the answer's head is in. */
@@ -67,21 +68,24 @@ export async function openUpstream(options: UpstreamRequest): Promise<UpstreamSt
   };
 }
 
-class TimedOut extends Error {}
-
 /** Posts the body to the completion service and reads the whole answer within the time limit. */
 export async function postUpstream(
   options: Omit<UpstreamRequest, "signal"> & { timeoutMs: number },
 ): Promise<UpstreamAnswer> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new TimedOut()), options.timeoutMs);
+  // undici takes a plain emitter as the signal: an AbortController costs every question more.
+  const abort = new EventEmitter();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.emit("abort");
+  }, options.timeoutMs);
   try {
-    const answer = await openUpstream({ ...options, signal: abort.signal });
+    const answer = await openUpstream({ ...options, signal: abort });
     // Read whole by undici itself: cheaper than iterating the stream.
     const body = Buffer.from(await answer.body.arrayBuffer());
     return { status: answer.status, contentType: answer.contentType, body };
   } catch (error) {
-    if (abort.signal.aborted) {
+    if (timedOut) {
       throw new ApiError(504, "upstream-timeout", "The completion service did not answer in time.");
     }
     const code = (error as { code?: unknown }).code;
