@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { AccountStore } from "../auth/accounts.js";
 import { ApiError } from "../errors.js";
 import { isIndexed, mayAccess, ownedRoots } from "../../contract/data-layout.js";
 import { PushIdGenerator } from "../../contract/push-ids.js";
@@ -148,10 +149,9 @@ export async function treeRoutes(app: FastifyInstance, options: { settings: Sett
   const writer = app.treeWriter;
   const reader = new TreeReader(app.db.name, READER_THREADS);
   app.addHook("onClose", () => reader.close());
-  // A write that passed its token check just before its account was removed goes no further.
-  const accountExists = app.db
-    .prepare<[string], number>("SELECT 1 FROM accounts WHERE uid = ?")
-    .pluck(true);
+  // A write that passed its token check just before its account was removed goes no further. The
+  // account's session generation is kept in memory and forgotten as its row goes.
+  const accounts = new AccountStore(app.db, app.treeWriter);
   const pushIds = new PushIdGenerator();
 
   const bodyLengths = new WeakMap<FastifyRequest, number>();
@@ -182,7 +182,7 @@ export async function treeRoutes(app: FastifyInstance, options: { settings: Sett
   };
 
   const storeChanges = async (request: FastifyRequest, changes: ReturnType<typeof prepared>[]) => {
-    if (accountExists.get(request.user?.uid ?? "") === undefined)
+    if (accounts.sessionGeneration(request.user?.uid ?? "") === null)
       throw new ApiError(401, "unauthenticated", "Sign in first: the account no longer exists.");
     const keys = changes.reduce((sum, change) => sum + change.keys, 0);
     if (keys > treeMaxWriteKeys) {

@@ -243,6 +243,10 @@ function pick(refused: WriteAnswer[]): TreeWrite[] {
   return picked;
 }
 
+// Its lookups in one read transaction: each outside one would take and let go a read lock of its
+// own, which cost three times the lookup.
+const pickInOneRead = db.transaction(pick);
+
 function run(): void {
   scheduled = false;
   const answers: WriteAnswer[] = [];
@@ -262,7 +266,7 @@ function run(): void {
       answers.push([write.id, outcomeOf(error)]);
     }
   }
-  const writes = pick(answers);
+  const writes = pickInOneRead(answers);
   const rowWrites = rows;
   rows = [];
   if (writes.length > 0 || rowWrites.length > 0) {
