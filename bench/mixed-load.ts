@@ -15,6 +15,8 @@ import { report } from "./lib/figures.js";
 import { httpClient } from "./lib/http-client.js";
 import { chatMessageUpdate } from "./lib/chat-message.js";
 import { PushIdGenerator } from "../contract/push-ids.js";
+import { startModuleWorker } from "../server/module-worker.js";
+import type { HealthzMessage, HealthzTask } from "./lib/healthz-student.js";
 
 const BENCH = "mixed-load";
 const CLIENTS = 200;
@@ -23,6 +25,7 @@ const MESSAGES = 5000;
 const SECONDS = 15;
 const PICTURE_BYTES = 2 * 1024 * 1024;
 const UPSTREAM_MS = 300;
+const PROBE_PAUSE_MS = 20;
 
 const SERVER_TIME = { ".sv": "timestamp" };
 const pushIds = new PushIdGenerator();
@@ -67,7 +70,6 @@ const server = await startBenchServer(
   dataDir,
 );
 const client = httpClient(server.url, CLIENTS);
-const probeClient = httpClient(server.url, 1);
 const picture = Buffer.alloc(PICTURE_BYTES, 0x5a);
 try {
   await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -86,8 +88,18 @@ try {
     ))
       students.push(student);
   }
-  // The other student's connection of their own (as on their own phone), opened before the rush.
-  await probeClient.send("GET", "/healthz");
+  // The other student, on a phone of their own: a thread of its own (the crowd's garbage collection
+  // and large reads in this thread do not delay it) and a connection opened before the rush.
+  const probe = startModuleWorker(new URL("./lib/healthz-student.js", import.meta.url), {
+    url: server.url,
+    pauseMs: PROBE_PAUSE_MS,
+  } satisfies HealthzTask);
+  const fromProbe = () =>
+    new Promise<HealthzMessage>((resolve, reject) => {
+      probe.once("message", resolve);
+      probe.once("error", reject);
+    });
+  await fromProbe();
   const counts = { write: 0, read: 0, upload: 0, vision: 0, busy: 0, refused: 0 };
   const end = performance.now() + SECONDS * 1000;
   const checked = (status: number, what: string) => {
@@ -145,17 +157,10 @@ try {
   });
 
   // Another student, doing nothing heavy: how long does the server keep them waiting?
-  const health: number[] = [];
-  const probe = (async () => {
-    while (performance.now() < end) {
-      const start = performance.now();
-      const answer = await probeClient.send("GET", "/healthz");
-      if (answer.status !== 200) throw new Error(`/healthz answered ${answer.status}`);
-      health.push(performance.now() - start);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  await Promise.all([...work, probe]);
+  probe.postMessage(SECONDS);
+  const [asked] = await Promise.all([fromProbe(), ...work]);
+  await probe.terminate();
+  const health = "latencies" in asked ? asked.latencies : [];
 
   report(BENCH, "healthz_p50_ms", percentile(health, 0.5));
   report(BENCH, "healthz_p99_ms", percentile(health, 0.99), "<=50");
@@ -163,7 +168,6 @@ try {
   for (const [kind, n] of Object.entries(counts)) report(BENCH, `${kind}_answers`, n);
 } finally {
   await client.close();
-  await probeClient.close();
   await server.stop();
   await upstream.stop();
   await fs.rm(dataDir, { recursive: true, force: true });
