@@ -166,3 +166,33 @@ describe("the database's schema steps", () => {
     }
   });
 });
+
+describe("the message search's entries", () => {
+  it("go with their message's row while it is one record, and never take another's along", () => {
+    const db = openDatabase(dir);
+    try {
+      const store = new TreeStore(db);
+      const write = (segments: string[], value: TreeValue) =>
+        db.transaction(() => store.write(segments, value))();
+      const message = (id: string) => ["users", "u", "chat_sessions", "s", "messages", id];
+      const found = (word: string) =>
+        db
+          .prepare<[string], string>(
+            `SELECT n.path FROM message_search JOIN nodes n ON n.search_id = message_search.rowid
+             WHERE message_search MATCH ?`,
+          )
+          .pluck()
+          .all(word);
+      write(message("a"), { text: "volcano", sender: "User" });
+      // A member written alone: the record becomes a row per member, which the search leaves out.
+      write([...message("a"), "text"], "glacier");
+      expect([found("volcano"), found("glacier")]).toEqual([[], []]);
+      // The next entry may be given the id the record's entry had.
+      write(message("b"), { text: "tectonic", sender: "User" });
+      write(message("a"), null);
+      expect(found("tectonic")).toEqual([message("b").join("/")]);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -68,6 +68,23 @@ describe("searching one's own chats", () => {
     },
   );
 
+  it("follows a message rewritten or deleted, and a new one taking a freed entry's id", async () => {
+    const at = `/db/users/ann@school,example/chat_sessions/s9/messages/-v1.json`;
+    const put = (body: unknown) => client.request("PUT", at, { token: ann.idToken, body });
+    await store(ann.idToken, "ann@school,example", "s9", "-v1", "Volcanoes erupt lava");
+    const rewritten = {
+      text: "Glaciers carve valleys",
+      createdAt: { ".sv": "timestamp" },
+      sender: "U",
+    };
+    expect((await put(rewritten)).status).toBe(200);
+    expect([await found("volcanoes"), await found("glaciers")]).toEqual([[], ["s9/-v1"]]);
+    // The newest entry goes, so the next message may be given its id.
+    expect((await put(null)).status).toBe(200);
+    await store(ann.idToken, "ann@school,example", "s9", "-v2", "Tectonic plates drift");
+    expect([await found("glaciers"), await found("tectonic")]).toEqual([[], ["s9/-v2"]]);
+  });
+
   it("forgets a deleted chat's messages, and answers only the signed-in", async () => {
     expect(await found("chlorophyll", ben.idToken)).toEqual(["t1/-c1"]);
     await client.request("PATCH", "/db/users/ben@school,example.json", {
