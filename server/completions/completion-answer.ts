@@ -185,20 +185,24 @@ export async function answerCompletion(
   let releasePictures = () => {};
   const hold = (bytes: number) => (releasePictures = service.pictureBudget.hold(bytes));
   try {
-    const upstreamRequest = {
-      target: service.upstream,
-      apiKey,
-      contentType: request.contentType,
-      body: await outgoingBody(service, request, body, hold),
-    };
+    const outgoing = await outgoingBody(service, request, body, hold);
     const answer = streamed
       ? await relayStream({
-          ...upstreamRequest,
+          target: service.upstream,
+          apiKey,
+          contentType: request.contentType,
+          body: outgoing,
           limits: { idleMs: settings.completionTimeoutMs, totalMs: settings.completionStreamMaxMs },
           client: request.client,
           takeOver: request.takeOver,
         })
-      : await postUpstream({ ...upstreamRequest, timeoutMs: settings.completionTimeoutMs });
+      : await postUpstream({
+          target: service.upstream,
+          apiKey,
+          contentType: request.contentType,
+          body: outgoing,
+          timeoutMs: settings.completionTimeoutMs,
+        });
     if (answer === null) return null;
     if (answer.status < 200 || answer.status > 299) {
       logUpstreamRefusal(request.log(), answer, apiKey);

@@ -36,6 +36,13 @@ export function completionLane(options: CompletionLaneOptions): Lane {
   const { path, securityHeaders, log } = options;
   const withQuery = `${path}?`;
 
+  // The usual answer's headers, one object filled in as each is written: writeHead reads it there
+  // and then, and keeps nothing of it.
+  const head: Record<string, string> = {
+    ...securityHeaders,
+    "content-type": "",
+    "content-length": "",
+  };
   const write = (
     response: ServerResponse,
     status: number,
@@ -45,17 +52,14 @@ export function completionLane(options: CompletionLaneOptions): Lane {
   ) => {
     if (response.destroyed) return;
     // As Fastify answers: no type nor length on an answer that has no body.
-    if (status === 204) response.writeHead(status, securityHeaders).end();
-    else {
-      response
-        .writeHead(status, {
-          ...securityHeaders,
-          ...extra,
-          "content-type": contentType,
-          "content-length": String(body.length),
-        })
-        .end(body);
+    if (status === 204) {
+      response.writeHead(status, securityHeaders).end();
+      return;
     }
+    const headers = extra === undefined ? head : { ...head, ...extra };
+    headers["content-type"] = contentType;
+    headers["content-length"] = String(body.length);
+    response.writeHead(status, headers).end(body);
   };
 
   const serve = async (request: IncomingMessage, response: ServerResponse) => {

@@ -30,7 +30,7 @@ const CUT_OFF = "The completion service broke off its answer.";
  * `takeOver` is called first, before `client` is written to (or found gone).
  */
 export async function relayStream(
-  options: Omit<UpstreamRequest, "signal"> & {
+  options: UpstreamRequest & {
     limits: StreamLimits;
     client: ServerResponse;
     takeOver: () => void;
@@ -56,7 +56,7 @@ export async function relayStream(
   client.on("close", left);
   let relaying = false;
   try {
-    const answer = await openUpstream({ ...options, signal: abort.signal });
+    const answer = await openUpstream(options, abort.signal);
     if (answer.status !== 200 || !isEventStream(answer.contentType)) {
       // A whole answer has the unstreamed time limit: all of it within idleMs of the request.
       const chunks: Buffer[] = [];

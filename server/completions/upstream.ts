@@ -38,12 +38,16 @@ export interface UpstreamRequest {
   apiKey: string;
   contentType: string;
   body: Buffer | StreamedBody;
-  /** Aborts the request, the answer's body included: an AbortSignal, or an emitter of "abort". */
-  signal: AbortSignal | EventEmitter;
 }
 
-/** Posts the body to the completion service; resolves once the answer's head is in. */
-export async function openUpstream(options: UpstreamRequest): Promise<UpstreamStream> {
+/**
+ * Posts the body to the completion service; resolves once the answer's head is in. `signal` aborts
+ * the request, the answer's body included: an AbortSignal, or an emitter of "abort".
+ */
+export async function openUpstream(
+  options: UpstreamRequest,
+  signal: AbortSignal | EventEmitter,
+): Promise<UpstreamStream> {
   const sent = options.body;
   const { statusCode, headers, body } = await options.target.pool.request({
     path: options.target.path,
@@ -55,7 +59,7 @@ export async function openUpstream(options: UpstreamRequest): Promise<UpstreamSt
       ...("chunks" in sent && { "content-length": String(sent.bytes) }),
     },
     body: "chunks" in sent ? Readable.from(sent.chunks, { objectMode: false }) : sent,
-    signal: options.signal,
+    signal,
     // The caller's signal is the one time limit.
     headersTimeout: 0,
     bodyTimeout: 0,
@@ -70,7 +74,7 @@ export async function openUpstream(options: UpstreamRequest): Promise<UpstreamSt
 
 /** Posts the body to the completion service and reads the whole answer within the time limit. */
 export async function postUpstream(
-  options: Omit<UpstreamRequest, "signal"> & { timeoutMs: number },
+  options: UpstreamRequest & { timeoutMs: number },
 ): Promise<UpstreamAnswer> {
   // undici takes a plain emitter as the signal: an AbortController costs every question more.
   const abort = new EventEmitter();
@@ -80,7 +84,7 @@ export async function postUpstream(
     abort.emit("abort");
   }, options.timeoutMs);
   try {
-    const answer = await openUpstream({ ...options, signal: abort });
+    const answer = await openUpstream(options, abort);
     // Read whole by undici itself: cheaper than iterating the stream.
     const body = Buffer.from(await answer.body.arrayBuffer());
     return { status: answer.status, contentType: answer.contentType, body };
