@@ -21,6 +21,8 @@ export function readBody(
 ): Promise<Buffer> {
   const stated = Number(request.headers["content-length"]);
   if (stated > limit) return Promise.reject(asBodyError(tooLarge(tooLargeStatus)));
+  // Gone before its body was asked for: none of it will come.
+  if (request.destroyed) return Promise.reject(new BodyError(400, "invalid-request", "aborted"));
   return new Promise((resolve, reject) => {
     const merged: Buffer[] = [];
     const batch: Buffer[] = [];

@@ -62,7 +62,7 @@ export function completionLane(options: CompletionLaneOptions): Lane {
     response.writeHead(status, headers).end(body);
   };
 
-  const serve = async (request: IncomingMessage, response: ServerResponse) => {
+  const serve = async (request: IncomingMessage, response: ServerResponse, contentType: string) => {
     const started = performance.now();
     const reqId = options.nextRequestId();
     let child: FastifyBaseLogger | null = null;
@@ -84,7 +84,7 @@ export function completionLane(options: CompletionLaneOptions): Lane {
         uid,
         body: () => parseJsonBody(raw),
         raw,
-        contentType: request.headers["content-type"] ?? JSON_TYPE,
+        contentType,
         log: requestLog,
         client: response,
         takeOver: () => {},
@@ -106,8 +106,13 @@ export function completionLane(options: CompletionLaneOptions): Lane {
     if (request.method !== "POST" || options.closing()) return false;
     const url = request.url ?? "";
     if (url !== path && !url.startsWith(withQuery)) return false;
-    if (!PLAIN_JSON.test(request.headers["content-type"] ?? "")) return false;
-    void serve(request, response);
+    const contentType = request.headers["content-type"];
+    if (contentType === undefined || !PLAIN_JSON.test(contentType)) return false;
+    serve(request, response, contentType).catch((error: unknown) => {
+      // Only writing a refusal can fail here: the answer is given up rather than the server.
+      log.error({ err: error }, "request failed");
+      response.destroy();
+    });
     return true;
   };
 }
