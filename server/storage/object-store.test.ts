@@ -1,6 +1,8 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
+import { request as rawRequest } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../../testing/start-server.js";
 import { testClient } from "../../testing/test-client.js";
@@ -38,6 +40,62 @@ describe("the object store at start", () => {
       expect(Buffer.from(await download.arrayBuffer())).toEqual(bytes);
     } finally {
       await second.close();
+    }
+  });
+});
+
+const MIB = 1024 * 1024;
+
+describe("uploads of unstated length", () => {
+  it("count toward the quota as they arrive: one crossing it is refused, leaves nothing and frees its share", async () => {
+    const server = await startServer({ STORAGE_QUOTA_BYTES: String(3 * MIB) });
+    try {
+      const { idToken } = await testClient(server.url).signUp("lee@example.com");
+      // Sent in quarter-MiB chunks with no length stated, so only what arrives is counted.
+      const send = (name: string, mib: number) =>
+        rawRequest(`${server.url}/storage/o?name=${encodeURIComponent(name)}`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${idToken}`, "content-type": "image/png" },
+          body: Readable.from(Array.from({ length: mib * 4 }, (_, i) => Buffer.alloc(MIB / 4, i))),
+        });
+      const first = await send("images/first.png", 2);
+      expect(first.statusCode).toBe(200);
+      await first.body.dump();
+
+      const over = await send("images/over.png", 2);
+      expect(over.statusCode).toBe(413);
+      expect(await over.body.json()).toMatchObject({ error: { code: "quota-exceeded" } });
+      const files = await fs.readdir(path.join(server.dataDir, "objects"));
+      expect(files).toHaveLength(1);
+
+      // What the refused upload had counted is free again: the last MiB of the quota fits.
+      const last = await send("images/last.png", 1);
+      expect(last.statusCode).toBe(200);
+      await last.body.dump();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("are stored after the objects folder was removed", async () => {
+    const server = await startServer();
+    try {
+      const client = testClient(server.url);
+      const { idToken } = await client.signUp("max@example.com");
+      const upload = (name: string) =>
+        client.request("POST", `/storage/o?name=${encodeURIComponent(name)}`, {
+          token: idToken,
+          raw: Buffer.from(name),
+          headers: { "content-type": "image/png" },
+        });
+      expect((await upload("images/before.png")).status).toBe(200);
+      await fs.rm(path.join(server.dataDir, "objects"), { recursive: true });
+      const after = await upload("images/after.png");
+      expect(after.status).toBe(200);
+      const download = await fetch((after.json as { downloadURL: string }).downloadURL);
+      expect(await download.text()).toBe("images/after.png");
+    } finally {
+      await server.close();
     }
   });
 });

@@ -117,9 +117,9 @@ export class ObjectStore {
 
   /**
    * Stores the bytes unchanged as they arrive, never holding more than 512 KiB of them; null when the
-   * name is taken (an object is never overwritten). `accept` sees each chunk's size before it is
-   * written and throws to refuse the upload: the rest is read and dropped (so the client gets the
-   * refusal, not a cut connection), nothing is left behind and the refusal is thrown.
+   * name is taken (an object is never overwritten). `accept` sees the size of each batch of chunks
+   * before it is written and throws to refuse the upload: the rest is read and dropped (so the
+   * client gets the refusal, not a cut connection), nothing is left behind and the refusal is thrown.
    */
   async put(
     name: string,
@@ -130,36 +130,40 @@ export class ObjectStore {
   ): Promise<StoredObject | null> {
     if (this.get(name) !== null) return null;
     const file = randomUUID();
-    await fs.mkdir(this.dir, { recursive: true });
     const target = path.join(this.dir, file);
-    const handle = await fs.open(`${target}${PART}`, "wx", 0o600);
+    const handle = await this.createFile(`${target}${PART}`);
     let size = 0;
     let refusal: unknown = null;
     let batch: Buffer[] = [];
     let batchBytes = 0;
-    const writeBatch = async () => {
-      if (batch.length > 0) await handle.writev(batch);
+    /** Writes the batch once `accept` takes it; hands back its refusal instead. */
+    const writeBatch = async (): Promise<unknown> => {
+      const taken = batch;
+      const bytes = batchBytes;
       batch = [];
       batchBytes = 0;
+      if (taken.length === 0) return null;
+      try {
+        accept(bytes);
+      } catch (error) {
+        return error;
+      }
+      await handle.writev(taken);
+      size += bytes;
+      return null;
     };
     try {
-      // The chunks go to the file a batch at a time, not one write each: a write costs the
-      // server's thread the same whatever its size. The next chunk is read once a batch is written.
+      // The chunks are counted and go to the file a batch at a time, not one by one: a check and
+      // a write cost the server's thread the same whatever their size. The next chunk is read
+      // once a batch is written.
       for await (const chunk of source as AsyncIterable<Buffer>) {
         if (refusal !== null) continue;
-        try {
-          accept(chunk.length);
-        } catch (error) {
-          refusal = error;
-          continue;
-        }
         batch.push(chunk);
         batchBytes += chunk.length;
-        size += chunk.length;
-        if (batchBytes >= WRITE_BATCH_BYTES) await writeBatch();
+        if (batchBytes >= WRITE_BATCH_BYTES) refusal = await writeBatch();
       }
+      refusal ??= await writeBatch();
       if (refusal !== null) throw refusal;
-      await writeBatch();
       await handle.sync();
     } catch (error) {
       await handle.close();
@@ -191,6 +195,17 @@ export class ObjectStore {
       return null;
     }
     return object;
+  }
+
+  /** A new file of its own; the folder is made by the first upload (or again, if it was removed). */
+  private async createFile(file: string): Promise<fs.FileHandle> {
+    try {
+      return await fs.open(file, "wx", 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      await fs.mkdir(this.dir, { recursive: true });
+      return fs.open(file, "wx", 0o600);
+    }
   }
 
   read(object: StoredObject): Promise<Buffer> {

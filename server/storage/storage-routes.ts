@@ -85,7 +85,7 @@ export async function storageRoutes(app: FastifyInstance, options: { settings: S
       const source = request.body instanceof Readable ? request.body : Readable.from([]);
       const uid = request.user?.uid ?? "";
       let size = 0;
-      // Each chunk is counted against the limit and the quota before it is written.
+      // Each batch of chunks is counted against the limit and the quota before it is written.
       const accept = (bytes: number) => {
         if (size + bytes > MAX_OBJECT_BYTES) throw tooLargeError();
         if (!limits.fits(uid, objects.usedBytes(uid), bytes)) throw quotaError(quota);
