@@ -26,7 +26,9 @@ function defineMeasure() {
   (window as unknown as Measured).splashFrame = () => {
     const box = (selector: string) => {
       const r = document.querySelector(selector)!.getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height };
+      // To a hundredth of a pixel: a box part way through a slide is off by float noise.
+      const px = (n: number) => Math.round(n * 100) / 100;
+      return { x: px(r.x), y: px(r.y), width: px(r.width), height: px(r.height) };
     };
     return {
       logo: box(".splash-logo"),
@@ -41,10 +43,16 @@ function defineMeasure() {
   };
 }
 
-/**
- * Resolves at the app's first render, measured in the same task as it: the splash's slide is
- * stopped at its start, so nothing depends on how soon the test looks.
- */
+/** The launch screen's slide held at `ms` into its second, so its pose does not depend on timing. */
+function holdLaunchSlide(page: Page, ms: number) {
+  return page.evaluate((at) => {
+    const [slide] = document.querySelector(".splash-logo")!.getAnimations();
+    slide.pause();
+    slide.currentTime = at;
+  }, ms);
+}
+
+/** Resolves at the app's first render, measured in the same task as it, before it is painted. */
 function handover(page: Page) {
   return page.evaluate(
     () =>
@@ -56,10 +64,6 @@ function handover(page: Page) {
           const slides = document
             .getAnimations()
             .map((a) => `${(a as CSSAnimation).animationName}:${a.playState}`);
-          for (const animation of document.getAnimations()) {
-            animation.pause();
-            animation.currentTime = 0;
-          }
           resolve({ frame: (window as unknown as Measured).splashFrame(), slides });
         });
         observer.observe(document.getElementById("root")!, { childList: true, subtree: true });
@@ -68,7 +72,7 @@ function handover(page: Page) {
 }
 
 for (const viewport of PHONES) {
-  test(`the page draws the splash's first frame before the app's script, and the splash takes its place unmoved at ${viewport.width}x${viewport.height}`, async ({
+  test(`the page draws the splash before the app's script, and the splash takes its place and goes on with its slide at ${viewport.width}x${viewport.height}`, async ({
     page,
     server,
   }) => {
@@ -87,15 +91,20 @@ for (const viewport of PHONES) {
     // Not "load": that waits for the script held back.
     await page.goto(server.url, { waitUntil: "commit" });
 
-    // Before any script: the whole first frame, logo held at the slide's start.
+    // Before any script: the whole splash, its logo already sliding in from one width to the left.
     await expect(page.getByText("Studora")).toBeVisible();
     await expect(page.getByRole("img", { name: "Mirel AI" })).toBeVisible();
     await expect
       .poll(() => page.locator(".splash-logo").evaluate((img: HTMLImageElement) => img.complete))
       .toBe(true);
-    const launch = await page.evaluate(() => (window as unknown as Measured).splashFrame());
     const centre = (viewport.width - 100) / 2;
-    expect(launch.logo).toEqual({ x: centre - 100, y: launch.logo.y, width: 100, height: 100 });
+    await holdLaunchSlide(page, 0);
+    const start = await page.evaluate(() => (window as unknown as Measured).splashFrame());
+    expect(start.logo).toEqual({ x: centre - 100, y: start.logo.y, width: 100, height: 100 });
+    await holdLaunchSlide(page, 400);
+    const launch = await page.evaluate(() => (window as unknown as Measured).splashFrame());
+    expect(launch.logo.x).toBeGreaterThan(centre - 100);
+    expect(launch.logo.x).toBeLessThan(centre);
     // The name's face comes inside the stylesheet: drawn in it from the first frame, no swap.
     expect(launch.faceLoaded).toBe(true);
     expect(fontFiles.filter((path) => path.includes("-700-normal"))).toEqual([]);
@@ -104,9 +113,15 @@ for (const viewport of PHONES) {
     release();
     const { frame, slides } = await appFrame;
 
-    // The splash starts its slide only now, from where the launch screen held the logo.
+    // The splash's slide goes on from where the launch screen's had come to: never back, never
+    // from its start again; all else stands where it stood.
     expect(slides).toContain("splash-slide-in:running");
-    expect(frame).toEqual(launch);
+    expect(frame.logo.x).toBeGreaterThanOrEqual(launch.logo.x);
+    expect(frame.logo.x).toBeLessThanOrEqual(centre);
+    expect({ ...frame, logo: { ...frame.logo, x: 0 } }).toEqual({
+      ...launch,
+      logo: { ...launch.logo, x: 0 },
+    });
     expect(frame.logos).toBe(1);
     expect(frame.names).toBe(1);
   });

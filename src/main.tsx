@@ -9,13 +9,14 @@ import {
   afterFirstScreen,
   createAppPlatform,
   firstScreenShown,
+  launchScreenStartedAt,
   loadPageAppConfig,
 } from "./app/platform-wiring";
 import { StartupError } from "./app/startup-error";
 import { startUp } from "./start-up";
 
 // Prepare: the one DOM root every later step renders into. Its first render replaces the page's
-// launch screen (the splash's first frame, drawn before this script ran).
+// launch screen (the splash, drawn and sliding in before this script ran).
 const root = createRoot(document.getElementById("root")!);
 const frame = createRef<HTMLDivElement>();
 
@@ -23,7 +24,8 @@ void startUp({
   loadConfig: loadPageAppConfig,
   initializeCloudApp: (config) => createAppPlatform(config, () => frame.current),
   showRoot: (platform) => {
-    root.render(<MyApp platform={platform} frame={frame} />);
+    const splashStartedAt = launchScreenStartedAt();
+    root.render(<MyApp platform={platform} frame={frame} splashStartedAt={splashStartedAt} />);
     firstScreenShown();
   },
   showUnreachable: (retry) => {

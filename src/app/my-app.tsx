@@ -7,14 +7,25 @@ import { PlatformProvider } from "./platform-context";
 import { ScreenErrorBoundary } from "./screen-error-boundary";
 import "./my-app.css";
 
-/** The application root: theme, the portrait frame, message bars and the page stack. */
-export function MyApp({ platform, frame }: { platform: Platform; frame?: Ref<HTMLDivElement> }) {
+/**
+ * The application root: theme, the portrait frame, message bars and the page stack.
+ * `splashStartedAt`: when the page's launch screen began the splash, if it did.
+ */
+export function MyApp({
+  platform,
+  frame,
+  splashStartedAt = null,
+}: {
+  platform: Platform;
+  frame?: Ref<HTMLDivElement>;
+  splashStartedAt?: number | null;
+}) {
   return (
     <PlatformProvider platform={platform}>
       <div ref={frame} className="app-frame">
         <MessageBarProvider>
           <ScreenErrorBoundary>
-            <NavigationStack home={<SplashScreen />} />
+            <NavigationStack home={<SplashScreen startedAt={splashStartedAt} />} />
           </ScreenErrorBoundary>
         </MessageBarProvider>
       </div>

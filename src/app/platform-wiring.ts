@@ -50,6 +50,7 @@ export async function loadAppConfig(
 export const afterFirstScreen = afterFirstPaint;
 
 export { firstScreenShown };
+export { launchScreenStartedAt } from "../platform/web/launch-screen";
 
 /** This page's runtime settings: those the server put into the page, else asked of the server. */
 export function loadPageAppConfig(): Promise<AppConfig> {

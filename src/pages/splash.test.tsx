@@ -17,9 +17,9 @@ afterEach(() => {
 
 const ada: AuthUser = { uid: "u1", email: "ada@example.com" };
 
-async function start(platform: FakePlatform) {
+async function start(platform: FakePlatform, startedAt: number | null = null) {
   const depths: number[] = [];
-  await renderScreen(<SplashScreen />, {
+  await renderScreen(<SplashScreen startedAt={startedAt} />, {
     platform: platform,
     onStackChange: (depth) => depths.push(depth),
   });
@@ -56,6 +56,26 @@ describe("SplashScreen", () => {
     expect(screen.queryByText(/Studora/)).toBeNull();
     expect(app.depth()).toBe(1);
   });
+
+  // Drawn first by the page's launch screen: the slide and the second go on from where it was.
+  it.each([
+    { shownMs: 400, delay: "-400ms", leftMs: 600 },
+    { shownMs: 1500, delay: "-1000ms", leftMs: 0 },
+  ])(
+    "after $shownMs ms of the launch screen, slides on from there and leaves $leftMs ms later",
+    async ({ shownMs, delay, leftMs }) => {
+      vi.useFakeTimers();
+      await start(device({ flag: true }), performance.now() - shownMs);
+      const logo = screen.queryByRole("img", { name: "Mirel AI" });
+      expect(logo?.style.animationDelay).toBe(delay);
+      if (leftMs > 0) {
+        await advance(leftMs - 1);
+        expect(signInShown()).toBe(false);
+      }
+      await advance(1);
+      expect(signInShown()).toBe(true);
+    },
+  );
 });
 
 describe("the entry route", () => {

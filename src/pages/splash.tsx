@@ -1,4 +1,4 @@
-import { Suspense, use, useDeferredValue, useEffect } from "react";
+import { Suspense, use, useDeferredValue, useLayoutEffect, useRef } from "react";
 import { usePlatform } from "../app/platform-context";
 import { useEngineState } from "../app/use-engine-state";
 import type { EntryScreen } from "../engine/accounts/entry-route";
@@ -22,23 +22,32 @@ const loadEntryRouteState = () => (entryRouteState ??= import("../engine/account
 /** The logo's slide-in; the CSS animation runs for the same time. */
 const SPLASH_MS = 1000;
 
-export function SplashScreen() {
+/**
+ * `startedAt`: when the page's launch screen began the slide (`performance.now()`), if it did; the
+ * splash then goes on from there, so its second counts from the student's first sight of it.
+ */
+export function SplashScreen({ startedAt = null }: { startedAt?: number | null }) {
   const navigator = useNavigator();
+  const logo = useRef<HTMLImageElement>(null);
 
-  useEffect(() => {
+  // Before the first frame: the slide takes up where the launch screen's had come to.
+  useLayoutEffect(() => {
+    const shown =
+      startedAt === null ? 0 : Math.min(Math.max(performance.now() - startedAt, 0), SPLASH_MS);
+    if (shown > 0 && logo.current) logo.current.style.animationDelay = `${-shown}ms`;
     // The screens load while the logo slides in, so the first screen ships only what it shows.
     void loadDestinations()
       .then((screens) => screens.preloadScreens())
       .catch(() => {});
     void loadEntryRouteState().catch(() => {});
     const navigateToAuthenticationState = () => navigator.pushReplacement(<EntryRoute />);
-    const timer = setTimeout(navigateToAuthenticationState, SPLASH_MS);
+    const timer = setTimeout(navigateToAuthenticationState, SPLASH_MS - shown);
     return () => clearTimeout(timer);
-  }, [navigator]);
+  }, [navigator, startedAt]);
 
   return (
     <div className="splash">
-      <img className="splash-logo" src="/assets/images/logo.png" alt="Mirel AI" />
+      <img ref={logo} className="splash-logo" src="/assets/images/logo.png" alt="Mirel AI" />
       <p className="splash-name">{"Studora\nMath Solver"}</p>
     </div>
   );
