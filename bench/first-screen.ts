@@ -130,7 +130,7 @@ async function phonePage(
  * the wire of what painting needed (the page, scripts, stylesheets received by then; what the page
  * only starts fetching for later screens is not), and of the pictures and fonts received by then.
  */
-async function visit(browser: Browser, url: string, marker: string) {
+async function visit(browser: Browser, url: string, marker: string, leaves = false) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const { page, fetched } = await phonePage(context);
@@ -173,6 +173,17 @@ async function visit(browser: Browser, url: string, marker: string) {
       const w = window as unknown as { __painted: number; __mounted: number };
       return { painted: w.__painted, mounted: w.__mounted };
     });
+    // The first frame whose page no longer holds the marker (its screen is gone), looked for at
+    // every frame.
+    const gone = !leaves
+      ? null
+      : ((await (
+          await page.waitForFunction(
+            (text) => !document.body.textContent?.includes(text) && performance.now(),
+            marker,
+            { timeout: 60_000 },
+          )
+        ).jsonValue()) as number);
     await page.waitForLoadState("networkidle");
     const all = [...fetched.values()];
     const navigation = Math.min(...all.map((f) => f.started));
@@ -183,6 +194,7 @@ async function visit(browser: Browser, url: string, marker: string) {
     return {
       painted,
       mounted,
+      gone,
       needed: sum(before.filter((f) => PAINT_NEEDS.has(f.type))),
       neededToMount: sum(by(mounted).filter((f) => PAINT_NEEDS.has(f.type))),
       other: sum(before.filter((f) => !PAINT_NEEDS.has(f.type))),
@@ -233,16 +245,18 @@ try {
     needed: [] as number[],
     other: [] as number[],
     mounted: [] as number[],
+    gone: [] as number[],
     neededToMount: [] as number[],
   };
   const base = { times: [] as number[], needed: [] as number[] };
   // Alternated, so drift in the machine's load hits both alike.
   for (let i = 0; i < RUNS; i++) {
-    const ours = await visit(browser, `${server.url}/`, "Studora");
+    const ours = await visit(browser, `${server.url}/`, "Studora", true);
     app.times.push(ours.painted);
     app.needed.push(ours.needed);
     app.other.push(ours.other);
     app.mounted.push(ours.mounted);
+    app.gone.push(ours.gone ?? NaN);
     app.neededToMount.push(ours.neededToMount);
     const theirs = await visit(browser, bare.url, "Hello");
     base.times.push(theirs.painted);
@@ -266,6 +280,8 @@ try {
   figure(BENCH, "app_splash_drawn_by_script_p50", median(app.mounted), "ms");
   figure(BENCH, "script_drawn_ratio_to_bare_react", median(app.mounted) / median(base.times), "x");
   figure(BENCH, "app_bytes_before_script_drawn", median(app.neededToMount), "bytes");
+  // When the splash has had its second and the entry route's first screen is there.
+  figure(BENCH, "app_splash_gone_p50", median(app.gone), "ms");
   figure(
     BENCH,
     "first_visit_bytes_with_precache",

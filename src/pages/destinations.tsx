@@ -56,12 +56,11 @@ export const HistoryNewChatPage = destination(() =>
   import("./history_newchat_page").then((m) => m.HistoryNewChatPage),
 );
 
-const ALL = [
-  SignInPage,
+/** What the entry route may show first: loaded before the rest, so that it comes soonest. */
+const FIRST = [OnBoardingPages, SignInPage, MainHomePage];
+const LATER = [
   SignUpPage,
   ForgotPassword,
-  OnBoardingPages,
-  MainHomePage,
   ScanPage,
   FinalImageShow,
   MainChatPage,
@@ -72,7 +71,11 @@ const ALL = [
   HistoryNewChatPage,
 ];
 
-/** Loads every screen's chunk; resolves when all are there, rejects when one is refused. */
-export function preloadScreens(): Promise<unknown> {
-  return Promise.all(ALL.map((screen) => screen.preload()));
+/**
+ * Loads every screen's chunk, the entry route's first; resolves when all are there, rejects when
+ * one is refused.
+ */
+export async function preloadScreens(): Promise<unknown> {
+  await Promise.all(FIRST.map((screen) => screen.preload()));
+  return Promise.all(LATER.map((screen) => screen.preload()));
 }
