@@ -32,14 +32,18 @@ export class IdTokens {
   async issue(
     user: TokenUser & { sessionGeneration: number },
   ): Promise<{ idToken: string; expiresIn: number }> {
+    const issuedAt = Math.floor(Date.now() / 1000);
+    const expiresAt = issuedAt + ID_TOKEN_SECONDS;
     const idToken = await new SignJWT({ email: user.email, gen: user.sessionGeneration })
       .setProtectedHeader({ alg: "ES256", kid: this.key.kid, typ: "JWT" })
       .setIssuer(ISSUER)
       .setAudience(ISSUER)
       .setSubject(user.uid)
-      .setIssuedAt()
-      .setExpirationTime(`${ID_TOKEN_SECONDS}s`)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(expiresAt)
       .sign(this.key.privateKey);
+    // Known good as it is made: a student's first request after signing in costs no signature check.
+    this.remember(idToken, { uid: user.uid, email: user.email }, user.sessionGeneration, expiresAt);
     return { idToken, expiresIn: ID_TOKEN_SECONDS };
   }
 
@@ -63,13 +67,18 @@ export class IdTokens {
       };
       // Tokens from before generations were kept count as the first.
       const generation = typeof payload.gen === "number" ? payload.gen : 0;
-      if (this.verified.size >= CACHE_LIMIT)
-        this.verified.delete(this.verified.keys().next().value as string);
-      this.verified.set(token, { user, generation, expiresAt: payload.exp * 1000 });
+      this.remember(token, user, generation, payload.exp);
       return this.current(user, generation);
     } catch {
       return null;
     }
+  }
+
+  /** Keeps a valid token's claims until it expires (`expiresAt` in seconds), the oldest dropped first. */
+  private remember(token: string, user: TokenUser, generation: number, expiresAt: number): void {
+    if (this.verified.size >= CACHE_LIMIT)
+      this.verified.delete(this.verified.keys().next().value as string);
+    this.verified.set(token, { user, generation, expiresAt: expiresAt * 1000 });
   }
 
   private current(user: TokenUser, generation: number): TokenUser | null {
