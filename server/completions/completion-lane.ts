@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
-import type { Logger } from "pino";
 import { errorBody } from "../../contract/service-errors.js";
 import type { TokenUser } from "../auth/id-tokens.js";
 import { answerFailure } from "../errors.js";
@@ -67,7 +66,10 @@ export function completionLane(options: CompletionLaneOptions): Lane {
     const reqId = options.nextRequestId();
     let child: FastifyBaseLogger | null = null;
     const requestLog = () => (child ??= log.child({ reqId }));
-    if ((log as FastifyBaseLogger & Pick<Logger, "isLevelEnabled">).isLevelEnabled("info")) {
+    // The server's logger is pino's, which says whether a level is written.
+    if (
+      (log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled("info")
+    ) {
       // The line Fastify writes for its own routes, once the answer is out.
       response.once("finish", () =>
         log.info(
