@@ -4,6 +4,13 @@ import { rowStatements, type RowWrite } from "../row-writes.js";
 import { ROW_BYTES_SQL, TreeStore } from "./tree-store.js";
 import { TreeUsage, usageRoot } from "./tree-usage.js";
 import type { TreeValue } from "./tree-values.js";
+import {
+  COMMIT_BYTES,
+  COMMIT_ROWS,
+  DELETE_STEP_ROWS,
+  HEAVY_BYTES,
+  HEAVY_ROWS,
+} from "./commit-sizes.js";
 
 /** One node replaced (null deletes it). */
 export interface TreeChange {
@@ -31,12 +38,6 @@ export type WriteOutcome = null | {
 
 /** For a row write, the rows it changed. */
 export type WriteAnswer = [id: number, outcome: WriteOutcome, changes?: number];
-
-/** Rows (written and deleted) and bytes one commit takes on, so no write waits long behind others. */
-const COMMIT_ROWS = 2000;
-const COMMIT_BYTES = 1024 * 1024;
-/** A write that deletes more rows than this deletes them in steps of this many, one per commit. */
-export const DELETE_STEP_ROWS = 1000;
 
 class QuotaExceeded extends Error {}
 const quotaText = (bytes: number) => `Your data may take at most ${bytes} bytes.`;
@@ -202,14 +203,16 @@ const rowsBelow = (write: TreeWrite) =>
   }, 0);
 
 /**
- * The writes of the next commit, in the order they came, up to COMMIT_ROWS and COMMIT_BYTES; an
- * owner's writes keep their order, so once one of theirs waits, the rest of theirs wait behind it.
+ * The small writes of the next commit, in the order they came, up to COMMIT_ROWS and COMMIT_BYTES,
+ * and at most one heavy write or large delete to do after it. An owner's writes keep their order,
+ * so once one of theirs waits or is heavy, the rest of theirs wait behind it.
  */
-function pick(refused: WriteAnswer[]): TreeWrite[] {
+function pick(refused: WriteAnswer[]): { writes: TreeWrite[]; heavy: TreeWrite | null } {
   const picked: TreeWrite[] = [];
   const left: TreeWrite[] = [];
   const waiting = new Set<string>();
   if (stepping !== null) waiting.add(usageRoot(stepping.segments));
+  let heavy: TreeWrite | null = null;
   let rows = 0;
   let bytes = 0;
   for (const write of queue) {
@@ -219,66 +222,77 @@ function pick(refused: WriteAnswer[]): TreeWrite[] {
       continue;
     }
     const below = rowsBelow(write);
-    if (below >= DELETE_STEP_ROWS && stepping === null) {
-      // Refused before any step, as the steps cannot be undone.
-      const refusal = stepRefusal(write);
-      if (refusal !== null) refused.push([write.id, refusal]);
-      else stepping = write;
+    const size = write.keys + below;
+    if (size > HEAVY_ROWS || write.bytes > HEAVY_BYTES) {
       waiting.add(root);
+      if (stepping !== null || heavy !== null) left.push(write);
+      else if (below < DELETE_STEP_ROWS) heavy = write;
+      else {
+        // Refused before any step, as the steps cannot be undone.
+        const refusal = stepRefusal(write);
+        if (refusal !== null) refused.push([write.id, refusal]);
+        else stepping = write;
+      }
       continue;
     }
-    const full =
-      picked.length > 0 &&
-      (rows + write.keys + below > COMMIT_ROWS || bytes + write.bytes > COMMIT_BYTES);
-    if (below >= DELETE_STEP_ROWS || full) {
+    if (rows + size > COMMIT_ROWS || bytes + write.bytes > COMMIT_BYTES) {
       left.push(write);
       waiting.add(root);
       continue;
     }
     picked.push(write);
-    rows += write.keys + below;
+    rows += size;
     bytes += write.bytes;
   }
   queue = left;
-  return picked;
+  return { writes: picked, heavy };
 }
 
 // Its lookups in one read transaction: each outside one would take and let go a read lock of its
 // own, which cost three times the lookup.
 const pickInOneRead = db.transaction(pick);
 
+function commitOrFail(writes: readonly TreeWrite[], rowWrites: readonly RowWrite[]): WriteAnswer[] {
+  if (writes.length === 0 && rowWrites.length === 0) return [];
+  try {
+    return commit(writes, rowWrites);
+  } catch (error) {
+    return [...rowWrites, ...writes].map((write): WriteAnswer => [write.id, outcomeOf(error)]);
+  }
+}
+
+/** One step of the large delete under way; once what is left is small, the write goes next. */
+function step(write: TreeWrite): WriteAnswer[] {
+  try {
+    // Immediate: the write lock is taken (waiting out another commit) before anything is read.
+    const root = usageRoot(write.segments);
+    const paths = changesOf(write).map((change) => change.segments.join("/"));
+    if (!paths.some((path) => deleteStep.immediate(path, root))) {
+      stepping = null;
+      queue.unshift(write);
+    }
+    return [];
+  } catch (error) {
+    stepping = null;
+    return [[write.id, outcomeOf(error)]];
+  }
+}
+
+function answer(answers: WriteAnswer[]): void {
+  if (answers.length > 0) parentPort?.postMessage(answers);
+}
+
 function run(): void {
   scheduled = false;
   const answers: WriteAnswer[] = [];
-  if (stepping !== null) {
-    const write = stepping;
-    try {
-      // Immediate: the write lock is taken (waiting out another commit) before anything is read.
-      const root = usageRoot(write.segments);
-      const paths = changesOf(write).map((change) => change.segments.join("/"));
-      if (!paths.some((path) => deleteStep.immediate(path, root))) {
-        // What is left is small: the write itself goes first in the next commit.
-        stepping = null;
-        queue.unshift(write);
-      }
-    } catch (error) {
-      stepping = null;
-      answers.push([write.id, outcomeOf(error)]);
-    }
-  }
-  const writes = pickInOneRead(answers);
+  const { writes, heavy } = pickInOneRead(answers);
   const rowWrites = rows;
   rows = [];
-  if (writes.length > 0 || rowWrites.length > 0) {
-    try {
-      answers.push(...commit(writes, rowWrites));
-    } catch (error) {
-      answers.push(
-        ...[...rowWrites, ...writes].map((write): WriteAnswer => [write.id, outcomeOf(error)]),
-      );
-    }
-  }
-  if (answers.length > 0) parentPort?.postMessage(answers);
+  answers.push(...commitOrFail(writes, rowWrites));
+  // The small writes are answered before the heavy work starts.
+  answer(answers);
+  if (heavy !== null) answer(commitOrFail([heavy], []));
+  else if (stepping !== null) answer(step(stepping));
   if (queue.length > 0 || stepping !== null) schedule();
   else if (closing) {
     db.close();

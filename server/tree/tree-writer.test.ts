@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../database.js";
 import { TreeStore } from "./tree-store.js";
 import { TreeWriter } from "./tree-writer.js";
+import { DELETE_STEP_ROWS, HEAVY_ROWS } from "./commit-sizes.js";
+import { countKeys, type TreeValue } from "./tree-values.js";
 
 let dir: string;
 let file: string;
@@ -80,6 +82,38 @@ describe("the tree writer", () => {
     expect(readElsewhere("users/b")).toBeNull();
     for (let i = 0; i < 10; i++) expect(readElsewhere(`users/u${i}`)).toEqual({ k1: 1, k2: 2 });
   });
+
+  const members = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, i]));
+  const bulk = members(HEAVY_ROWS + 1);
+  it.each<[string, TreeValue, TreeValue]>([
+    ["a heavy write", null, bulk],
+    ["a large delete", members(DELETE_STEP_ROWS * 2 + 10), null],
+  ])(
+    "settles others' small writes before %s, and its owner's next one after it",
+    async (_, before, value) => {
+      const keys = (of: TreeValue) => countKeys(of, Infinity) + 1;
+      if (before !== null)
+        await writer.write(["users", "big", "bulk"], before, { keys: keys(before) });
+      const settled: string[] = [];
+      const track = (name: string, write: Promise<void>) => write.then(() => settled.push(name));
+      await Promise.all([
+        track("heavy", writer.write(["users", "big", "bulk"], value, { keys: keys(value) })),
+        track("owner's next", writer.write(["users", "big", "next"], 1)),
+        ...Array.from({ length: 5 }, (_, i) =>
+          track(`small ${i}`, writer.write(["users", `u${i}`, "k"], i)),
+        ),
+      ]);
+      expect(settled).toEqual([
+        ...Array.from({ length: 5 }, (_, i) => `small ${i}`),
+        "heavy",
+        "owner's next",
+      ]);
+      expect(readElsewhere("users/big")).toEqual(
+        value === null ? { next: 1 } : { bulk: value, next: 1 },
+      );
+    },
+  );
 
   it("lets the writes it has taken finish before it closes", async () => {
     const writes = Array.from({ length: 20 }, (_, i) => writer.write(["users", "u", `k${i}`], i));
