@@ -40,16 +40,10 @@ export interface UpstreamRequest {
   body: Buffer | StreamedBody;
 }
 
-/**
- * Posts the body to the completion service; resolves once the answer's head is in. `signal` aborts
- * the request, the answer's body included: an AbortSignal, or an emitter of "abort".
- */
-export async function openUpstream(
-  options: UpstreamRequest,
-  signal: AbortSignal | EventEmitter,
-): Promise<UpstreamStream> {
+/** The request to the service; the caller's own timer or signal is its one time limit. */
+function dispatchOptions(options: UpstreamRequest): Dispatcher.DispatchOptions {
   const sent = options.body;
-  const { statusCode, headers, body } = await options.target.pool.request({
+  return {
     path: options.target.path,
     method: "POST",
     headers: {
@@ -59,10 +53,22 @@ export async function openUpstream(
       ...("chunks" in sent && { "content-length": String(sent.bytes) }),
     },
     body: "chunks" in sent ? Readable.from(sent.chunks, { objectMode: false }) : sent,
-    signal,
-    // The caller's signal is the one time limit.
     headersTimeout: 0,
     bodyTimeout: 0,
+  };
+}
+
+/**
+ * Posts the body to the completion service; resolves once the answer's head is in. `signal` aborts
+ * the request, the answer's body included: an AbortSignal, or an emitter of "abort".
+ */
+export async function openUpstream(
+  options: UpstreamRequest,
+  signal: AbortSignal | EventEmitter,
+): Promise<UpstreamStream> {
+  const { statusCode, headers, body } = await options.target.pool.request({
+    ...dispatchOptions(options),
+    signal,
   });
   const type = headers["content-type"];
   return {
@@ -72,33 +78,67 @@ export async function openUpstream(
   };
 }
 
-/** Posts the body to the completion service and reads the whole answer within the time limit. */
-export async function postUpstream(
+/** The reason a question is given up at its time limit. */
+const TIMED_OUT = new Error("timed out");
+
+/**
+ * Posts the body to the completion service and reads the whole answer within the time limit.
+ * Dispatched with a handler of its own: undici's request() wraps each answer in a stream, a
+ * promise and an abort listener, which cost every question more than the rest of the lane.
+ */
+export function postUpstream(
   options: UpstreamRequest & { timeoutMs: number },
 ): Promise<UpstreamAnswer> {
-  // undici takes a plain emitter as the signal: an AbortController costs every question more.
-  const abort = new EventEmitter();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    abort.emit("abort");
-  }, options.timeoutMs);
-  try {
-    const answer = await openUpstream(options, abort);
-    // Read whole by undici itself: cheaper than iterating the stream.
-    const body = Buffer.from(await answer.body.arrayBuffer());
-    return { status: answer.status, contentType: answer.contentType, body };
-  } catch (error) {
-    if (timedOut) {
-      throw new ApiError(504, "upstream-timeout", "The completion service did not answer in time.");
-    }
-    const code = (error as { code?: unknown }).code;
-    throw new ApiError(
-      502,
-      "upstream-unreachable",
-      `The completion service could not be reached${typeof code === "string" ? `: ${code}` : ""}.`,
-    );
-  } finally {
-    clearTimeout(timer);
-  }
+  return new Promise((resolve, reject) => {
+    let controller: Dispatcher.DispatchController | null = null;
+    let timedOut = false;
+    let status = 0;
+    let contentType: string | null = null;
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      // Not yet on a connection: given up as soon as it is.
+      controller?.abort(TIMED_OUT);
+    }, options.timeoutMs);
+    options.target.pool.dispatch(dispatchOptions(options), {
+      onRequestStart(started) {
+        controller = started;
+        if (timedOut) started.abort(TIMED_OUT);
+      },
+      onResponseStart(_controller, statusCode, headers) {
+        // An informational head (100 Continue) comes before the answer's own.
+        if (statusCode < 200) return;
+        status = statusCode;
+        const type = headers["content-type"];
+        contentType = (Array.isArray(type) ? type[0] : type) ?? null;
+      },
+      onResponseData(_controller, chunk) {
+        chunks.push(chunk);
+        bytes += chunk.length;
+      },
+      onResponseEnd() {
+        clearTimeout(timer);
+        // A copy, never a view of the socket's read buffer.
+        resolve({ status, contentType, body: Buffer.concat(chunks, bytes) });
+      },
+      onResponseError(_controller, error) {
+        clearTimeout(timer);
+        if (timedOut) {
+          reject(
+            new ApiError(504, "upstream-timeout", "The completion service did not answer in time."),
+          );
+          return;
+        }
+        const code = (error as { code?: unknown }).code;
+        reject(
+          new ApiError(
+            502,
+            "upstream-unreachable",
+            `The completion service could not be reached${typeof code === "string" ? `: ${code}` : ""}.`,
+          ),
+        );
+      },
+    });
+  });
 }
