@@ -35,13 +35,18 @@ export function completionLane(options: CompletionLaneOptions): Lane {
   const { path, securityHeaders, log } = options;
   const withQuery = `${path}?`;
 
-  // The usual answer's headers, one object filled in as each is written: writeHead reads it there
-  // and then, and keeps nothing of it.
-  const head: Record<string, string> = {
-    ...securityHeaders,
-    "content-type": "",
-    "content-length": "",
-  };
+  // The usual answer's headers as a raw list, its last two values filled in as each is written:
+  // writeHead reads it there and then, and keeps nothing of it. A list spares Node walking an
+  // object's keys on every answer.
+  const head = [
+    ...Object.entries(securityHeaders).flat(),
+    "content-type",
+    "",
+    "content-length",
+    "",
+  ];
+  const typeAt = head.length - 3;
+  const lengthAt = head.length - 1;
   const write = (
     response: ServerResponse,
     status: number,
@@ -55,14 +60,13 @@ export function completionLane(options: CompletionLaneOptions): Lane {
       response.writeHead(status, securityHeaders).end();
       return;
     }
-    const headers = extra === undefined ? head : { ...head, ...extra };
-    headers["content-type"] = contentType;
-    headers["content-length"] = String(body.length);
+    head[typeAt] = contentType;
+    head[lengthAt] = String(body.length);
+    const headers = extra === undefined ? head : [...head, ...Object.entries(extra).flat()];
     response.writeHead(status, headers).end(body);
   };
 
   const serve = async (request: IncomingMessage, response: ServerResponse, contentType: string) => {
-    const started = performance.now();
     const reqId = options.nextRequestId();
     let child: FastifyBaseLogger | null = null;
     const requestLog = () => (child ??= log.child({ reqId }));
@@ -70,6 +74,8 @@ export function completionLane(options: CompletionLaneOptions): Lane {
     if (
       (log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled("info")
     ) {
+      // Timed only for the line, which is all that reads it.
+      const started = performance.now();
       // The line Fastify writes for its own routes, once the answer is out.
       response.once("finish", () =>
         log.info(
