@@ -129,6 +129,7 @@ async function phonePage(
  * One cold visit on the phone profile: ms from navigation to the marker text painted, the bytes on
  * the wire of what painting needed (the page, scripts, stylesheets received by then; what the page
  * only starts fetching for later screens is not), and of the pictures and fonts received by then.
+ * With `leaves`, also when the marker's screen has gone (the app's splash, for its entry route).
  */
 async function visit(browser: Browser, url: string, marker: string, leaves = false) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
