@@ -1,9 +1,12 @@
 // What the completion proxy costs: CPU time of the server process per proxied request and the
 // latency it adds, against the least a proxy can do (node:http + a pooled undici client, its own
-// process) in the same run, in front of the same model service answering in 50 ms.
+// process) in the same run, in front of the same model service answering in 50 ms. The same bare
+// proxy parsing each body once before it forwards it is a second baseline, without a goal: the
+// least a proxy that checks what it forwards can cost.
 import { signUpOverHttp } from "../testing/sign-up.js";
 import { percentile } from "../testing/stats.js";
 import { startBenchServer, startUpstreamProcess } from "./lib/bench-server.js";
+import { pinTo, reserveCpu } from "./lib/cpu-pinning.js";
 import { report } from "./lib/figures.js";
 import { httpClient } from "./lib/http-client.js";
 import { startMeasured, type MeasuredProcess } from "./lib/measured-process.js";
@@ -11,8 +14,12 @@ import { startMeasured, type MeasuredProcess } from "./lib/measured-process.js";
 const BENCH = "proxy-overhead";
 const UPSTREAM_MS = 50;
 const CLIENTS = 16;
-const ROUNDS = 6;
-const PER_ROUND = 160;
+// Each process is first brought to its steady state: until V8 has compiled its hot paths, a round
+// measures the compiler as much as the proxy. The server has the most code to compile; after 2,000
+// requests it still cost 1.5-2x its steady state here. Later body sizes need less.
+const WARM_UP = [6000, 1500, 1500];
+const ROUNDS = 10;
+const PER_ROUND = 300;
 const SIZES = [10, 100, 1000];
 
 /** A conversation of `entries` entries as the chat sends it: the system prompt, then turns. */
@@ -31,6 +38,17 @@ function conversation(entries: number): string {
   return JSON.stringify({ model: "gpt-4", messages });
 }
 
+/** CPU microseconds of one JSON.parse of `body` in this process, once the parser is warm. */
+function parseMicros(body: string): number {
+  const times = 2000;
+  for (let i = 0; i < times; i++) JSON.parse(body);
+  const before = process.cpuUsage();
+  for (let i = 0; i < times; i++) JSON.parse(body);
+  const spent = process.cpuUsage(before);
+  return (spent.user + spent.system) / times;
+}
+
+const measuredCpu = reserveCpu();
 const upstream = await startUpstreamProcess(UPSTREAM_MS);
 const server = await startBenchServer({
   OPENAI_BASE_URL: upstream.url,
@@ -40,31 +58,46 @@ const server = await startBenchServer({
   // Long conversations are sent whole here: the bare proxy does not trim either.
   MODEL_CONTEXT_TOKENS: "gpt-4=10000000",
 });
-const { process: bare, match: bareUrl } = await startMeasured(
-  ["--import", "tsx", "bench/lib/bare-proxy.ts"],
-  { UPSTREAM_URL: upstream.url },
-  /bare proxy at (\S+)/,
-);
-const ours = httpClient(server.url, CLIENTS);
-const theirs = httpClient(bareUrl, CLIENTS);
+const startBare = (parse: boolean) =>
+  startMeasured(
+    ["--import", "tsx", "bench/lib/bare-proxy.ts"],
+    { UPSTREAM_URL: upstream.url, PARSE_BODY: parse ? "1" : "" },
+    /bare proxy at (\S+)/,
+  );
+const [bare, parsing] = await Promise.all([startBare(false), startBare(true)]);
+const clients = {
+  proxy: httpClient(server.url, CLIENTS),
+  bare: httpClient(bare.match, CLIENTS),
+  parsing: httpClient(parsing.match, CLIENTS),
+};
+const KINDS = ["proxy", "bare", "parsing"] as const;
+type Kind = (typeof KINDS)[number];
 try {
+  if (measuredCpu !== null) {
+    pinTo(
+      measuredCpu,
+      [server, bare.process, parsing.process].map(({ child }) => child.pid ?? 0),
+    );
+  }
+  report(BENCH, "measured_processes_pinned_to_one_cpu", measuredCpu === null ? 0 : 1);
   const { idToken } = await signUpOverHttp(server.url, "bench@example.com", "bench-password");
-  const targets = {
-    proxy: { client: ours, process: server as MeasuredProcess, token: idToken },
-    bare: { client: theirs, process: bare, token: "none" },
+  const targets: Record<Kind, { process: MeasuredProcess; token: string }> = {
+    proxy: { process: server, token: idToken },
+    bare: { process: bare.process, token: "none" },
+    parsing: { process: parsing.process, token: "none" },
   };
-  for (const entries of SIZES) {
+  for (const [size, entries] of SIZES.entries()) {
     const body = conversation(entries);
-    const seen = {
-      proxy: { latencies: [] as number[], cpu: 0, requests: 0 },
-      bare: { latencies: [] as number[], cpu: 0, requests: 0 },
-    };
-    // Interleaved rounds, so drift in the machine's load hits both alike; the first is a warm-up.
+    const seen = Object.fromEntries(
+      KINDS.map((kind) => [kind, { latencies: [] as number[], cpu: 0, requests: 0 }]),
+    ) as Record<Kind, { latencies: number[]; cpu: number; requests: number }>;
+    // Interleaved rounds, so drift in the machine's load hits all alike; round 0 is the warm-up.
     for (let round = 0; round <= ROUNDS; round++) {
-      for (const kind of ["proxy", "bare"] as const) {
-        const { client, process, token } = targets[kind];
+      for (const kind of KINDS) {
+        const client = clients[kind];
+        const { process, token } = targets[kind];
         const cpuBefore = await process.cpuMicros();
-        let left = PER_ROUND;
+        let left = round === 0 ? (WARM_UP[size] ?? 0) : PER_ROUND;
         const latencies: number[] = [];
         await Promise.all(
           Array.from({ length: CLIENTS }, async () => {
@@ -86,18 +119,22 @@ try {
         seen[kind].requests += PER_ROUND;
       }
     }
-    const cpuPer = (kind: "proxy" | "bare") => seen[kind].cpu / seen[kind].requests;
-    const p50 = (kind: "proxy" | "bare") => percentile(seen[kind].latencies, 0.5);
+    const cpuPer = (kind: Kind) => seen[kind].cpu / seen[kind].requests;
+    const p50 = (kind: Kind) => percentile(seen[kind].latencies, 0.5);
     const tag = `${entries}_entries`;
     report(BENCH, `${tag}_body_bytes`, Buffer.byteLength(body));
+    // What parsing the body costs, the least a proxy that checks what it forwards must add.
+    report(BENCH, `${tag}_body_parse_cpu_us`, parseMicros(body));
     report(BENCH, `${tag}_bare_cpu_us_per_request`, cpuPer("bare"));
     report(BENCH, `${tag}_proxy_cpu_us_per_request`, cpuPer("proxy"));
     report(BENCH, `${tag}_cpu_ratio_to_bare`, cpuPer("proxy") / cpuPer("bare"), "<=1.25");
+    report(BENCH, `${tag}_parsing_bare_cpu_us_per_request`, cpuPer("parsing"));
+    report(BENCH, `${tag}_cpu_ratio_to_parsing_bare`, cpuPer("proxy") / cpuPer("parsing"));
     report(BENCH, `${tag}_bare_p50_ms`, p50("bare"));
     report(BENCH, `${tag}_proxy_p50_ms`, p50("proxy"));
     report(BENCH, `${tag}_added_p50_ms_over_bare`, p50("proxy") - p50("bare"), "<=1");
   }
 } finally {
-  await Promise.all([ours.close(), theirs.close()]);
-  await Promise.all([server.stop(), bare.stop(), upstream.stop()]);
+  await Promise.all(Object.values(clients).map((client) => client.close()));
+  await Promise.all([server.stop(), bare.process.stop(), parsing.process.stop(), upstream.stop()]);
 }
