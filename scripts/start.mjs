@@ -2,7 +2,12 @@
 // since, then run the server's JavaScript.
 import { spawnSync } from "node:child_process";
 import { APP_BUILD_INPUTS, isBuildStale } from "./build-freshness.mjs";
-import { buildServer, SERVER_BUILD_INPUTS, SERVER_ENTRY } from "./build/server.mjs";
+import {
+  buildServer,
+  SERVER_BUILD_INPUTS,
+  SERVER_ENTRY,
+  SERVER_NODE_FLAGS,
+} from "./build/server.mjs";
 
 if (isBuildStale("dist/index.html", APP_BUILD_INPUTS)) {
   console.log("Building the app…");
@@ -13,5 +18,7 @@ if (isBuildStale(SERVER_ENTRY, SERVER_BUILD_INPUTS)) {
   console.log("Building the server…");
   await buildServer();
 }
-const server = spawnSync(process.execPath, [SERVER_ENTRY], { stdio: "inherit" });
+const server = spawnSync(process.execPath, [...SERVER_NODE_FLAGS, SERVER_ENTRY], {
+  stdio: "inherit",
+});
 process.exit(server.status ?? 0);

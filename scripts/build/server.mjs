@@ -9,6 +9,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 const SOURCE_DIRS = ["server", "contract"];
 const OUT_DIR = path.join(root, "build");
 export const SERVER_ENTRY = path.join(OUT_DIR, "server/main.js");
+// Node's flags for the server. Without the memory reducer: it shrinks the heap once requests pause
+// for a second or two, and the young generation it leaves (1 MB) is collected every few dozen
+// requests when they resume, and grows back over minutes. That doubled the CPU per request here.
+// The heap still shrinks by the collections allocation calls for.
+export const SERVER_NODE_FLAGS = ["--no-memory-reducer"];
 
 const isModule = (file) =>
   file.endsWith(".ts") &&
