@@ -92,8 +92,10 @@ try {
       KINDS.map((kind) => [kind, { latencies: [] as number[], cpu: 0, requests: 0 }]),
     ) as Record<Kind, { latencies: number[]; cpu: number; requests: number }>;
     // Interleaved rounds, so drift in the machine's load hits all alike; round 0 is the warm-up.
+    // The order turns each round: a process measured right after another on the same CPU finds its
+    // caches taken, which cost the second about 20% more in a fixed order.
     for (let round = 0; round <= ROUNDS; round++) {
-      for (const kind of KINDS) {
+      for (const kind of KINDS.map((_, i) => KINDS[(i + round) % KINDS.length] as Kind)) {
         const client = clients[kind];
         const { process, token } = targets[kind];
         const cpuBefore = await process.cpuMicros();
