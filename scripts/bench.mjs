@@ -1,7 +1,7 @@
 // npm run bench: every benchmark in bench/, one after another; each prints one JSON line per figure
 // with its goal beside it. The app and the server are built first when their sources changed.
 import { spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { APP_BUILD_INPUTS, isBuildStale } from "./build-freshness.mjs";
 import { buildServer, SERVER_BUILD_INPUTS, SERVER_ENTRY } from "./build/server.mjs";
 
@@ -17,11 +17,37 @@ const benches = readdirSync("bench")
   .map((f) => f.replace(/\.ts$/, ""))
   .filter((name) => only.length === 0 || only.includes(name))
   .sort();
+// The machine's CPU time as the kernel counts it (/proc/stat), null where there is none.
+const cpuTimes = () => {
+  try {
+    return readFileSync("/proc/stat", "utf8").split("\n")[0].split(/\s+/).slice(1).map(Number);
+  } catch {
+    return null;
+  }
+};
+
 let failures = 0;
 for (const name of benches) {
+  const before = cpuTimes();
   const r = spawnSync(process.execPath, ["--import", "tsx", `bench/${name}.ts`], {
     stdio: "inherit",
   });
+  const after = cpuTimes();
+  if (before && after) {
+    // Time the hypervisor gave to other machines while this one wanted the CPU: on a shared host it
+    // slows every figure, baselines included, and says how far to trust a run's absolute times.
+    // Its share of the time the machine ran or wanted to (user, nice, system, irq, softirq, steal).
+    const spent = after.map((value, i) => value - (before[i] ?? 0));
+    const wanted = [0, 1, 2, 5, 6, 7].reduce((sum, i) => sum + (spent[i] ?? 0), 0);
+    const steal = wanted > 0 ? (100 * (spent[7] ?? 0)) / wanted : 0;
+    console.log(
+      JSON.stringify({
+        bench: name,
+        figure: "machine_steal_percent_of_busy",
+        value: Math.round(steal * 10) / 10,
+      }),
+    );
+  }
   if (r.status !== 0) {
     failures++;
     console.error(JSON.stringify({ bench: name, error: `exited with ${r.status}` }));
