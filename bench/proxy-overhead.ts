@@ -3,6 +3,7 @@
 // process) in the same run, in front of the same model service answering in 50 ms. The same bare
 // proxy parsing each body once before it forwards it is a second baseline, without a goal: the
 // least a proxy that checks what it forwards can cost.
+import { SERVER_NODE_FLAGS } from "../scripts/build/server.mjs";
 import { signUpOverHttp } from "../testing/sign-up.js";
 import { percentile } from "../testing/stats.js";
 import { startBenchServer, startUpstreamProcess } from "./lib/bench-server.js";
@@ -60,7 +61,8 @@ const server = await startBenchServer({
 });
 const startBare = (parse: boolean) =>
   startMeasured(
-    ["--import", "tsx", "bench/lib/bare-proxy.ts"],
+    // With the server's own Node flags, so the ratios compare the proxies, not the runtimes.
+    [...SERVER_NODE_FLAGS, "--import", "tsx", "bench/lib/bare-proxy.ts"],
     { UPSTREAM_URL: upstream.url, PARSE_BODY: parse ? "1" : "" },
     /bare proxy at (\S+)/,
   );
