@@ -18,7 +18,8 @@ const CLIENTS = 16;
 // Each process is first brought to its steady state: until V8 has compiled its hot paths, a round
 // measures the compiler as much as the proxy. The server has the most code to compile; after 2,000
 // requests it still cost 1.5-2x its steady state here. Later body sizes need less.
-const WARM_UP = [6000, 1500, 1500];
+const FIRST_WARM_UP = 6000;
+const WARM_UP = 1500;
 const ROUNDS = 10;
 const PER_ROUND = 300;
 const SIZES = [10, 100, 1000];
@@ -67,41 +68,41 @@ const startBare = (parse: boolean) =>
     /bare proxy at (\S+)/,
   );
 const [bare, parsing] = await Promise.all([startBare(false), startBare(true)]);
-const clients = {
-  proxy: httpClient(server.url, CLIENTS),
-  bare: httpClient(bare.match, CLIENTS),
-  parsing: httpClient(parsing.match, CLIENTS),
-};
 const KINDS = ["proxy", "bare", "parsing"] as const;
 type Kind = (typeof KINDS)[number];
+const target = (process: MeasuredProcess, url: string) => ({
+  process,
+  client: httpClient(url, CLIENTS),
+  token: "none",
+});
+const targets: Record<Kind, ReturnType<typeof target>> = {
+  proxy: target(server, server.url),
+  bare: target(bare.process, bare.match),
+  parsing: target(parsing.process, parsing.match),
+};
 try {
   if (measuredCpu !== null) {
     pinTo(
       measuredCpu,
-      [server, bare.process, parsing.process].map(({ child }) => child.pid ?? 0),
+      Object.values(targets).map(({ process }) => process.child.pid ?? 0),
     );
   }
   report(BENCH, "measured_processes_pinned_to_one_cpu", measuredCpu === null ? 0 : 1);
   const { idToken } = await signUpOverHttp(server.url, "bench@example.com", "bench-password");
-  const targets: Record<Kind, { process: MeasuredProcess; token: string }> = {
-    proxy: { process: server, token: idToken },
-    bare: { process: bare.process, token: "none" },
-    parsing: { process: parsing.process, token: "none" },
-  };
+  targets.proxy.token = idToken;
   for (const [size, entries] of SIZES.entries()) {
     const body = conversation(entries);
     const seen = Object.fromEntries(
-      KINDS.map((kind) => [kind, { latencies: [] as number[], cpu: 0, requests: 0 }]),
-    ) as Record<Kind, { latencies: number[]; cpu: number; requests: number }>;
+      KINDS.map((kind) => [kind, { latencies: [] as number[], cpu: 0 }]),
+    ) as Record<Kind, { latencies: number[]; cpu: number }>;
     // Interleaved rounds, so drift in the machine's load hits all alike; round 0 is the warm-up.
     // The order turns each round: a process measured right after another on the same CPU finds its
     // caches taken, which cost the second about 20% more in a fixed order.
     for (let round = 0; round <= ROUNDS; round++) {
       for (const kind of KINDS.map((_, i) => KINDS[(i + round) % KINDS.length] as Kind)) {
-        const client = clients[kind];
-        const { process, token } = targets[kind];
+        const { process, client, token } = targets[kind];
         const cpuBefore = await process.cpuMicros();
-        let left = round === 0 ? (WARM_UP[size] ?? 0) : PER_ROUND;
+        let left = round > 0 ? PER_ROUND : size === 0 ? FIRST_WARM_UP : WARM_UP;
         const latencies: number[] = [];
         await Promise.all(
           Array.from({ length: CLIENTS }, async () => {
@@ -120,10 +121,9 @@ try {
         if (round === 0) continue;
         seen[kind].latencies.push(...latencies);
         seen[kind].cpu += cpu;
-        seen[kind].requests += PER_ROUND;
       }
     }
-    const cpuPer = (kind: Kind) => seen[kind].cpu / seen[kind].requests;
+    const cpuPer = (kind: Kind) => seen[kind].cpu / (ROUNDS * PER_ROUND);
     const p50 = (kind: Kind) => percentile(seen[kind].latencies, 0.5);
     const tag = `${entries}_entries`;
     report(BENCH, `${tag}_body_bytes`, Buffer.byteLength(body));
@@ -139,6 +139,9 @@ try {
     report(BENCH, `${tag}_added_p50_ms_over_bare`, p50("proxy") - p50("bare"), "<=1");
   }
 } finally {
-  await Promise.all(Object.values(clients).map((client) => client.close()));
-  await Promise.all([server.stop(), bare.process.stop(), parsing.process.stop(), upstream.stop()]);
+  await Promise.all(Object.values(targets).map(({ client }) => client.close()));
+  await Promise.all([
+    ...Object.values(targets).map(({ process }) => process.stop()),
+    upstream.stop(),
+  ]);
 }
