@@ -1,7 +1,10 @@
 // npm run bench: every benchmark in bench/, one after another; each prints one JSON line per figure
-// with its goal beside it. The app and the server are built first when their sources changed.
-import { spawnSync } from "node:child_process";
+// with its goal beside it, and the last line counts the goals met and names each one missed. The
+// app and the server are built first when their sources changed.
+import { spawn, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
+import { closingLine, goalOf } from "./bench-goals.mjs";
 import { APP_BUILD_INPUTS, isBuildStale } from "./build-freshness.mjs";
 import { buildServer, SERVER_BUILD_INPUTS, SERVER_ENTRY } from "./build/server.mjs";
 
@@ -26,12 +29,27 @@ const cpuTimes = () => {
   }
 };
 
-let failures = 0;
+/** Runs one bench, its output passed on as it comes and its goals collected; resolves its exit code. */
+function runBench(name, goals) {
+  const child = spawn(process.execPath, ["--import", "tsx", `bench/${name}.ts`], {
+    stdio: ["inherit", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: child.stdout });
+  lines.on("line", (line) => {
+    console.log(line);
+    const goal = goalOf(line);
+    if (goal !== null) goals.push(goal);
+  });
+  const read = new Promise((resolve) => lines.once("close", resolve));
+  const exited = new Promise((resolve) => child.once("close", resolve));
+  return Promise.all([exited, read]).then(([code]) => code);
+}
+
+const goals = [];
+const failed = [];
 for (const name of benches) {
   const before = cpuTimes();
-  const r = spawnSync(process.execPath, ["--import", "tsx", `bench/${name}.ts`], {
-    stdio: "inherit",
-  });
+  const status = await runBench(name, goals);
   const after = cpuTimes();
   if (before && after) {
     // Time the hypervisor gave to other machines while this one wanted the CPU: on a shared host it
@@ -48,9 +66,10 @@ for (const name of benches) {
       }),
     );
   }
-  if (r.status !== 0) {
-    failures++;
-    console.error(JSON.stringify({ bench: name, error: `exited with ${r.status}` }));
+  if (status !== 0) {
+    failed.push(name);
+    console.error(JSON.stringify({ bench: name, error: `exited with ${status}` }));
   }
 }
-process.exit(failures ? 1 : 0);
+console.log(closingLine(goals, failed));
+process.exit(failed.length > 0 ? 1 : 0);
