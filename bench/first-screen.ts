@@ -1,7 +1,8 @@
 // What a student on a phone network waits for before the splash, against a bare React 19 page
-// served with the same compression in the same run: the bytes on the wire and the time until the
-// splash is painted, with the phone profile of 150 ms round trips, 1.6 Mbit/s and a CPU 4x slower.
-// Also everything a first visit downloads: the page and the service worker's precache.
+// served with the same compression in the same run: the bytes on the wire (pictures and fonts
+// counted, as they share the link) and the time until the splash is painted, then until the app's
+// script has drawn it, with the phone profile of 150 ms round trips, 1.6 Mbit/s and a CPU 4x
+// slower. Also everything a first visit downloads: the page and the service worker's precache.
 // FIRST_SCREEN_REQUESTS=1 lists on stderr every response of each cold visit with its bytes on the
 // wire and when it ended against the paint, to see what the first screen waits for.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -21,7 +22,8 @@ const BENCH = "first-screen";
 const RUNS = 5;
 const PHONE = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const CPU_SLOWDOWN = 4;
-// What must arrive before a screen can be painted; pictures and fonts fill in after.
+// What must arrive before a screen can be painted; pictures and fonts fill in after, though
+// what of them arrives first takes the same link and is counted too.
 const PAINT_NEEDS = new Set(["Document", "Script", "Stylesheet"]);
 
 /** A bare React 19 page built by the same Vite and precompressed like the app. */
@@ -126,10 +128,11 @@ async function phonePage(
 }
 
 /**
- * One cold visit on the phone profile: ms from navigation to the marker text painted, the bytes on
- * the wire of what painting needed (the page, scripts, stylesheets received by then; what the page
- * only starts fetching for later screens is not), and of the pictures and fonts received by then.
- * With `leaves`, also when the marker's screen has gone (the app's splash, for its entry route).
+ * One cold visit on the phone profile: ms from navigation to the marker text painted and to the
+ * page's own script having drawn it, the bytes on the wire of everything received by each (what
+ * the page only starts fetching for later screens is not), and how much of that were pictures and
+ * fonts. With `leaves`, also when the marker's screen has gone (the app's splash, for its entry
+ * route).
  */
 async function visit(browser: Browser, url: string, marker: string, leaves = false) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -189,16 +192,17 @@ async function visit(browser: Browser, url: string, marker: string, leaves = fal
     const all = [...fetched.values()];
     const navigation = Math.min(...all.map((f) => f.started));
     const by = (ms: number) => all.filter((f) => (f.finished - navigation) * 1000 < ms);
-    const before = by(painted);
     if (process.env.FIRST_SCREEN_REQUESTS) listRequests(all, navigation, painted, mounted);
     const sum = (list: Fetched[]) => list.reduce((n, f) => n + f.bytes, 0);
+    const extras = (list: Fetched[]) => sum(list.filter((f) => !PAINT_NEEDS.has(f.type)));
     return {
       painted,
       mounted,
       gone,
-      needed: sum(before.filter((f) => PAINT_NEEDS.has(f.type))),
-      neededToMount: sum(by(mounted).filter((f) => PAINT_NEEDS.has(f.type))),
-      other: sum(before.filter((f) => !PAINT_NEEDS.has(f.type))),
+      needed: sum(by(painted)),
+      neededToMount: sum(by(mounted)),
+      other: extras(by(painted)),
+      otherToMount: extras(by(mounted)),
     };
   } finally {
     await context.close();
@@ -248,6 +252,7 @@ try {
     mounted: [] as number[],
     gone: [] as number[],
     neededToMount: [] as number[],
+    otherToMount: [] as number[],
   };
   const base = { times: [] as number[], needed: [] as number[] };
   // Alternated, so drift in the machine's load hits both alike.
@@ -259,6 +264,7 @@ try {
     app.mounted.push(ours.mounted);
     app.gone.push(ours.gone ?? NaN);
     app.neededToMount.push(ours.neededToMount);
+    app.otherToMount.push(ours.otherToMount);
     const theirs = await visit(browser, bare.url, "Hello");
     base.times.push(theirs.painted);
     base.needed.push(theirs.needed);
@@ -276,11 +282,29 @@ try {
   figure(BENCH, "bare_react_painted_p50", median(base.times), "ms");
   figure(BENCH, "app_splash_painted_p50", median(app.times), "ms");
   figure(BENCH, "time_ratio_to_bare_react", median(app.times) / median(base.times), "x", "<=1.2");
-  // When the app is live: its script has drawn the splash over the page's launch screen. Against
-  // the same bare page's paint; no goal of its own, it shows what the launch screen hides.
+  // When the app is live: its script has drawn the splash over the page's launch screen, against
+  // the same bare page's paint, so the launch screen cannot hide a slow script.
   figure(BENCH, "app_splash_drawn_by_script_p50", median(app.mounted), "ms");
-  figure(BENCH, "script_drawn_ratio_to_bare_react", median(app.mounted) / median(base.times), "x");
+  figure(
+    BENCH,
+    "script_drawn_ratio_to_bare_react",
+    median(app.mounted) / median(base.times),
+    "x",
+    "<=1.2",
+  );
   figure(BENCH, "app_bytes_before_script_drawn", median(app.neededToMount), "bytes");
+  figure(
+    BENCH,
+    "app_picture_and_font_bytes_before_script_drawn",
+    median(app.otherToMount),
+    "bytes",
+  );
+  figure(
+    BENCH,
+    "script_drawn_bytes_ratio_to_bare_react",
+    median(app.neededToMount) / median(base.needed),
+    "x",
+  );
   // When the splash has had its second and the entry route's first screen is there.
   figure(BENCH, "app_splash_gone_p50", median(app.gone), "ms");
   figure(
