@@ -22,8 +22,8 @@ const BENCH = "first-screen";
 const RUNS = 5;
 const PHONE = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const CPU_SLOWDOWN = 4;
-// What must arrive before a screen can be painted; pictures and fonts fill in after, though
-// what of them arrives first takes the same link and is counted too.
+// What must arrive before a screen can be painted; pictures and fonts fill in after, though those
+// that arrive first share the link with it and count in its bytes.
 const PAINT_NEEDS = new Set(["Document", "Script", "Stylesheet"]);
 
 /** A bare React 19 page built by the same Vite and precompressed like the app. */
@@ -199,8 +199,8 @@ async function visit(browser: Browser, url: string, marker: string, leaves = fal
       painted,
       mounted,
       gone,
-      needed: sum(by(painted)),
-      neededToMount: sum(by(mounted)),
+      received: sum(by(painted)),
+      receivedToMount: sum(by(mounted)),
       other: extras(by(painted)),
       otherToMount: extras(by(mounted)),
     };
@@ -247,34 +247,34 @@ try {
   browser = await launchChromium();
   const app = {
     times: [] as number[],
-    needed: [] as number[],
+    received: [] as number[],
     other: [] as number[],
     mounted: [] as number[],
     gone: [] as number[],
-    neededToMount: [] as number[],
+    receivedToMount: [] as number[],
     otherToMount: [] as number[],
   };
-  const base = { times: [] as number[], needed: [] as number[] };
+  const base = { times: [] as number[], received: [] as number[] };
   // Alternated, so drift in the machine's load hits both alike.
   for (let i = 0; i < RUNS; i++) {
     const ours = await visit(browser, `${server.url}/`, "Studora", true);
     app.times.push(ours.painted);
-    app.needed.push(ours.needed);
+    app.received.push(ours.received);
     app.other.push(ours.other);
     app.mounted.push(ours.mounted);
     app.gone.push(ours.gone ?? NaN);
-    app.neededToMount.push(ours.neededToMount);
+    app.receivedToMount.push(ours.receivedToMount);
     app.otherToMount.push(ours.otherToMount);
     const theirs = await visit(browser, bare.url, "Hello");
     base.times.push(theirs.painted);
-    base.needed.push(theirs.needed);
+    base.received.push(theirs.received);
   }
-  figure(BENCH, "bare_react_bytes_before_paint", median(base.needed), "bytes");
-  figure(BENCH, "app_bytes_before_splash", median(app.needed), "bytes");
+  figure(BENCH, "bare_react_bytes_before_paint", median(base.received), "bytes");
+  figure(BENCH, "app_bytes_before_splash", median(app.received), "bytes");
   figure(
     BENCH,
     "bytes_ratio_to_bare_react",
-    median(app.needed) / median(base.needed),
+    median(app.received) / median(base.received),
     "x",
     "<=1.2",
   );
@@ -292,7 +292,7 @@ try {
     "x",
     "<=1.2",
   );
-  figure(BENCH, "app_bytes_before_script_drawn", median(app.neededToMount), "bytes");
+  figure(BENCH, "app_bytes_before_script_drawn", median(app.receivedToMount), "bytes");
   figure(
     BENCH,
     "app_picture_and_font_bytes_before_script_drawn",
@@ -302,7 +302,7 @@ try {
   figure(
     BENCH,
     "script_drawn_bytes_ratio_to_bare_react",
-    median(app.neededToMount) / median(base.needed),
+    median(app.receivedToMount) / median(base.received),
     "x",
   );
   // When the splash has had its second and the entry route's first screen is there.
