@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { startServer, type StartedServer } from "../testing/start-server.js";
 import { testClient, type Answer } from "../testing/test-client.js";
 
@@ -202,6 +202,39 @@ describe("connections from one client", () => {
     await allAccepted;
     // The cap's worth stay open (half-open: they send nothing); the rest were closed at once.
     expect(accepted.filter((socket) => socket.destroyed)).toHaveLength(35);
+    const health = await testClient(server.url).request("GET", "/healthz");
+    expect(health.json).toEqual({ ok: true });
+    await expectOthersServed(server);
+    for (const socket of sockets) socket.destroy();
+  });
+});
+
+describe("connections in all", () => {
+  it("past the cap shed the oldest waiting one, so a fresh request is served and the cap is logged", async () => {
+    const CAP = 20;
+    const server = await serve({ MAX_CONNECTIONS: String(CAP) });
+    const warn = vi.spyOn(server.app.log, "warn");
+    const { port } = new URL(server.url);
+    const accepted: net.Socket[] = [];
+    const allAccepted = new Promise<void>((resolve) =>
+      server.app.server.on("connection", (socket: net.Socket) => {
+        if (accepted.push(socket) === 60) resolve();
+      }),
+    );
+    // Slow senders from many addresses, each under its own per-client cap.
+    const sockets = Array.from({ length: 60 }, (_, i) =>
+      net
+        .connect({ host: "127.0.0.1", port: Number(port), localAddress: `127.0.1.${1 + (i % 30)}` })
+        .on("error", () => {}),
+    );
+    await allAccepted;
+    expect(accepted.filter((socket) => !socket.destroyed)).toHaveLength(CAP);
+    // The ones shed are the oldest: the newest cap's worth are still open.
+    expect(accepted.slice(-CAP).every((socket) => !socket.destroyed)).toBe(true);
+    expect(warn).toHaveBeenCalledWith(
+      expect.objectContaining({ cap: CAP }),
+      expect.stringContaining("connection cap reached"),
+    );
     const health = await testClient(server.url).request("GET", "/healthz");
     expect(health.json).toEqual({ ok: true });
     await expectOthersServed(server);

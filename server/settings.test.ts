@@ -41,6 +41,7 @@ describe("loadSettings", () => {
       resetMailsPerClient: 20,
       refreshReuseGraceMs: 60_000,
       maxConnectionsPerClient: 256,
+      maxConnections: 10_000,
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 300_000,
       keepAliveTimeoutMs: 5000,

@@ -63,6 +63,8 @@ export interface Settings {
   readonly refreshReuseGraceMs: number;
   /** Open connections per client address; more are closed at once. */
   readonly maxConnectionsPerClient: number;
+  /** Open connections in all; past it the oldest one waiting for a request is closed. */
+  readonly maxConnections: number;
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
@@ -182,6 +184,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     resetMailsPerClient: count("RESET_MAILS_PER_CLIENT", "20"),
     refreshReuseGraceMs: count("REFRESH_REUSE_GRACE_SECONDS", "60", 3600, 0) * 1000,
     maxConnectionsPerClient: count("MAX_CONNECTIONS_PER_CLIENT", "256"),
+    maxConnections: count("MAX_CONNECTIONS", "10000"),
     headersTimeoutMs: count("HEADERS_TIMEOUT_MS", "10000", 3_600_000),
     requestTimeoutMs: count("REQUEST_TIMEOUT_MS", "300000", 3_600_000),
     keepAliveTimeoutMs: count("KEEP_ALIVE_TIMEOUT_MS", "5000", 3_600_000),
