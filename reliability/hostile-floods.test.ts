@@ -131,6 +131,61 @@ describe("failed sign-ins", () => {
   });
 });
 
+describe("guesses on one account", () => {
+  /** The device cookie a sign-in set, as a browser would send it back. */
+  const deviceCookie = (answer: Answer) =>
+    answer.headers
+      .getSetCookie()
+      .map((line) => line.split(";")[0] ?? "")
+      .find((pair) => pair.startsWith("mirel_device_")) ?? "";
+  const signInFrom = (
+    client: ReturnType<typeof testClient>,
+    email: string,
+    password: string,
+    cookie: string,
+  ) => client.request("POST", "/auth/signin", { body: { email, password }, headers: { cookie } });
+
+  it("from many addresses are refused with Retry-After; the owner's own device still gets in", async () => {
+    const server = await serve({
+      SIGN_IN_ACCOUNT_DELAY_AFTER: "3",
+      SIGN_IN_ACCOUNT_REFUSE_AFTER: "3",
+    });
+    const owner = testClient(server.url, { from: "127.0.0.6" });
+    await owner.signUp("guessed@example.com", "owner-password");
+    const device = deviceCookie(await signIn(owner, "guessed@example.com", "owner-password"));
+    expect(device).not.toBe("");
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const guesser = testClient(server.url, { from: `127.0.2.${i + 1}` });
+      const answer = await signIn(guesser, "guessed@example.com", `guess-${i}`);
+      statuses.push(answer.status);
+      if (answer.status === 429)
+        expect(Number(answer.headers.get("retry-after"))).toBeGreaterThan(0);
+    }
+    expect(statuses).toEqual([...Array(3).fill(400), ...Array(27).fill(429)]);
+    // The right password from a browser that never signed in is held back too; the owner's is not.
+    const stranger = testClient(server.url, { from: "127.0.3.1" });
+    expect((await signIn(stranger, "guessed@example.com", "owner-password")).status).toBe(429);
+    const back = await signInFrom(owner, "guessed@example.com", "owner-password", device);
+    expect(back.status).toBe(200);
+    await expectOthersServed(server);
+  });
+
+  it("a guessing address does not lock out the students behind it on their own devices", async () => {
+    const server = await serve({ SIGN_IN_FAILURES_PER_CLIENT: "5" });
+    const school = testClient(server.url, { from: "127.0.0.7" });
+    await school.signUp("pupil@example.com", "pupil-password");
+    const device = deviceCookie(await signIn(school, "pupil@example.com", "pupil-password"));
+    for (let i = 0; i < 5; i++)
+      expect((await signIn(school, `someone${i}@example.com`, "Password1")).status).toBe(400);
+    expect((await signIn(school, "pupil@example.com", "pupil-password")).status).toBe(429);
+    const pupil = await signInFrom(school, "pupil@example.com", "pupil-password", device);
+    expect(pupil.status).toBe(200);
+    // A cookie of one account proves nothing for another.
+    expect((await signInFrom(school, "other@example.com", "Password1", device)).status).toBe(429);
+  });
+});
+
 describe("reset mails", () => {
   /** The mails to the address once the server has stopped (a stop waits for the mails under way). */
   const mailsAfterStop = async (server: StartedServer, address: string) => {
