@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { startServer, type StartedServer } from "../testing/start-server.js";
 import { testClient, type Answer } from "../testing/test-client.js";
 
@@ -131,6 +131,61 @@ describe("failed sign-ins", () => {
   });
 });
 
+describe("guesses on one account", () => {
+  /** The device cookie a sign-in set, as a browser would send it back. */
+  const deviceCookie = (answer: Answer) =>
+    answer.headers
+      .getSetCookie()
+      .map((line) => line.split(";")[0] ?? "")
+      .find((pair) => pair.startsWith("mirel_device_")) ?? "";
+  const signInFrom = (
+    client: ReturnType<typeof testClient>,
+    email: string,
+    password: string,
+    cookie: string,
+  ) => client.request("POST", "/auth/signin", { body: { email, password }, headers: { cookie } });
+
+  it("from many addresses are refused with Retry-After; the owner's own device still gets in", async () => {
+    const server = await serve({
+      SIGN_IN_ACCOUNT_DELAY_AFTER: "3",
+      SIGN_IN_ACCOUNT_REFUSE_AFTER: "3",
+    });
+    const owner = testClient(server.url, { from: "127.0.0.6" });
+    await owner.signUp("guessed@example.com", "owner-password");
+    const device = deviceCookie(await signIn(owner, "guessed@example.com", "owner-password"));
+    expect(device).not.toBe("");
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const guesser = testClient(server.url, { from: `127.0.2.${i + 1}` });
+      const answer = await signIn(guesser, "guessed@example.com", `guess-${i}`);
+      statuses.push(answer.status);
+      if (answer.status === 429)
+        expect(Number(answer.headers.get("retry-after"))).toBeGreaterThan(0);
+    }
+    expect(statuses).toEqual([...Array(3).fill(400), ...Array(27).fill(429)]);
+    // The right password from a browser that never signed in is held back too; the owner's is not.
+    const stranger = testClient(server.url, { from: "127.0.3.1" });
+    expect((await signIn(stranger, "guessed@example.com", "owner-password")).status).toBe(429);
+    const back = await signInFrom(owner, "guessed@example.com", "owner-password", device);
+    expect(back.status).toBe(200);
+    await expectOthersServed(server);
+  });
+
+  it("a guessing address does not lock out the students behind it on their own devices", async () => {
+    const server = await serve({ SIGN_IN_FAILURES_PER_CLIENT: "5" });
+    const school = testClient(server.url, { from: "127.0.0.7" });
+    await school.signUp("pupil@example.com", "pupil-password");
+    const device = deviceCookie(await signIn(school, "pupil@example.com", "pupil-password"));
+    for (let i = 0; i < 5; i++)
+      expect((await signIn(school, `someone${i}@example.com`, "Password1")).status).toBe(400);
+    expect((await signIn(school, "pupil@example.com", "pupil-password")).status).toBe(429);
+    const pupil = await signInFrom(school, "pupil@example.com", "pupil-password", device);
+    expect(pupil.status).toBe(200);
+    // A cookie of one account proves nothing for another.
+    expect((await signInFrom(school, "other@example.com", "Password1", device)).status).toBe(429);
+  });
+});
+
 describe("reset mails", () => {
   /** The mails to the address once the server has stopped (a stop waits for the mails under way). */
   const mailsAfterStop = async (server: StartedServer, address: string) => {
@@ -202,6 +257,39 @@ describe("connections from one client", () => {
     await allAccepted;
     // The cap's worth stay open (half-open: they send nothing); the rest were closed at once.
     expect(accepted.filter((socket) => socket.destroyed)).toHaveLength(35);
+    const health = await testClient(server.url).request("GET", "/healthz");
+    expect(health.json).toEqual({ ok: true });
+    await expectOthersServed(server);
+    for (const socket of sockets) socket.destroy();
+  });
+});
+
+describe("connections in all", () => {
+  it("past the cap shed the oldest waiting one, so a fresh request is served and the cap is logged", async () => {
+    const CAP = 20;
+    const server = await serve({ MAX_CONNECTIONS: String(CAP) });
+    const warn = vi.spyOn(server.app.log, "warn");
+    const { port } = new URL(server.url);
+    const accepted: net.Socket[] = [];
+    const allAccepted = new Promise<void>((resolve) =>
+      server.app.server.on("connection", (socket: net.Socket) => {
+        if (accepted.push(socket) === 60) resolve();
+      }),
+    );
+    // Slow senders from many addresses, each under its own per-client cap.
+    const sockets = Array.from({ length: 60 }, (_, i) =>
+      net
+        .connect({ host: "127.0.0.1", port: Number(port), localAddress: `127.0.1.${1 + (i % 30)}` })
+        .on("error", () => {}),
+    );
+    await allAccepted;
+    expect(accepted.filter((socket) => !socket.destroyed)).toHaveLength(CAP);
+    // The ones shed are the oldest: the newest cap's worth are still open.
+    expect(accepted.slice(-CAP).every((socket) => !socket.destroyed)).toBe(true);
+    expect(warn).toHaveBeenCalledWith(
+      expect.objectContaining({ cap: CAP }),
+      expect.stringContaining("connection cap reached"),
+    );
     const health = await testClient(server.url).request("GET", "/healthz");
     expect(health.json).toEqual({ ok: true });
     await expectOthersServed(server);

@@ -16,7 +16,7 @@ import { AccountStore } from "./auth/accounts.js";
 import { passwordsPlugin } from "./auth/passwords.js";
 import { RefreshTokens } from "./auth/refresh-tokens.js";
 import { resetRoutes } from "./auth/reset-routes.js";
-import { loadSigningKey, successorKey } from "./auth/signing-key.js";
+import { deviceCookieKey, loadSigningKey, successorKey } from "./auth/signing-key.js";
 import { clientLimitsPlugin } from "./client-limits.js";
 import { firebaseVerifier } from "./auth/user-verifier.js";
 import { completionRoutes } from "./completions/completion-routes.js";
@@ -136,7 +136,12 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
       queue: settings.passwordHashQueue,
     });
     await app.register(authPlugin, { verifier: idTokens });
-    await app.register(accountRoutes, { settings, idTokens, refreshTokens });
+    await app.register(accountRoutes, {
+      settings,
+      idTokens,
+      refreshTokens,
+      deviceKey: deviceCookieKey(signingKey),
+    });
     await app.register(accountExportRoutes);
     await app.register(resetRoutes, { settings, refreshTokens });
     await app.register(treeRoutes, { settings });

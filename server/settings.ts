@@ -55,6 +55,12 @@ export interface Settings {
   /** Failed sign-ins of one client on one account, and of one client on any, in the window. */
   readonly signInFailuresPerAccount: number;
   readonly signInFailuresPerClient: number;
+  /** Failures on one account from devices it has not signed in from, before tries must wait. */
+  readonly signInAccountDelayAfter: number;
+  /** Such failures before those devices are refused for the rest of the window. */
+  readonly signInAccountRefuseAfter: number;
+  /** The longest wait between two tries on one account. */
+  readonly signInMaxDelayMs: number;
   readonly signInFailureWindowMs: number;
   /** Reset mails per address and per client address in an hour. */
   readonly resetMailsPerAddress: number;
@@ -63,6 +69,8 @@ export interface Settings {
   readonly refreshReuseGraceMs: number;
   /** Open connections per client address; more are closed at once. */
   readonly maxConnectionsPerClient: number;
+  /** Open connections in all; past it the oldest one waiting for a request is closed. */
+  readonly maxConnections: number;
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
@@ -177,11 +185,15 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     authRatePerMin: count("AUTH_RATE_PER_MIN", "60"),
     signInFailuresPerAccount: count("SIGN_IN_FAILURES_PER_ACCOUNT", "10"),
     signInFailuresPerClient: count("SIGN_IN_FAILURES_PER_CLIENT", "50"),
+    signInAccountDelayAfter: count("SIGN_IN_ACCOUNT_DELAY_AFTER", "5"),
+    signInAccountRefuseAfter: count("SIGN_IN_ACCOUNT_REFUSE_AFTER", "100"),
+    signInMaxDelayMs: count("SIGN_IN_MAX_DELAY_SECONDS", "60", 3600) * 1000,
     signInFailureWindowMs: count("SIGN_IN_FAILURE_MINUTES", "15", 10_000) * 60_000,
     resetMailsPerAddress: count("RESET_MAILS_PER_ADDRESS", "3"),
     resetMailsPerClient: count("RESET_MAILS_PER_CLIENT", "20"),
     refreshReuseGraceMs: count("REFRESH_REUSE_GRACE_SECONDS", "60", 3600, 0) * 1000,
     maxConnectionsPerClient: count("MAX_CONNECTIONS_PER_CLIENT", "256"),
+    maxConnections: count("MAX_CONNECTIONS", "10000"),
     headersTimeoutMs: count("HEADERS_TIMEOUT_MS", "10000", 3_600_000),
     requestTimeoutMs: count("REQUEST_TIMEOUT_MS", "300000", 3_600_000),
     keepAliveTimeoutMs: count("KEEP_ALIVE_TIMEOUT_MS", "5000", 3_600_000),

@@ -17,7 +17,13 @@ let client: ReturnType<typeof testClient>;
 
 beforeAll(async () => {
   jwks = await startFakeJwks();
-  server = await startServer({ GOOGLE_CLIENT_ID: "client-123", GOOGLE_JWKS_URL: jwks.url });
+  server = await startServer({
+    GOOGLE_CLIENT_ID: "client-123",
+    GOOGLE_JWKS_URL: jwks.url,
+    // One client's limit on one account is tested here; the waits across addresses elsewhere.
+    SIGN_IN_ACCOUNT_DELAY_AFTER: "1000",
+    SIGN_IN_ACCOUNT_REFUSE_AFTER: "1000",
+  });
   client = testClient(server.url);
 });
 afterAll(async () => {

@@ -3,15 +3,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { clientOfRequest } from "../client-limits.js";
 import type { Settings } from "../settings.js";
 import { AccountEraser } from "./account-eraser.js";
+import { AUTH_ERROR_TEXTS } from "../../contract/service-errors.js";
 import { ApiError } from "../errors.js";
 import { AccountStore, type Account } from "./accounts.js";
 import { isValidEmail } from "./emails.js";
 import type { IdTokens } from "./id-tokens.js";
 import { REFRESH_TOKEN_DAYS, type RefreshTokens } from "./refresh-tokens.js";
 import { googleVerifier } from "./user-verifier.js";
-import { WindowLimiter } from "./window-limiter.js";
+import { deviceCookieName, SignInThrottle, type SignInAttempt } from "./sign-in-throttle.js";
 
 export const REFRESH_COOKIE = "mirel_refresh";
+/** How long a browser counts as a device its owner signed in from. */
+const DEVICE_COOKIE_DAYS = 365;
 
 const fail = ApiError.auth;
 
@@ -41,19 +44,26 @@ const session = {
 /** Sign-up, sign-in, Google sign-in, refresh, sign-out and removal of the local accounts. */
 export async function accountRoutes(
   app: FastifyInstance,
-  options: { settings: Settings; idTokens: IdTokens; refreshTokens: RefreshTokens },
+  options: {
+    settings: Settings;
+    idTokens: IdTokens;
+    refreshTokens: RefreshTokens;
+    /** Signs the device cookies that let an owner in while their account is being guessed at. */
+    deviceKey: Buffer;
+  },
 ) {
-  const { settings, idTokens, refreshTokens } = options;
+  const { settings, idTokens, refreshTokens, deviceKey } = options;
   const accounts = new AccountStore(app.db, app.treeWriter);
-  // Failures of one client on one account: a stranger's wrong guesses do not lock the owner out.
-  const accountFailures = new WindowLimiter(
-    settings.signInFailuresPerAccount,
-    settings.signInFailureWindowMs,
-  );
-  // Failures of one client on any account: one password tried over many addresses.
-  const clientFailures = new WindowLimiter(
-    settings.signInFailuresPerClient,
-    settings.signInFailureWindowMs,
+  const throttle = new SignInThrottle(
+    {
+      failuresPerClientAccount: settings.signInFailuresPerAccount,
+      failuresPerClient: settings.signInFailuresPerClient,
+      accountDelayAfter: settings.signInAccountDelayAfter,
+      accountRefuseAfter: settings.signInAccountRefuseAfter,
+      windowMs: settings.signInFailureWindowMs,
+      maxDelayMs: settings.signInMaxDelayMs,
+    },
+    deviceKey,
   );
   // Unknown addresses cost one scrypt run too, so the answer's timing does not tell them apart.
   const decoyHash = await app.passwords.hash("decoy password", settings.scryptCost);
@@ -78,6 +88,27 @@ export async function accountRoutes(
   };
   const startSession = async (reply: FastifyReply, account: Account) =>
     answerSession(reply, account, await refreshTokens.issue(account.uid));
+  const attemptOf = (request: FastifyRequest, email: string): SignInAttempt => ({
+    client: clientOfRequest(request),
+    email,
+    deviceCookie: request.cookies[deviceCookieName(email)],
+  });
+  /** Refuses an attempt the throttle holds back, saying when it may be tried again. */
+  const admit = (attempt: SignInAttempt) => {
+    const verdict = throttle.check(attempt);
+    if ("retryAfterMs" in verdict)
+      throw new ApiError(
+        429,
+        "too-many-requests",
+        AUTH_ERROR_TEXTS["too-many-requests"],
+        Math.ceil(verdict.retryAfterMs / 1000),
+      );
+  };
+  const rememberDevice = (reply: FastifyReply, attempt: SignInAttempt) =>
+    reply.setCookie(deviceCookieName(attempt.email), throttle.succeeded(attempt), {
+      ...cookieOptions(),
+      maxAge: DEVICE_COOKIE_DAYS * 24 * 3600,
+    });
   const limited = { config: { rateLimit: app.authRateLimit } };
 
   app.post<{ Body: { email: string; password: string } }>(
@@ -104,19 +135,17 @@ export async function accountRoutes(
       const { email, password } = request.body;
       if (!isValidEmail(email)) throw fail(400, "invalid-email");
       if (password === "") throw fail(400, "missing-password");
-      const client = clientOfRequest(request);
-      const key = `${client} ${email.toLowerCase()}`;
-      if (accountFailures.isBlocked(key) || clientFailures.isBlocked(client))
-        throw fail(429, "too-many-requests");
+      const attempt = attemptOf(request, email);
+      admit(attempt);
       const account = accounts.findByEmail(email);
       const matches = await app.passwords.verify(password, account?.passwordHash ?? decoyHash);
       if (account === null || account.passwordHash === null || !matches) {
-        accountFailures.record(key);
-        clientFailures.record(client);
+        throttle.failed(attempt);
         throw fail(400, "invalid-credential");
       }
-      accountFailures.reset(key);
-      return startSession(reply, account);
+      const session = await startSession(reply, account);
+      rememberDevice(reply, attempt);
+      return session;
     },
   );
 
@@ -183,11 +212,11 @@ export async function accountRoutes(
       return account;
     }
     if (password === undefined || password === "") throw fail(400, "missing-password");
-    const key = `${clientOfRequest(request)} ${account.email}`;
-    if (accountFailures.isBlocked(key)) throw fail(429, "too-many-requests");
+    const attempt = attemptOf(request, account.email);
+    admit(attempt);
     const matches = await app.passwords.verify(password, account.passwordHash ?? decoyHash);
     if (account.passwordHash === null || !matches) {
-      accountFailures.record(key);
+      throttle.failed(attempt);
       throw fail(400, "invalid-credential");
     }
     return account;

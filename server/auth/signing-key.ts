@@ -37,10 +37,15 @@ export function loadSigningKey(dataDir: string): SigningKey {
   };
 }
 
-/** The key that derives a refresh token's successor: the signing key's secret, under a label of its own. */
-export function successorKey(key: SigningKey): Buffer {
-  return createHash("sha256")
-    .update("refresh-token successor\0")
+/** A key for one use, derived from the signing key's secret under a label of its own. */
+const derivedKey = (key: SigningKey, label: string): Buffer =>
+  createHash("sha256")
+    .update(`${label}\0`)
     .update(key.privateKey.export({ type: "pkcs8", format: "der" }))
     .digest();
-}
+
+/** The key that derives a refresh token's successor. */
+export const successorKey = (key: SigningKey): Buffer => derivedKey(key, "refresh-token successor");
+
+/** The key that signs the device cookies of sign-in throttling. */
+export const deviceCookieKey = (key: SigningKey): Buffer => derivedKey(key, "sign-in device");
