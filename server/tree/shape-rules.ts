@@ -3,7 +3,7 @@ import { isServerTimestamp } from "./tree-values.js";
 
 const ROOT: LayoutNode = { children: DATA_LAYOUT };
 
-function fits(shape: Shape, value: unknown): boolean {
+function fits(shape: Shape, value: unknown, now: number): boolean {
   switch (shape.kind) {
     case "text":
       return (
@@ -18,7 +18,10 @@ function fits(shape: Shape, value: unknown): boolean {
     case "server-time":
       return isServerTimestamp(value);
     case "time":
-      return isServerTimestamp(value) || (Number.isSafeInteger(value) && (value as number) >= 0);
+      return (
+        isServerTimestamp(value) ||
+        (Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= now)
+      );
     case "record": {
       if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
       const record = value as Record<string, unknown>;
@@ -26,7 +29,7 @@ function fits(shape: Shape, value: unknown): boolean {
       return (
         Object.keys(record).length === names.length &&
         names.every(
-          (name) => Object.hasOwn(record, name) && fits(shape.fields[name]!, record[name]),
+          (name) => Object.hasOwn(record, name) && fits(shape.fields[name]!, record[name], now),
         )
       );
     }
@@ -37,9 +40,9 @@ const closedText = (node: LayoutNode) =>
   `Only ${Object.keys(node.children ?? {}).join(", ")} may be stored here.`;
 
 /** Why `value` written at a layout node breaks a shape below it, or null when it keeps them all. */
-function valueProblem(node: LayoutNode, value: unknown): string | null {
+function valueProblem(node: LayoutNode, value: unknown, now: number): string | null {
   if (value === null) return null;
-  if (node.shape) return fits(node.shape, value) ? null : (node.shapeText ?? "Wrong shape.");
+  if (node.shape) return fits(node.shape, value, now) ? null : (node.shapeText ?? "Wrong shape.");
   if (node.children === undefined || typeof value !== "object") return null;
   for (const [key, child] of Object.entries(value)) {
     const below = childOf(node.children, key);
@@ -47,14 +50,21 @@ function valueProblem(node: LayoutNode, value: unknown): string | null {
       if (node.closed && child !== null) return closedText(node);
       continue;
     }
-    const problem = valueProblem(below, child);
+    const problem = valueProblem(below, child, now);
     if (problem !== null) return problem;
   }
   return null;
 }
 
-/** Why a write of the raw `value` at `segments` breaks a fixed shape, or null when it keeps them. */
-export function shapeProblem(segments: readonly string[], value: unknown): string | null {
+/**
+ * Why a write of the raw `value` at `segments` breaks a fixed shape, or null when it keeps them;
+ * `now` is the write's time, which no stored time may pass.
+ */
+export function shapeProblem(
+  segments: readonly string[],
+  value: unknown,
+  now = Date.now(),
+): string | null {
   let node = ROOT;
   for (const segment of segments) {
     if (node.shape) return `${node.shapeText ?? "Wrong shape."} It is written whole.`;
@@ -62,5 +72,5 @@ export function shapeProblem(segments: readonly string[], value: unknown): strin
     if (next === undefined) return node.closed && value !== null ? closedText(node) : null;
     node = next;
   }
-  return valueProblem(node, value);
+  return valueProblem(node, value, now);
 }

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type StartedServer } from "../../testing/start-server.js";
 import { testClient } from "../../testing/test-client.js";
+import {
+  ACCESS_CASES,
+  OUTSIDE_PATHS,
+  WRITE_CASES,
+  message,
+  summary,
+  type Actor,
+  type CaseOwner,
+} from "../../testing/tree-rule-cases.js";
 
 let server: StartedServer;
 let client: ReturnType<typeof testClient>;
@@ -24,74 +33,41 @@ const post = (path: string, body: unknown, token?: string) =>
   client.request("POST", `/db/${path}.json`, { token, body });
 const patch = (path: string, body: unknown, token?: string) =>
   client.request("PATCH", `/db/${path}.json`, { token, body });
-const message = (text: string) => ({ text, createdAt: { ".sv": "timestamp" }, sender: "User" });
-const summary = (preview: string, updatedAt: unknown = { ".sv": "timestamp" }) => ({
-  name: "Math",
-  preview,
-  updatedAt,
-});
-const chatKey = (owner: Session) => (owner === alice ? ALICE_KEY : "bob@example,com");
+const aliceOwner = (): CaseOwner => ({ uid: alice.uid, chatKey: ALICE_KEY });
 
 describe("access follows the data layout", () => {
-  const families: Array<[string, (owner: Session) => string, unknown]> = [
-    ["profile", (owner) => `users/${owner.uid}/username`, "Alice"],
-    [
-      "chats",
-      (owner) =>
-        `users/${owner === alice ? ALICE_KEY : "bob@example,com"}/chat_sessions/s1/BotName`,
-      "Math",
-    ],
-    ["summaries", (owner) => `users/${chatKey(owner)}/chat_summaries/s1`, summary("hi")],
-    [
-      "summarising",
-      (owner) => `users/${chatKey(owner)}/history_backfill`,
-      { after: "", done: true },
-    ],
-    ["Token", (owner) => `Token/${owner.uid}/counter`, 3],
-    ["ImageToken", (owner) => `ImageToken/${owner.uid}/counter`, 2],
-  ];
-  const actors: Array<[string, () => string | undefined, number]> = [
-    ["the owner", () => alice.idToken, 200],
-    ["another user", () => bob.idToken, 403],
-    ["nobody signed in", () => undefined, 401],
-  ];
-  const cases = families.flatMap(([family, path, value]) =>
-    actors.flatMap(([actor, token, status]) =>
-      (["read", "write", "update", "delete"] as const).map((op) => ({
-        family,
-        path,
-        value,
-        actor,
-        token,
-        status,
-        op,
-      })),
-    ),
-  );
+  const tokens: Record<Actor, () => string | undefined> = {
+    owner: () => alice.idToken,
+    "other user": () => bob.idToken,
+    "nobody signed in": () => undefined,
+  };
+  const refusedWith: Record<Actor, number> = {
+    owner: 403,
+    "other user": 403,
+    "nobody signed in": 401,
+  };
 
-  it.each(cases)("$family: $op by $actor → $status", async ({ path, value, token, status, op }) => {
-    const target = path(alice);
+  it.each(ACCESS_CASES)("$family: $op by $actor", async ({ path, value, actor, op, allowed }) => {
+    const target = path(aliceOwner());
+    const token = tokens[actor]();
     const cut = target.lastIndexOf("/");
     const answer =
       op === "read"
-        ? await get(target, token())
+        ? await get(target, token)
         : op === "write"
-          ? await put(target, value, token())
+          ? await put(target, value, token)
           : op === "update"
-            ? await patch(target.slice(0, cut), { [target.slice(cut + 1)]: value }, token())
-            : await put(target, null, token());
-    expect(answer.status).toBe(status);
-    if (status !== 200)
+            ? await patch(target.slice(0, cut), { [target.slice(cut + 1)]: value }, token)
+            : await put(target, null, token);
+    expect(answer.status).toBe(allowed ? 200 : refusedWith[actor]);
+    if (!allowed)
       expect((answer.json as { error: { code: string } }).error.code).toBeTypeOf("string");
   });
 
-  it.each(["", "users", "other/thing", "Token", `tokens/${"x"}`])(
-    "nothing outside the layout: /%s",
-    async (path) => {
-      expect((await put(path === "" ? "" : `${path}/x`, 1, alice.idToken)).status).toBe(403);
-      expect((await get(path, alice.idToken)).status).toBe(403);
-    },
-  );
+  it.each(OUTSIDE_PATHS)("nothing outside the layout: /%s", async (path) => {
+    expect((await put(path === "" ? "" : `${path}/x`, 1, alice.idToken)).status).toBe(403);
+    expect((await get(path, alice.idToken)).status).toBe(403);
+  });
 
   it("an address with a comma owns no chat node, so it cannot reach another's", async () => {
     const comma = await client.signUp("alice,smith@example.com");
@@ -357,32 +333,16 @@ describe("children ordered by an indexed child", () => {
 
 describe("shapes the layout fixes", () => {
   const sessions = `users/${ALICE_KEY}/chat_sessions`;
-  it.each([
-    ["a message without createdAt", "s/messages/m", { text: "hi", sender: "User" }],
-    ["a message with a phone time", "s/messages/m", { text: "hi", createdAt: 5, sender: "User" }],
-    [
-      "a message with empty text",
-      "s/messages/m",
-      { text: "", createdAt: { ".sv": "timestamp" }, sender: "User" },
-    ],
-    ["a message with an extra member", "s/messages/m", { ...message("hi"), extra: 1 }],
-    ["a message's text alone", "s/messages/m/text", "changed"],
-    ["a session holding a bad message", "s", { BotName: "X", messages: { m: { text: 1 } } }],
-    ["a BotName that is no text", "s/BotName", 7],
-    ["a summary without a time", "../chat_summaries/s", { name: "A", preview: "b" }],
-    ["a summary with a long preview", "../chat_summaries/s", summary("x".repeat(161))],
-    ["a summary's preview alone", "../chat_summaries/s/preview", "changed"],
-    ["a summary with a phone time", "../chat_summaries/s", summary("x", -5)],
-    ["a made-up summarising state", "../history_backfill", { done: "no" }],
-  ])("refuses %s", async (_name, path, value) => {
-    const target = `${sessions}/${path}`.replace("chat_sessions/../", "");
-    const answer = await put(target, value, alice.idToken);
-    expect(answer.status).toBe(403);
-  });
-
-  it.each([[-1], [1.5], ["3"], [{ n: 1 }]])("refuses the counter %j", async (value) => {
-    expect((await put(`Token/${alice.uid}/counter`, value, alice.idToken)).status).toBe(403);
-  });
+  it.each(WRITE_CASES.map((row, index) => ({ ...row, fresh: `shape${index}` })))(
+    "$name → stored: $stored",
+    async ({ path, value, update, stored, fresh }) => {
+      const target = path(aliceOwner(), fresh);
+      const answer = update
+        ? await patch(target, value, alice.idToken)
+        : await put(target, value, alice.idToken);
+      expect(answer.status).toBe(stored ? 200 : 403);
+    },
+  );
 
   it("accepts a whole session with a good message", async () => {
     const answer = await put(

@@ -174,7 +174,7 @@ export async function treeRoutes(app: FastifyInstance, options: { settings: Sett
   const prepared = (segments: string[], body: unknown, now: number) => {
     if (segments.length > MAX_DEPTH)
       throw new ApiError(400, "too-deep", `The tree is at most ${MAX_DEPTH} levels deep.`);
-    const problem = shapeProblem(segments, body);
+    const problem = shapeProblem(segments, body, now);
     if (problem !== null)
       throw new ApiError(403, "permission-denied", `Permission denied. ${problem}`);
     const value = prepareValue(body, segments.length, now);
