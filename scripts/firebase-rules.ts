@@ -26,7 +26,10 @@ function shapeRules(shape: Shape): Rules {
           "newData.isNumber() && newData.val() >= 0 && newData.val() % 1 === 0 && newData.val() <= now",
       };
     case "count":
-      return { ".validate": "newData.isNumber() && newData.val() >= 0 && newData.val() % 1 === 0" };
+      // Whole numbers past the safe range lose their last digits, so a counter stays below it.
+      return {
+        ".validate": `newData.isNumber() && newData.val() >= 0 && newData.val() % 1 === 0 && newData.val() <= ${Number.MAX_SAFE_INTEGER}`,
+      };
     case "server-time":
       return { ".validate": "newData.val() === now" };
     case "record": {
