@@ -6,7 +6,9 @@ import { describe, expect, it } from "vitest";
 import { emailKeyOf } from "../contract/email-key.js";
 import {
   ACCESS_CASES,
+  ACTORS,
   OUTSIDE_PATHS,
+  accountNodes,
   WRITE_CASES,
   type Actor,
   type CaseOwner,
@@ -36,7 +38,8 @@ const signedIn = (uid: string, email: string) => ({
   token: { sub: uid, email, email_verified: false, firebase: { sign_in_provider: "password" } },
 });
 const ALICE = { uid: "alice-uid", email: "alice.smith@example.com" };
-const owner: CaseOwner = { uid: ALICE.uid, chatKey: emailKeyOf(ALICE.email)! };
+const owner: CaseOwner = ALICE;
+const chatKey = emailKeyOf(ALICE.email)!;
 const auths: Record<Actor, object | null> = {
   owner: signedIn(ALICE.uid, ALICE.email),
   "other user": signedIn("bob-uid", "bob@example.com"),
@@ -77,9 +80,13 @@ describe("the committed database rules, evaluated", () => {
     ["the address's own key, every dot a comma", "alice.smith@example.com", true],
   ])("%s", (_name, email, allowed) => {
     const db = empty().as(signedIn("carol-uid", email));
-    expect(db.write(`users/${owner.chatKey}/chat_sessions/x/BotName`, "Mine").allowed).toBe(
-      allowed,
-    );
-    expect(db.read(`users/${owner.chatKey}`).allowed).toBe(allowed);
+    expect(db.write(`users/${chatKey}/chat_sessions/x/BotName`, "Mine").allowed).toBe(allowed);
+    expect(db.read(`users/${chatKey}`).allowed).toBe(allowed);
+  });
+
+  it.each(ACTORS)("removing the account's nodes by %s", (actor) => {
+    const db = empty().as(auths[actor]);
+    for (const node of accountNodes(owner))
+      expect(db.write(node, null).allowed, node).toBe(actor === "owner");
   });
 });

@@ -1,11 +1,12 @@
 // Who may read and write each path of the data layout, and which stored shapes a write must keep:
 // one table, played against the local server and against the generated database rules.
-import { SUMMARY_PREVIEW_MAX } from "../contract/data-layout.js";
+import { ownedRoots, SUMMARY_PREVIEW_MAX } from "../contract/data-layout.js";
+import { emailKeyOf } from "../contract/email-key.js";
 
-/** The user whose nodes a case touches: their uid and their chat key (the EmailKey). */
+/** The user whose nodes a case touches (with an address that gives a chat key). */
 export interface CaseOwner {
   readonly uid: string;
-  readonly chatKey: string;
+  readonly email: string;
 }
 
 /** Who plays a case: the owner of its paths, another signed-in user, or nobody signed in. */
@@ -28,7 +29,7 @@ export const summary = (preview: string, updatedAt: unknown = SERVER_TIME) => ({
   updatedAt,
 });
 
-const chats = (owner: CaseOwner) => `users/${owner.chatKey}`;
+const chats = (owner: CaseOwner) => `users/${emailKeyOf(owner.email)}`;
 const session = (owner: CaseOwner, fresh: string) => `${chats(owner)}/chat_sessions/${fresh}`;
 
 interface PathFamily {
@@ -291,3 +292,6 @@ export const WRITE_CASES: readonly WriteCase[] = [
     stored: false,
   },
 ];
+
+/** What removing the owner's account writes null, one node after another, as the app does. */
+export const accountNodes = (owner: CaseOwner): readonly string[] => ownedRoots(owner);

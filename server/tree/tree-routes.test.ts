@@ -3,7 +3,9 @@ import { startServer, type StartedServer } from "../../testing/start-server.js";
 import { testClient } from "../../testing/test-client.js";
 import {
   ACCESS_CASES,
+  ACTORS,
   OUTSIDE_PATHS,
+  accountNodes,
   WRITE_CASES,
   message,
   summary,
@@ -33,7 +35,7 @@ const post = (path: string, body: unknown, token?: string) =>
   client.request("POST", `/db/${path}.json`, { token, body });
 const patch = (path: string, body: unknown, token?: string) =>
   client.request("PATCH", `/db/${path}.json`, { token, body });
-const aliceOwner = (): CaseOwner => ({ uid: alice.uid, chatKey: ALICE_KEY });
+const aliceOwner = (): CaseOwner => ({ uid: alice.uid, email: "alice.smith@example.com" });
 
 describe("access follows the data layout", () => {
   const tokens: Record<Actor, () => string | undefined> = {
@@ -354,5 +356,20 @@ describe("shapes the layout fixes", () => {
     expect(
       (answer.json as { messages: { m1: { createdAt: unknown } } }).messages.m1.createdAt,
     ).toBeTypeOf("number");
+  });
+});
+
+describe("removing the account's nodes", () => {
+  it.each(ACTORS.filter((actor) => actor !== "owner"))("is refused to %s", async (actor) => {
+    const token = actor === "other user" ? bob.idToken : undefined;
+    for (const node of accountNodes(aliceOwner()))
+      expect((await put(node, null, token)).status).toBe(token ? 403 : 401);
+  });
+
+  it("is the owner's, one node after another", async () => {
+    for (const node of accountNodes(aliceOwner())) {
+      expect((await put(node, null, alice.idToken)).status).toBe(200);
+      expect((await get(node, alice.idToken)).json).toBeNull();
+    }
   });
 });
