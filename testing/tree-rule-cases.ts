@@ -165,6 +165,19 @@ export const WRITE_CASES: readonly WriteCase[] = [
     stored: false,
   },
   {
+    // null stands for no value, in a record as anywhere else
+    name: "a message with an extra member set to null",
+    path: messagePath,
+    value: { ...message("hi"), extra: null },
+    stored: true,
+  },
+  {
+    name: "a summary whose time is null",
+    path: summaryPath,
+    value: summary("x", null),
+    stored: false,
+  },
+  {
     name: "a message's text alone",
     path: (owner, fresh) => `${messagePath(owner, fresh)}/text`,
     value: "changed",
@@ -260,6 +273,18 @@ export const WRITE_CASES: readonly WriteCase[] = [
     value,
     stored: false,
   })),
+  {
+    name: "a counter node written whole",
+    path: (owner) => `Token/${owner.uid}`,
+    value: { counter: 7 },
+    stored: true,
+  },
+  {
+    name: "a counter node with another member",
+    path: (owner) => `Token/${owner.uid}`,
+    value: { counter: 7, extra: 1 },
+    stored: false,
+  },
   {
     name: "a member a counter node does not have",
     path: (owner) => `Token/${owner.uid}/other`,

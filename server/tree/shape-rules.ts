@@ -24,7 +24,10 @@ function fits(shape: Shape, value: unknown, now: number): boolean {
       );
     case "record": {
       if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-      const record = value as Record<string, unknown>;
+      // A null member is no member: the tree stores none.
+      const record = Object.fromEntries(
+        Object.entries(value).filter(([, member]) => member !== null),
+      );
       const names = Object.keys(shape.fields);
       return (
         Object.keys(record).length === names.length &&
