@@ -172,6 +172,14 @@ export const WRITE_CASES: readonly WriteCase[] = [
     stored: true,
   },
   {
+    name: "a message with an extra member that is empty",
+    path: messagePath,
+    value: { ...message("hi"), extra: {} },
+    stored: true,
+  },
+  // an empty object is no value either: writing one removes what is there
+  { name: "an empty message", path: messagePath, value: {}, stored: true },
+  {
     name: "a summary whose time is null",
     path: summaryPath,
     value: summary("x", null),
@@ -284,6 +292,19 @@ export const WRITE_CASES: readonly WriteCase[] = [
     path: (owner) => `Token/${owner.uid}`,
     value: { counter: 7, extra: 1 },
     stored: false,
+  },
+  {
+    // the rules see the server's time as the whole number it becomes
+    name: "the counter set to the server's time",
+    path: (owner) => `Token/${owner.uid}/counter`,
+    value: { ".sv": "timestamp" },
+    stored: true,
+  },
+  {
+    name: "an empty member a counter node does not have",
+    path: (owner) => `Token/${owner.uid}/other`,
+    value: {},
+    stored: true,
   },
   {
     name: "a member a counter node does not have",

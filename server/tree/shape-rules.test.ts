@@ -39,4 +39,12 @@ describe("shapeProblem", () => {
       /^A message is .* It is written whole\.$/,
     );
   });
+
+  it("looks no deeper than the tree into a value of nothing but nulls", () => {
+    let empty: unknown = null;
+    for (let level = 0; level < 100_000; level++) empty = { a: empty };
+    expect(shapeProblem(["Token", "u", "counter"], empty)).toBe(
+      "A counter is a whole number of 0 or more.",
+    );
+  });
 });

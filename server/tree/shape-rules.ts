@@ -1,7 +1,18 @@
 import { childOf, DATA_LAYOUT, type LayoutNode, type Shape } from "../../contract/data-layout.js";
-import { isServerTimestamp } from "./tree-values.js";
+import { isServerTimestamp, MAX_DEPTH } from "./tree-values.js";
 
 const ROOT: LayoutNode = { children: DATA_LAYOUT };
+
+/**
+ * A value the tree stores as nothing: null, or an object or array holding only such values. One
+ * deeper than the tree is taken as something, for the depth check to refuse.
+ */
+const isAbsent = (value: unknown, depth = 0): boolean =>
+  value === null ||
+  (typeof value === "object" &&
+    depth < MAX_DEPTH &&
+    !isServerTimestamp(value) &&
+    Object.values(value).every((member) => isAbsent(member, depth + 1)));
 
 function fits(shape: Shape, value: unknown, now: number): boolean {
   switch (shape.kind) {
@@ -14,7 +25,8 @@ function fits(shape: Shape, value: unknown, now: number): boolean {
     case "flag":
       return typeof value === "boolean";
     case "count":
-      return Number.isSafeInteger(value) && (value as number) >= 0;
+      // The server's time is a whole number too, as the database rules see it.
+      return isServerTimestamp(value) || (Number.isSafeInteger(value) && (value as number) >= 0);
     case "server-time":
       return isServerTimestamp(value);
     case "time":
@@ -24,9 +36,9 @@ function fits(shape: Shape, value: unknown, now: number): boolean {
       );
     case "record": {
       if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-      // A null member is no member: the tree stores none.
+      // A member stored as nothing is no member.
       const record = Object.fromEntries(
-        Object.entries(value).filter(([, member]) => member !== null),
+        Object.entries(value).filter(([, member]) => !isAbsent(member)),
       );
       const names = Object.keys(shape.fields);
       return (
@@ -44,13 +56,14 @@ const closedText = (node: LayoutNode) =>
 
 /** Why `value` written at a layout node breaks a shape below it, or null when it keeps them all. */
 function valueProblem(node: LayoutNode, value: unknown, now: number): string | null {
-  if (value === null) return null;
+  if (value === null || isAbsent(value)) return null;
   if (node.shape) return fits(node.shape, value, now) ? null : (node.shapeText ?? "Wrong shape.");
-  if (node.children === undefined || typeof value !== "object") return null;
+  if (node.children === undefined || typeof value !== "object" || isServerTimestamp(value))
+    return null;
   for (const [key, child] of Object.entries(value)) {
     const below = childOf(node.children, key);
     if (below === undefined) {
-      if (node.closed && child !== null) return closedText(node);
+      if (node.closed && !isAbsent(child)) return closedText(node);
       continue;
     }
     const problem = valueProblem(below, child, now);
@@ -72,7 +85,7 @@ export function shapeProblem(
   for (const segment of segments) {
     if (node.shape) return `${node.shapeText ?? "Wrong shape."} It is written whole.`;
     const next = node.children && childOf(node.children, segment);
-    if (next === undefined) return node.closed && value !== null ? closedText(node) : null;
+    if (next === undefined) return node.closed && !isAbsent(value) ? closedText(node) : null;
     node = next;
   }
   return valueProblem(node, value, now);
