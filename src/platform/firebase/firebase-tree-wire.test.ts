@@ -11,6 +11,7 @@ import {
 } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { emailKeyOf } from "../../../contract/email-key";
+import { WRITE_CASES } from "../../../testing/tree-rule-cases";
 import { TreeError } from "../tree-database";
 import { FirebaseTree } from "./firebase-tree";
 
@@ -21,7 +22,10 @@ import { FirebaseTree } from "./firebase-tree";
 // the clock afresh after putting the server's time in the value, so a message's "createdAt ===
 // now" would hold only when both fall in one millisecond: the clock stands still here.
 const NOW = Date.parse("2026-06-01T12:00:00Z");
+const ALICE = { uid: "alice-uid", email: "alice.smith@example.com" };
 interface WireServer {
+  /** The host it names in its handshake, where the SDK reconnects. */
+  name: string;
   readonly wss: { once(event: "listening", listener: () => void): void };
   setRules(rules: object): void;
   getPort(): number;
@@ -43,7 +47,7 @@ let alice: Client;
 let bob: Client;
 const stopListening: Array<() => void> = [];
 
-async function listening(port: number, uid: string, email: string): Promise<Client> {
+function connect(port: number, uid: string, email: string): Client {
   const app = initializeApp(
     { apiKey: "test", projectId: "demo-wire", databaseURL: "https://demo-wire.firebaseio.com" },
     `wire-${uid}`,
@@ -64,9 +68,10 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ["Date"], now: NOW });
   server = new FirebaseServer({ port: 0, address: "127.0.0.1" }, "127.0.0.1");
   await new Promise<void>((resolve) => server.wss.once("listening", resolve));
+  server.name = `127.0.0.1:${server.getPort()}`;
   server.setRules(JSON.parse(readFileSync("database.rules.json", "utf8")) as object);
-  alice = await listening(server.getPort(), "alice-uid", "alice.smith@example.com");
-  bob = await listening(server.getPort(), "bob-uid", "bob@example.com");
+  alice = connect(server.getPort(), ALICE.uid, ALICE.email);
+  bob = connect(server.getPort(), "bob-uid", "bob@example.com");
   await hold(alice, `users/${alice.chatKey}`);
   await hold(alice, `Token/${alice.uid}`);
 });
@@ -126,6 +131,24 @@ describe("FirebaseTree over the wire", () => {
     await alice.tree.set(`Token/${alice.uid}`, { counter: 4 });
     expect((await alice.tree.get(`Token/${alice.uid}/counter`)).value).toBe(4);
   });
+});
+
+describe("the tree's case table over the wire", () => {
+  it.each(WRITE_CASES.map((row, index) => ({ ...row, fresh: `wire${index}` })))(
+    "$name → stored: $stored",
+    async ({ path, value, update, stored, fresh }) => {
+      const target = path(ALICE, fresh);
+      const outcome = await (
+        update
+          ? alice.tree.update(target, value as Record<string, unknown>)
+          : alice.tree.set(target, value)
+      ).then(
+        () => "stored",
+        (error: unknown) => (error instanceof TreeError ? error.code : error),
+      );
+      expect(outcome).toBe(stored ? "stored" : "permission-denied");
+    },
+  );
 });
 
 describe("FirebaseTree over the wire, refused", () => {
