@@ -107,8 +107,8 @@ const RECORDS = {
 } as const;
 
 /**
- * A member a record may leave out: one row gives a value that fits it and one that does not,
- * and the record is written whole with each.
+ * The members a record may leave out, one row each: the record, the member, a value that fits it
+ * and one that does not. The record is written whole with each, and without the member above.
  */
 const OPTIONAL_MEMBERS: ReadonlyArray<{
   readonly record: keyof typeof RECORDS;
