@@ -33,6 +33,9 @@ const COUNT: Shape = { kind: "count" };
 /** The most characters a session summary's preview holds. */
 export const SUMMARY_PREVIEW_MAX = 160;
 
+/** The most characters a stored level name holds. */
+export const LEVEL_MAX = 40;
+
 const COUNT_TEXT = "A counter is a whole number of 0 or more.";
 
 const counterNode: LayoutNode = {
@@ -54,6 +57,17 @@ export const DATA_LAYOUT: Readonly<Record<string, LayoutNode>> = {
         children: {
           username: { shape: TEXT, shapeText: "username is a text." },
           email: { shape: TEXT, shapeText: "email is a text." },
+          // The student's level ("" when not set) and whether new chats start in tutor mode.
+          learning: {
+            shape: {
+              kind: "record",
+              fields: {
+                level: { kind: "text", maxLength: LEVEL_MAX },
+                tutorMode: { kind: "flag" },
+              },
+            },
+            shapeText: `learning is {"level": a text of at most ${LEVEL_MAX} characters, "tutorMode": true or false}.`,
+          },
           // Per session: its name, a plain-text preview and the time of its last message, written
           // in one update with each message; the history list reads them newest first.
           chat_summaries: {
@@ -126,6 +140,12 @@ export interface StoredProfile {
   readonly email: string;
 }
 
+/** The profile's learning settings users/{uid}/learning; "level" is "" when not set. */
+export interface StoredLearning {
+  readonly level: string;
+  readonly tutorMode: boolean;
+}
+
 /** A session summary as stored: "updatedAt" is the last message's time (0 without one). */
 export interface StoredSummary<Time = number> {
   readonly name: string;
@@ -153,6 +173,7 @@ export const chatNamePath = (emailKey: string, sessionId: string) =>
 export const chatMessagesPath = (emailKey: string, sessionId: string) =>
   `${chatSessionPath(emailKey, sessionId)}/messages`;
 export const profilePath = (uid: string) => `users/${uid}`;
+export const learningPath = (uid: string) => `users/${uid}/learning`;
 export const textCounterPath = (uid: string) => `Token/${uid}`;
 export const imageCounterPath = (uid: string) => `ImageToken/${uid}`;
 

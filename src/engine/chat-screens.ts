@@ -1,4 +1,5 @@
 import { getBotBrain, type AssistantProfile } from "./assistants";
+import { SCAN_TUTOR_TEXT } from "./tutor-prompts";
 
 /** What a chat screen opens with after its system prompt. */
 export type OpeningStep = "image-question" | "greeting" | "load-messages";
@@ -20,6 +21,8 @@ export interface ChatScreenConfig {
   readonly openingStep: OpeningStep;
   readonly visionSystemText: string;
   readonly visionQuestionText: string;
+  /** The picture question's system text in tutor mode, when it differs from `visionSystemText`. */
+  readonly visionTutorText?: string;
   /** Whether a vision request also counts as a typed question. */
   readonly visionCountsAsText: boolean;
   /** A store review is requested on opening when the stored text counter equals this... */
@@ -40,6 +43,7 @@ export const MAIN_CHAT_CONFIG: ChatScreenConfig = {
   visionSystemText:
     "Answer Anything, But If user share any MCQ type questions or images, just answer dont give explanation, this is for MCQ's onyl, you can give explanation of other things",
   visionQuestionText: " ",
+  visionTutorText: SCAN_TUTOR_TEXT,
   visionCountsAsText: true,
   reviewAtTextCounter: 2,
   reviewAtImageCounter: 1,

@@ -3,7 +3,12 @@ import type { LocalFile } from "../platform/local-file";
 import type { BoundAccount } from "./chat-account";
 import type { StreamedAnswer } from "./answer-stream";
 import { AnswerFailedError, answerFailureText } from "./answer-failure";
-import { ASSISTANT_AUTHOR_ID, type ChatBubble, type TextBubble } from "./chat-bubble";
+import {
+  ASSISTANT_AUTHOR_ID,
+  TYPING_INDICATOR_ID,
+  type ChatBubble,
+  type TextBubble,
+} from "./chat-bubble";
 import type { ChatMessageStore } from "./chat-messages";
 import { ChatPauses } from "./chat-pauses";
 import type { ChatScreenConfig } from "./chat-screens";
@@ -20,6 +25,13 @@ import { localIsoTime } from "./local-time";
 import type { PictureFlow } from "./picture-flow";
 import type { QuestionCounters } from "./question-counters";
 import { historyEntriesOf, sortMessages } from "./resumed-chat";
+import { DEFAULT_STUDY_SETTINGS, type StudySettings } from "./study-settings";
+import {
+  CHECK_MY_WORK_TEXT,
+  FOLLOW_UP_TEXT,
+  studySystemPrompt,
+  type FollowUpAction,
+} from "./tutor-prompts";
 import {
   TypingTicker,
   typingBubble,
@@ -32,6 +44,12 @@ export interface ChatSnapshot {
   readonly messages: readonly ChatBubble[];
   /** An answer is being written: the chat offers to stop it. */
   readonly answering: boolean;
+  /** The model is asked to guide with hints rather than answer outright. */
+  readonly tutorMode: boolean;
+  /** The student's newest question when it may be edited and sent again; null otherwise. */
+  readonly editableQuestionId: string | null;
+  /** The newest bubble is an answer that "Another answer" may ask for again. */
+  readonly mayAnswerAgain: boolean;
 }
 
 /** Schedules `run` once the screen's first frame is drawn; returns the cancel. */
@@ -52,6 +70,18 @@ export interface ChatSessionOptions {
   readonly streamAnswers: boolean;
   /** The main chat's opening picture. */
   readonly imageUrl?: string | null;
+  /**
+   * The profile's learning settings, read before the opening step. Without it tutor mode starts
+   * off and no level is named.
+   */
+  readonly study?: () => Promise<StudySettings>;
+}
+
+/** A picture question, kept so "Another answer" can ask it again. */
+interface VisionQuestion {
+  readonly url: string;
+  readonly systemText: string;
+  readonly questionText: string;
 }
 
 /**
@@ -66,6 +96,9 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   private readonly store = new SnapshotStore<ChatSnapshot>({
     messages: [],
     answering: false,
+    tutorMode: false,
+    editableQuestionId: null,
+    mayAnswerAgain: false,
   });
   /** One per answer being written; aborting one stops it. */
   private readonly answers = new Set<AbortController>();
@@ -77,6 +110,12 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   /** "Try again" of each notice shown: the same request once more. */
   private readonly retries = new Map<string, () => Promise<void>>();
   private noticeCount = 0;
+  private study: StudySettings = DEFAULT_STUDY_SETTINGS;
+  private tutorChosen = false;
+  /** Push ids of the bubbles stored from this chat, and of the loaded ones. */
+  private readonly storedKeys = new Map<string, string>();
+  /** The newest question when it was a picture; null after a typed one. */
+  private lastVision: VisionQuestion | null = null;
   private sessionId: string;
   private started = false;
   private closed = false;
@@ -111,7 +150,25 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
       () => !this.closed,
     );
     if (config.chatSessionId === null) this.sessionId = this.options.ids.autoId();
-    this.conversation.push({ role: "system", content: config.systemPrompt });
+    this.conversation.push({
+      role: "system",
+      content: studySystemPrompt(config.systemPrompt, this.study),
+    });
+    const study = this.options.study;
+    if (study === undefined) {
+      this.openingStep();
+      return;
+    }
+    void study().then((settings) => {
+      if (this.closed) return;
+      const tutorMode = this.tutorChosen ? this.study.tutorMode : settings.tutorMode;
+      this.applyStudy({ ...settings, tutorMode });
+      this.openingStep();
+    });
+  }
+
+  private openingStep(): void {
+    const config = this.config;
     const imageUrl = this.options.imageUrl ?? null;
     if (config.openingStep === "image-question" && imageUrl !== null) {
       void this.getAIResponse(imageUrl);
@@ -127,12 +184,9 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     const question = text.trim();
     if (question === "") return;
     this.options.counters.countText();
-    this.insertBubble({
-      kind: "text",
-      ...this.bubbleMeta(this.config.localUserId),
-      text: question,
-    });
-    await this.storeMessage(question, "User");
+    const meta = this.bubbleMeta(this.config.localUserId);
+    this.insertBubble({ kind: "text", ...meta, text: question });
+    await this.storeMessage(question, "User", meta.id);
     await this.pauses.wait(this.config.answerPauseMs);
     await this.getChatResponse(question);
   }
@@ -143,6 +197,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
    */
   async getChatResponse(text: string): Promise<void> {
     if (!this.mayAsk()) return;
+    this.lastVision = null;
     if (text !== "") this.conversation.push({ role: "user", content: text });
     if (this.options.streamAnswers) {
       const ask = (options: StreamOptions) =>
@@ -156,7 +211,11 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   async getAIResponse(url: string): Promise<void> {
     if (!this.mayAsk()) return;
     if (this.config.visionCountsAsText) this.options.counters.countText();
-    await this.askVision(url);
+    await this.askVision({
+      url,
+      systemText: this.visionSystemText(),
+      questionText: this.config.visionQuestionText,
+    });
   }
 
   /** "Try again" on a notice: it goes, and its request is sent once more. */
@@ -188,10 +247,97 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     if (this.closed || loaded === null) return;
     const sorted = sortMessages(loaded.filter((bubble) => !this.knownKeys.has(bubble.id)));
     if (sorted.length === 0) return;
-    for (const bubble of sorted) this.knownKeys.add(bubble.id);
+    for (const bubble of sorted) {
+      this.knownKeys.add(bubble.id);
+      this.storedKeys.set(bubble.id, bubble.id);
+    }
     // The stored conversation happened before anything of this screen: right after the brain.
     this.conversation.splice(1, 0, ...historyEntriesOf(sorted));
     this.setMessages([...this.getSnapshot().messages, ...sorted]);
+  }
+
+  /** Tutor mode on or off for this chat: its system prompt from the next question on. */
+  setTutorMode(on: boolean): void {
+    if (this.closed) return;
+    this.tutorChosen = true;
+    this.applyStudy({ ...this.study, tutorMode: on });
+  }
+
+  /** A one-tap follow-up, sent as the student's own question; "solution" only in tutor mode. */
+  async askFollowUp(action: FollowUpAction): Promise<void> {
+    if (action === "solution" && !this.study.tutorMode) return;
+    await this.handleSendPressed(FOLLOW_UP_TEXT[action]);
+  }
+
+  /**
+   * A picture of the student's own working, checked step by step: the picture path of an image
+   * question, asked with the checking question, which is shown and stored as the student's.
+   */
+  async checkWork(source: ImageSource): Promise<void> {
+    const { pictures } = this.options;
+    const cropped = await pictures.pickAndCrop(source, () => !this.closed);
+    if (cropped === null) return;
+    void this.showImageQuestion(cropped);
+    const url = await pictures.upload(cropped);
+    await this.pauses.wait(UPLOAD_TO_QUESTION_MS);
+    if (url === null || !this.mayAsk()) return;
+    const meta = this.bubbleMeta(this.config.localUserId);
+    this.insertBubble({ kind: "text", ...meta, text: CHECK_MY_WORK_TEXT });
+    this.conversation.push({ role: "user", content: CHECK_MY_WORK_TEXT });
+    await this.storeMessage(CHECK_MY_WORK_TEXT, "User", meta.id);
+    if (!this.mayAsk()) return;
+    const systemText = this.conversation[0]?.content ?? this.config.systemPrompt;
+    await this.askVision({ url, systemText, questionText: CHECK_MY_WORK_TEXT });
+  }
+
+  /**
+   * "Another answer": the newest question asked once more, with the conversation up to it. The
+   * question is not stored again; the earlier answer stays, and the new one follows it.
+   */
+  async answerAgain(): Promise<void> {
+    if (!this.mayAsk() || !this.getSnapshot().mayAnswerAgain) return;
+    if (this.lastVision !== null) return this.askVision(this.lastVision);
+    await this.askHistory(this.conversation.slice(0, this.lastUserIndex() + 1));
+  }
+
+  /**
+   * The newest question edited and sent again: stored in its place, the answers after it removed
+   * (in one write, before anything changes on screen), then answered as any question is. A
+   * failed write changes nothing.
+   */
+  async editLastQuestion(text: string): Promise<void> {
+    const question = text.trim();
+    const id = this.getSnapshot().editableQuestionId;
+    const key = id === null ? undefined : this.storedKeys.get(id);
+    if (question === "" || key === undefined || !this.mayAsk()) return;
+    const before = this.getSnapshot().messages;
+    const newer = before.slice(
+      0,
+      before.findIndex((bubble) => bubble.id === id),
+    );
+    const removed = newer.flatMap((bubble) => this.storedKeys.get(bubble.id) ?? []);
+    if (!(await this.options.messages.rewrite(this.sessionId, key, question, removed))) return;
+    if (!this.mayAsk()) return;
+    const gone = new Set(newer.map((bubble) => bubble.id));
+    for (const bubbleId of gone) {
+      this.storedKeys.delete(bubbleId);
+      this.retries.delete(bubbleId);
+    }
+    for (const removedKey of removed) this.knownKeys.delete(removedKey);
+    const at = this.lastUserIndex();
+    this.conversation.splice(at, this.conversation.length - at, {
+      role: "user",
+      content: question,
+    });
+    this.setMessages(
+      this.getSnapshot()
+        .messages.filter((bubble) => !gone.has(bubble.id))
+        .map((bubble) =>
+          bubble.id === id && bubble.kind === "text" ? { ...bubble, text: question } : bubble,
+        ),
+    );
+    await this.pauses.wait(this.config.answerPauseMs);
+    await this.askHistory([...this.conversation]);
   }
 
   /** Ends every answer being written; the words so far are kept as the answer. */
@@ -211,6 +357,53 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     this.pauses.cancelAll();
   }
 
+  private applyStudy(settings: StudySettings): void {
+    this.study = settings;
+    const content = studySystemPrompt(this.config.systemPrompt, settings);
+    if (this.conversation.length > 0) this.conversation[0] = { role: "system", content };
+    this.publish({ tutorMode: settings.tutorMode });
+  }
+
+  /** The picture question's system text; in tutor mode the chat's own tutor text replaces it. */
+  private visionSystemText(): string {
+    const { visionSystemText, visionTutorText } = this.config;
+    const base = this.study.tutorMode ? (visionTutorText ?? visionSystemText) : visionSystemText;
+    return studySystemPrompt(base, this.study);
+  }
+
+  private lastUserIndex(): number {
+    return this.conversation.findLastIndex((entry) => entry.role === "user");
+  }
+
+  /** A text request with exactly this conversation; its answer is added to the chat's. */
+  private askHistory(history: readonly PromptEntry[]): Promise<void> {
+    this.lastVision = null;
+    if (this.options.streamAnswers) {
+      const ask = (options: StreamOptions) =>
+        this.options.completion.streamTextAnswer(history, options);
+      return this.streamAnswer(ask, () => this.askHistory(history));
+    }
+    return this.askText(history);
+  }
+
+  /** What the newest bubbles allow: editing the last question, asking for another answer. */
+  private studyActions(
+    snapshot: ChatSnapshot,
+  ): Pick<ChatSnapshot, "editableQuestionId" | "mayAnswerAgain"> {
+    const newest = snapshot.messages[0];
+    if (snapshot.answering || newest === undefined || newest.id === TYPING_INDICATOR_ID)
+      return { editableQuestionId: null, mayAnswerAgain: false };
+    const own = this.config.localUserId;
+    const answered = newest.kind === "text" && newest.authorId !== own;
+    const asked = this.lastVision !== null || this.lastUserIndex() >= 0;
+    const question = snapshot.messages.find(
+      (bubble) => bubble.kind === "text" && bubble.authorId === own,
+    );
+    const editable =
+      question !== undefined && this.lastVision === null && this.storedKeys.has(question.id);
+    return { editableQuestionId: editable ? question.id : null, mayAnswerAgain: answered && asked };
+  }
+
   private async askText(history: readonly PromptEntry[]): Promise<void> {
     this.startTypingIndicator();
     let answers: string[];
@@ -225,29 +418,21 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     for (const answer of answers) await this.acceptAnswer(answer);
   }
 
-  private async askVision(url: string): Promise<void> {
-    const { visionSystemText, visionQuestionText } = this.config;
+  private async askVision(question: VisionQuestion): Promise<void> {
+    const { url, systemText, questionText } = question;
+    this.lastVision = question;
     if (this.options.streamAnswers) {
       const ask = (options: StreamOptions) =>
-        this.options.completion.streamVisionAnswer(
-          visionSystemText,
-          visionQuestionText,
-          url,
-          options,
-        );
-      return this.streamAnswer(ask, () => this.askVision(url));
+        this.options.completion.streamVisionAnswer(systemText, questionText, url, options);
+      return this.streamAnswer(ask, () => this.askVision(question));
     }
     this.startTypingIndicator();
     let answer: string;
     try {
-      answer = await this.options.completion.fetchVisionAnswer(
-        this.config.visionSystemText,
-        this.config.visionQuestionText,
-        url,
-      );
+      answer = await this.options.completion.fetchVisionAnswer(systemText, questionText, url);
     } catch (error) {
       this.removeTypingIndicator();
-      this.showFailure(error, () => this.askVision(url));
+      this.showFailure(error, () => this.askVision(question));
       return;
     }
     this.removeTypingIndicator();
@@ -289,8 +474,9 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     // An answer for an account that has gone is neither shown nor stored.
     if (!this.options.account.isCurrent()) return;
     this.conversation.push({ role: "system", content: answer });
-    this.insertBubble({ kind: "text", ...this.bubbleMeta(ASSISTANT_AUTHOR_ID), text: answer });
-    await this.storeMessage(answer, "AI");
+    const meta = this.bubbleMeta(ASSISTANT_AUTHOR_ID);
+    this.insertBubble({ kind: "text", ...meta, text: answer });
+    await this.storeMessage(answer, "AI", meta.id);
   }
 
   /**
@@ -352,12 +538,17 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     }
     // A break says so under the words kept; "Try again" asks the question once more.
     if (answer.ending === "broken") this.showFailure(new AnswerFailedError("broken-off"), askAgain);
-    if (answer.text.trim() !== "") await this.storeMessage(answer.text, "AI");
+    const kept = bubble as TextBubble | null;
+    if (answer.text.trim() !== "") await this.storeMessage(answer.text, "AI", kept?.id);
   }
 
-  private async storeMessage(text: string, sender: StoredSender): Promise<void> {
+  private async storeMessage(text: string, sender: StoredSender, bubbleId?: string): Promise<void> {
     const key = await this.options.messages.store(this.sessionId, text, sender);
-    if (key !== null) this.knownKeys.add(key);
+    if (key === null) return;
+    this.knownKeys.add(key);
+    if (bubbleId !== undefined) this.storedKeys.set(bubbleId, key);
+    // The newest question becomes editable once it is stored.
+    this.publish({});
   }
 
   private bubbleMeta(authorId: string) {
@@ -388,6 +579,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
 
   private publish(change: Partial<ChatSnapshot>): void {
     if (this.closed) return;
-    this.store.set({ ...this.getSnapshot(), ...change });
+    const next = { ...this.getSnapshot(), ...change };
+    this.store.set({ ...next, ...this.studyActions(next) });
   }
 }

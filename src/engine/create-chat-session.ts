@@ -6,6 +6,7 @@ import { ChatSessionState, type AfterFirstFrame } from "./chat-session";
 import { CompletionClient, type CompletionService } from "./completion-client";
 import { PictureFlow } from "./picture-flow";
 import { QuestionCounters } from "./question-counters";
+import { fetchStudySettings } from "./study-settings";
 
 /** What a chat takes from the platform. */
 export type ChatPlatform = Pick<
@@ -28,6 +29,8 @@ export interface CreateChatSessionOptions {
   readonly afterFirstFrame: AfterFirstFrame;
   /** The main chat's opening picture. */
   readonly imageUrl?: string | null;
+  /** Reads the profile's learning settings (tutor mode, level) before the chat opens. */
+  readonly study?: boolean;
   /** Replaces the model service behind the server's proxy (tests). */
   readonly completion?: CompletionService;
 }
@@ -72,5 +75,6 @@ export function createChatSession(
     afterFirstFrame: options.afterFirstFrame,
     streamAnswers: platform.config.streamAnswers,
     imageUrl: options.imageUrl,
+    study: options.study === true ? () => fetchStudySettings(services) : undefined,
   });
 }

@@ -73,6 +73,45 @@ export async function createAndStoreMessage(request: StoreMessageRequest): Promi
   }
 }
 
+export interface RewriteQuestionRequest {
+  readonly platform: { readonly auth: Pick<Auth, "currentUser">; readonly db: TreeDatabase };
+  readonly chatName: string;
+  readonly sessionId: string;
+  /** The stored question's push id. */
+  readonly key: string;
+  readonly text: string;
+  /** Push ids of the messages after it, removed in the same write. */
+  readonly removed: readonly string[];
+}
+
+/**
+ * An edited question stored in place of the old one, the answers after it removed and the
+ * summary made its, all in one multi-path update; whether it was written. Never rejects.
+ */
+export async function rewriteLastQuestion(request: RewriteQuestionRequest): Promise<boolean> {
+  const { platform, chatName, sessionId, key, text, removed } = request;
+  const emailKey = currentEmailKey(platform.auth);
+  if (emailKey === null) return false;
+  const messages = `chat_sessions/${sessionId}/messages`;
+  const message: StoredMessage = { text, createdAt: SERVER_TIMESTAMP, sender: "User" };
+  const summary: StoredSummary<typeof SERVER_TIMESTAMP> = {
+    name: chatName,
+    preview: messagePreview(text),
+    updatedAt: SERVER_TIMESTAMP,
+  };
+  try {
+    await platform.db.update(chatUserPath(emailKey), {
+      [`chat_sessions/${sessionId}/BotName`]: chatName,
+      [`${messages}/${key}`]: message,
+      ...Object.fromEntries(removed.map((gone) => [`${messages}/${gone}`, null])),
+      [`${CHAT_SUMMARIES}/${sessionId}`]: summary,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 type CounterPlatform = { readonly auth: Pick<Auth, "currentUser">; readonly db: TreeDatabase };
 
 async function readCounter(platform: CounterPlatform, path: (uid: string) => string) {
