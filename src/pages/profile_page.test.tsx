@@ -66,7 +66,9 @@ describe("ProfilePage header", () => {
     const platform = signedIn({ username: "Ada", email: "ada@example.com" });
     await show(platform);
     await settle();
-    expect(platform.db.reads.map((r) => r.path)).toEqual(["users/u1/username", "users/u1/email"]);
+    // The learning settings are read by their own section, beside the header's two reads.
+    const headerReads = platform.db.reads.filter((r) => !r.path.endsWith("/learning"));
+    expect(headerReads.map((r) => r.path)).toEqual(["users/u1/username", "users/u1/email"]);
   });
 });
 

@@ -5,6 +5,7 @@ import { showInAppReview } from "../engine/store-review";
 import { useNavigator, useStillShown } from "../platform/navigation";
 import { DownloadIcon, ForwardArrowIcon, TrashIcon } from "../widgets/icons";
 import { DeleteAccountDialog } from "./delete_account_dialog";
+import { ProfileLearning } from "./profile_learning";
 import styles from "./profile_page.module.css";
 import { HistoryPage, SignInPage } from "./destinations";
 
@@ -88,6 +89,7 @@ export function ProfilePage() {
       <div className={styles.list}>
         {_buildHeader(profile)}
         <div className={styles.options}>
+          <ProfileLearning />
           {_buildOption({
             icon: "/assets/images/Guide.png",
             title: "History",

@@ -21,7 +21,9 @@ export function useChatSession(
   imageUrl: string | null = null,
 ): [ChatSessionState, ChatSnapshot] {
   const platform = usePlatform();
-  return useEngineState(() => createChatSession(platform, config, { afterFirstFrame, imageUrl }));
+  return useEngineState(() =>
+    createChatSession(platform, config, { afterFirstFrame, imageUrl, study: true }),
+  );
 }
 
 /** The attachment sheet of a chat screen: "Photo" asks the camera, "File" the gallery. */

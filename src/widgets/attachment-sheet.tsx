@@ -9,10 +9,12 @@ export interface AttachmentSheetProps {
   onFile(): void;
   /** Any other way of closing it (the shade, Escape). */
   onDismiss(): void;
+  /** What the picture is for, read out and shown above the two ways ("Send media" unshown). */
+  title?: string;
 }
 
 /** The sheet that rises from the bottom with the two ways of adding a picture. */
-export function AttachmentSheet({ open, onPhoto, onFile, onDismiss }: AttachmentSheetProps) {
+export function AttachmentSheet({ open, onPhoto, onFile, onDismiss, title }: AttachmentSheetProps) {
   const firstButton = useRef<HTMLButtonElement>(null);
   // The parent may hand a new callback on every render (a chat redraws every 400 ms while it
   // waits); the listener reads the latest one instead of being set up again.
@@ -36,7 +38,13 @@ export function AttachmentSheet({ open, onPhoto, onFile, onDismiss }: Attachment
   return (
     <div className={styles.layer}>
       <div className={styles.shade} onClick={onDismiss} aria-hidden="true" />
-      <div className={styles.sheet} role="dialog" aria-modal="true" aria-label="Send media">
+      <div
+        className={styles.sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-label={title ?? "Send media"}
+      >
+        {title !== undefined && <p className={styles.title}>{title}</p>}
         <button ref={firstButton} type="button" className={styles.action} onClick={onPhoto}>
           Photo
         </button>

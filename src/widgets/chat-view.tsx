@@ -24,6 +24,10 @@ export interface ChatViewProps {
   onRetry(notice: NoticeBubble): void;
   /** A bubble to bring into view once it is there (a search's match), instead of the newest. */
   focusId?: string | null;
+  /** What is drawn under a bubble, in its row (its follow-ups, say). */
+  renderBelow?(bubble: ChatBubble): ReactNode;
+  /** A row of tools over the input bar. */
+  tools?: ReactNode;
 }
 
 const ListFooter = () => <div className={styles.footer} />;
@@ -40,6 +44,8 @@ export function ChatView({
   onStopPressed,
   onRetry,
   focusId = null,
+  renderBelow,
+  tools,
 }: ChatViewProps) {
   const announcement = useAnswerAnnouncement(messages);
   const rows = useMemo(() => chatRows(messages), [messages]);
@@ -52,14 +58,17 @@ export function ChatView({
 
   const renderRow = useCallback(
     (_index: number, row: ChatRow) => (
-      <ChatMessage
-        row={row}
-        own={row.bubble.authorId === localUserId}
-        onOpenImage={setViewing}
-        onRetry={onRetry}
-      />
+      <>
+        <ChatMessage
+          row={row}
+          own={row.bubble.authorId === localUserId}
+          onOpenImage={setViewing}
+          onRetry={onRetry}
+        />
+        {renderBelow?.(row.bubble)}
+      </>
     ),
-    [localUserId, onRetry],
+    [localUserId, onRetry, renderBelow],
   );
 
   return (
@@ -83,6 +92,7 @@ export function ChatView({
         )}
       </div>
       <LiveAnnouncer text={announcement} />
+      {tools}
       <ChatInput onSendPressed={onSendPressed} onAttachmentPressed={onAttachmentPressed} />
       {viewing && <ImageViewer bubble={viewing} onClose={closeViewer} />}
     </div>
