@@ -23,21 +23,22 @@ export interface MaskedChat {
   readonly hidden: ReadonlySet<string>;
 }
 
-const masks = new WeakMap<TextBubble, TextBubble>();
+const hiddenForms = new WeakMap<TextBubble, TextBubble>();
+const shownForms = new WeakMap<TextBubble, TextBubble>();
 
-function masked(bubble: TextBubble, problem: string): TextBubble {
-  let shown = masks.get(bubble);
-  if (shown === undefined) {
-    shown = { ...bubble, text: problem };
-    masks.set(bubble, shown);
+function withText(forms: WeakMap<TextBubble, TextBubble>, bubble: TextBubble, text: string) {
+  let form = forms.get(bubble);
+  if (form === undefined) {
+    form = { ...bubble, text };
+    forms.set(bubble, form);
   }
-  return shown;
+  return form;
 }
 
 /**
  * Hides the answer of each practice problem until the student asks to see it (`revealed`) or has
- * written anything after it. The same bubble masked twice is the same object, so rows drawn from
- * it are not drawn again.
+ * written anything after it; a shown one is drawn without the marker. The same bubble masked
+ * twice is the same object, so rows drawn from it are not drawn again.
  */
 export function maskPracticeAnswers(
   newestFirst: readonly ChatBubble[],
@@ -51,9 +52,11 @@ export function maskPracticeAnswers(
     if (bubble.kind !== "text" || bubble.authorId === localUserId) return bubble;
     if (bubble.authorId !== ASSISTANT_AUTHOR_ID && bubble.authorId !== "AI") return bubble;
     const parts = practicePartsOf(bubble.text);
-    if (parts === null || studentWroteAfter || revealed.has(bubble.id)) return bubble;
+    if (parts === null) return bubble;
+    if (studentWroteAfter || revealed.has(bubble.id))
+      return withText(shownForms, bubble, `${parts.problem}\n\n${parts.answer}`);
     hidden.add(bubble.id);
-    return masked(bubble, parts.problem);
+    return withText(hiddenForms, bubble, parts.problem);
   });
   return { messages, hidden };
 }
