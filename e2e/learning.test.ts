@@ -203,8 +203,9 @@ test("a similar problem hides its answer until the student asks or answers", asy
   await expect(answer).toHaveCount(0);
   await page.getByRole("button", { name: "Show the answer" }).click();
   await expect(answer).toBeVisible();
-  // Only the question the student sent holds the marker; the answer is shown without it.
-  await expect(page.getByText(PRACTICE_ANSWER_MARKER)).toHaveCount(1);
+  // The student's bubble shows the action's name, and the answer is shown without the marker.
+  await expect(page.getByText(FOLLOW_UP_TEXT.similar)).toHaveCount(0);
+  await expect(page.getByText(PRACTICE_ANSWER_MARKER)).toHaveCount(0);
 
   // Sending one's own answer shows the next problem's answer too.
   await page.getByRole("button", { name: "A similar problem" }).click();

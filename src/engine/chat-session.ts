@@ -29,6 +29,7 @@ import { DEFAULT_STUDY_SETTINGS, type StudySettings } from "./study-settings";
 import {
   CHECK_MY_WORK_TEXT,
   FOLLOW_UP_TEXT,
+  actionLabelOf,
   studySystemPrompt,
   type FollowUpAction,
 } from "./tutor-prompts";
@@ -399,9 +400,16 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     const question = snapshot.messages.find(
       (bubble) => bubble.kind === "text" && bubble.authorId === own,
     );
+    // A question an action sent is not the student's to edit: it shows as the action's name.
     const editable =
-      question !== undefined && this.lastVision === null && this.storedKeys.has(question.id);
-    return { editableQuestionId: editable ? question.id : null, mayAnswerAgain: answered && asked };
+      question?.kind === "text" &&
+      this.lastVision === null &&
+      this.storedKeys.has(question.id) &&
+      actionLabelOf(question.text) === null;
+    return {
+      editableQuestionId: editable ? question.id : null,
+      mayAnswerAgain: answered && asked,
+    };
   }
 
   private async askText(history: readonly PromptEntry[]): Promise<void> {

@@ -41,6 +41,15 @@ export const PRACTICE_ANSWER_MARKER = "[[answer]]";
 /** The one-tap follow-ups under an answer. */
 export type FollowUpAction = "simpler" | "detail" | "method" | "similar" | "solution";
 
+/** What each follow-up is called on its button and in the student's bubble. */
+export const FOLLOW_UP_LABEL: Readonly<Record<FollowUpAction, string>> = {
+  simpler: "Explain simpler",
+  detail: "More detail",
+  method: "Another method",
+  similar: "A similar problem",
+  solution: "Show the solution",
+};
+
 /** The question each follow-up sends, as the student's own. */
 export const FOLLOW_UP_TEXT: Readonly<Record<FollowUpAction, string>> = {
   simpler:
@@ -58,6 +67,24 @@ export const FOLLOW_UP_TEXT: Readonly<Record<FollowUpAction, string>> = {
 export const CHECK_MY_WORK_TEXT =
   "This is a picture of my own working. Check each step in order. Tell me which step first goes " +
   "wrong and why, or that every step is right. Do not redo the whole problem unless I ask.";
+
+/** What the student's bubble shows of the checking question. */
+export const CHECK_MY_WORK_LABEL = "Check my work";
+
+const LABEL_OF_TEXT: ReadonlyMap<string, string> = new Map([
+  ...(Object.keys(FOLLOW_UP_TEXT) as FollowUpAction[]).map(
+    (action) => [FOLLOW_UP_TEXT[action], FOLLOW_UP_LABEL[action]] as const,
+  ),
+  [CHECK_MY_WORK_TEXT, CHECK_MY_WORK_LABEL],
+]);
+
+/**
+ * The short name of a question one of the actions sent, or null for any other text. The bubble
+ * shows it, live and after a reload alike, while the words sent stay stored.
+ */
+export function actionLabelOf(question: string): string | null {
+  return LABEL_OF_TEXT.get(question) ?? null;
+}
 
 /** What the learning settings of one chat are at a moment. */
 export interface StudyPromptSettings {

@@ -1,7 +1,7 @@
 import { createElement, useCallback, useMemo, useState, type ReactNode } from "react";
 import { TYPING_INDICATOR_ID, type ChatBubble } from "../engine/chat-bubble";
 import type { ChatSessionState, ChatSnapshot } from "../engine/chat-session";
-import { maskPracticeAnswers } from "../engine/practice-answer";
+import { shownChat } from "../engine/shown-chat";
 import { BubbleActions } from "../widgets/bubble-actions";
 
 /** The learning side of a chat screen, as the screen draws it. */
@@ -23,7 +23,7 @@ export function useStudyChat(
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(() => new Set());
   const [editing, setEditing] = useState<string | null>(null);
   const masked = useMemo(
-    () => maskPracticeAnswers(snapshot.messages, localUserId, revealed),
+    () => shownChat(snapshot.messages, localUserId, revealed),
     [snapshot.messages, localUserId, revealed],
   );
   const { answering, tutorMode, editableQuestionId, mayAnswerAgain } = snapshot;

@@ -1,4 +1,4 @@
-import type { FollowUpAction } from "../engine/tutor-prompts";
+import { FOLLOW_UP_LABEL, type FollowUpAction } from "../engine/tutor-prompts";
 import styles from "./study-actions.module.css";
 
 export interface FollowUpBarProps {
@@ -10,15 +10,9 @@ export interface FollowUpBarProps {
   onAnswerAgain(): void;
 }
 
-const FOLLOW_UPS: readonly (readonly [FollowUpAction, string])[] = [
-  ["simpler", "Explain simpler"],
-  ["detail", "More detail"],
-  ["method", "Another method"],
-  ["similar", "A similar problem"],
-  ["solution", "Show the solution"],
-];
+const ACTIONS = Object.keys(FOLLOW_UP_LABEL) as FollowUpAction[];
 
-/** The one-tap follow-ups under the newest answer; they wrap onto more lines on a narrow screen. */
+/** The one-tap follow-ups under the newest answer: one row, scrolled sideways on a narrow screen. */
 export function FollowUpBar({
   tutorMode,
   mayAnswerAgain,
@@ -26,19 +20,17 @@ export function FollowUpBar({
   onAnswerAgain,
 }: FollowUpBarProps) {
   return (
-    <div className={styles.below} role="group" aria-label="Follow-ups">
-      {FOLLOW_UPS.filter(([action]) => action !== "solution" || tutorMode).map(
-        ([action, label]) => (
-          <button
-            key={action}
-            type="button"
-            className={styles.chip}
-            onClick={() => onFollowUp(action)}
-          >
-            {label}
-          </button>
-        ),
-      )}
+    <div className={`${styles.below} ${styles.row}`} role="group" aria-label="Follow-ups">
+      {ACTIONS.filter((action) => action !== "solution" || tutorMode).map((action) => (
+        <button
+          key={action}
+          type="button"
+          className={styles.chip}
+          onClick={() => onFollowUp(action)}
+        >
+          {FOLLOW_UP_LABEL[action]}
+        </button>
+      ))}
       {mayAnswerAgain && (
         <button type="button" className={styles.chip} onClick={onAnswerAgain}>
           Another answer

@@ -1,5 +1,5 @@
 import { ASSISTANT_AUTHOR_ID, type ChatBubble, type TextBubble } from "./chat-bubble";
-import { PRACTICE_ANSWER_MARKER } from "./tutor-prompts";
+import { PRACTICE_ANSWER_MARKER, actionLabelOf } from "./tutor-prompts";
 
 /** An answer holding a practice problem: the problem, and its answer after the marker. */
 export interface PracticeParts {
@@ -18,7 +18,7 @@ export function practicePartsOf(text: string): PracticeParts | null {
 }
 
 /** The bubbles as shown, and the practice answers whose answer is hidden. */
-export interface MaskedChat {
+export interface ShownChat {
   readonly messages: readonly ChatBubble[];
   readonly hidden: ReadonlySet<string>;
 }
@@ -35,21 +35,28 @@ function withText(forms: WeakMap<TextBubble, TextBubble>, bubble: TextBubble, te
   return form;
 }
 
+const labelForms = new WeakMap<TextBubble, TextBubble>();
+
 /**
- * Hides the answer of each practice problem until the student asks to see it (`revealed`) or has
- * written anything after it; a shown one is drawn without the marker. The same bubble masked
- * twice is the same object, so rows drawn from it are not drawn again.
+ * The chat as drawn: a question an action sent shows the action's name; the answer of each
+ * practice problem is hidden until the student asks to see it (`revealed`) or has written
+ * anything after it, and a shown one is drawn without the marker. The same bubble shown twice is
+ * the same object, so rows drawn from it are not drawn again.
  */
-export function maskPracticeAnswers(
+export function shownChat(
   newestFirst: readonly ChatBubble[],
   localUserId: string,
   revealed: ReadonlySet<string>,
-): MaskedChat {
+): ShownChat {
   const hidden = new Set<string>();
   let studentWroteAfter = false;
   const messages = newestFirst.map((bubble) => {
     if (bubble.authorId === localUserId) studentWroteAfter = true;
-    if (bubble.kind !== "text" || bubble.authorId === localUserId) return bubble;
+    if (bubble.kind !== "text") return bubble;
+    if (bubble.authorId === localUserId) {
+      const label = actionLabelOf(bubble.text);
+      return label === null ? bubble : withText(labelForms, bubble, label);
+    }
     if (bubble.authorId !== ASSISTANT_AUTHOR_ID && bubble.authorId !== "AI") return bubble;
     const parts = practicePartsOf(bubble.text);
     if (parts === null) return bubble;
