@@ -113,6 +113,8 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   private noticeCount = 0;
   private study: StudySettings = DEFAULT_STUDY_SETTINGS;
   private tutorChosen = false;
+  /** Questions on their way (stored, waiting or being answered). */
+  private asking = 0;
   /** Push ids of the bubbles stored from this chat, and of the loaded ones. */
   private readonly storedKeys = new Map<string, string>();
   /** The newest question when it was a picture; null after a typed one. */
@@ -186,10 +188,12 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     if (question === "") return;
     this.options.counters.countText();
     const meta = this.bubbleMeta(this.config.localUserId);
-    this.insertBubble({ kind: "text", ...meta, text: question });
-    await this.storeMessage(question, "User", meta.id);
-    await this.pauses.wait(this.config.answerPauseMs);
-    await this.getChatResponse(question);
+    await this.whileAsking(async () => {
+      this.insertBubble({ kind: "text", ...meta, text: question });
+      await this.storeMessage(question, "User", meta.id);
+      await this.pauses.wait(this.config.answerPauseMs);
+      await this.getChatResponse(question);
+    });
   }
 
   /**
@@ -278,17 +282,19 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     const { pictures } = this.options;
     const cropped = await pictures.pickAndCrop(source, () => !this.closed);
     if (cropped === null) return;
-    void this.showImageQuestion(cropped);
-    const url = await pictures.upload(cropped);
-    await this.pauses.wait(UPLOAD_TO_QUESTION_MS);
-    if (url === null || !this.mayAsk()) return;
-    const meta = this.bubbleMeta(this.config.localUserId);
-    this.insertBubble({ kind: "text", ...meta, text: CHECK_MY_WORK_TEXT });
-    this.conversation.push({ role: "user", content: CHECK_MY_WORK_TEXT });
-    await this.storeMessage(CHECK_MY_WORK_TEXT, "User", meta.id);
-    if (!this.mayAsk()) return;
-    const systemText = this.conversation[0]?.content ?? this.config.systemPrompt;
-    await this.askVision({ url, systemText, questionText: CHECK_MY_WORK_TEXT });
+    await this.whileAsking(async () => {
+      void this.showImageQuestion(cropped);
+      const url = await pictures.upload(cropped);
+      await this.pauses.wait(UPLOAD_TO_QUESTION_MS);
+      if (url === null || !this.mayAsk()) return;
+      const meta = this.bubbleMeta(this.config.localUserId);
+      this.insertBubble({ kind: "text", ...meta, text: CHECK_MY_WORK_TEXT });
+      this.conversation.push({ role: "user", content: CHECK_MY_WORK_TEXT });
+      await this.storeMessage(CHECK_MY_WORK_TEXT, "User", meta.id);
+      if (!this.mayAsk()) return;
+      const systemText = this.conversation[0]?.content ?? this.config.systemPrompt;
+      await this.askVision({ url, systemText, questionText: CHECK_MY_WORK_TEXT });
+    });
   }
 
   /**
@@ -337,8 +343,10 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
           bubble.id === id && bubble.kind === "text" ? { ...bubble, text: question } : bubble,
         ),
     );
-    await this.pauses.wait(this.config.answerPauseMs);
-    await this.askHistory([...this.conversation]);
+    await this.whileAsking(async () => {
+      await this.pauses.wait(this.config.answerPauseMs);
+      await this.askHistory([...this.conversation]);
+    });
   }
 
   /** Ends every answer being written; the words so far are kept as the answer. */
@@ -392,7 +400,8 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     snapshot: ChatSnapshot,
   ): Pick<ChatSnapshot, "editableQuestionId" | "mayAnswerAgain"> {
     const newest = snapshot.messages[0];
-    if (snapshot.answering || newest === undefined || newest.id === TYPING_INDICATOR_ID)
+    const busy = snapshot.answering || this.asking > 0;
+    if (busy || newest === undefined || newest.id === TYPING_INDICATOR_ID)
       return { editableQuestionId: null, mayAnswerAgain: false };
     const own = this.config.localUserId;
     const answered = newest.kind === "text" && newest.authorId !== own;
@@ -412,7 +421,25 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     };
   }
 
-  private async askText(history: readonly PromptEntry[]): Promise<void> {
+  /**
+   * Runs one question's steps; until they end, the chat offers neither editing nor another
+   * answer, so neither can cross a question on its way.
+   */
+  private async whileAsking(run: () => Promise<void>): Promise<void> {
+    this.asking++;
+    try {
+      await run();
+    } finally {
+      this.asking--;
+      this.publish({});
+    }
+  }
+
+  private askText(history: readonly PromptEntry[]): Promise<void> {
+    return this.whileAsking(() => this.askTextNow(history));
+  }
+
+  private async askTextNow(history: readonly PromptEntry[]): Promise<void> {
     this.startTypingIndicator();
     let answers: string[];
     try {
@@ -426,7 +453,11 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     for (const answer of answers) await this.acceptAnswer(answer);
   }
 
-  private async askVision(question: VisionQuestion): Promise<void> {
+  private askVision(question: VisionQuestion): Promise<void> {
+    return this.whileAsking(() => this.askVisionNow(question));
+  }
+
+  private async askVisionNow(question: VisionQuestion): Promise<void> {
     const { url, systemText, questionText } = question;
     this.lastVision = question;
     if (this.options.streamAnswers) {
