@@ -80,6 +80,22 @@ describe("createAndStoreMessage", () => {
     expect(platform.record.debug).toEqual([]);
   });
 
+  it.each([
+    ["AI", "Solve 2x = 8.\n[[answer]]\nx = 4", "Solve 2x = 8."],
+    ["User", "Is it [[answer]] x = 4?", "Is it [[answer]] x = 4?"],
+  ] as const)("summarises a %s message %j as %j", async (sender, text, preview) => {
+    await createAndStoreMessage({
+      platform,
+      chatName: "Bot",
+      sessionId: "S1",
+      text,
+      sender,
+      debugLog: false,
+    });
+    expect(platform.db.writes.at(-1)?.value).toMatchObject({ preview });
+    expect(platform.db.writes[1]?.value).toMatchObject({ text });
+  });
+
   it("takes the key from whoever is signed in at the time", async () => {
     await store("first");
     platform.auth.signInAs({ uid: "u2", email: "bob@y.net" });

@@ -14,6 +14,7 @@ import {
 } from "../../contract/data-layout";
 import { emailKeyOf } from "../../contract/email-key";
 import { messagePreview } from "./message-preview";
+import { practicePartsOf } from "./shown-chat";
 
 export type { StoredSender };
 
@@ -53,9 +54,11 @@ export async function createAndStoreMessage(request: StoreMessageRequest): Promi
   try {
     const key = platform.db.newKey();
     const message: StoredMessage = { text, createdAt: SERVER_TIMESTAMP, sender };
+    // A practice problem's answer stays hidden in the history list too.
+    const shown = sender === "AI" ? (practicePartsOf(text)?.problem ?? text) : text;
     const summary: StoredSummary<typeof SERVER_TIMESTAMP> = {
       name: chatName,
-      preview: messagePreview(text),
+      preview: messagePreview(shown),
       updatedAt: SERVER_TIMESTAMP,
     };
     await platform.db.update(chatUserPath(emailKey), {
