@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import type { RecordedRequest } from "../testing/fake-upstream";
+import { expectAccessible } from "./harness/axe";
 import { ASSISTANTS } from "../src/engine/assistants";
 import { textRequestBody, type PromptEntry } from "../src/engine/completion-client";
 import {
@@ -131,6 +132,7 @@ test("a level and tutor mode chosen in Profile reach the next assistant's system
   const tutorDefault = page.getByRole("switch", { name: /Tutor mode in new chats/ });
   await tutorDefault.click();
   await expect(tutorDefault).toHaveAttribute("aria-checked", "true");
+  await expectAccessible(page, "profile with its learning settings");
 
   // Stored with the profile: a reload shows both.
   await page.reload();
@@ -201,6 +203,7 @@ test("a similar problem hides its answer until the student asks or answers", asy
   await page.getByRole("button", { name: "A similar problem" }).click();
   await expect(problem).toBeVisible();
   await expect(answer).toHaveCount(0);
+  await expectAccessible(page, "a practice problem with its follow-ups");
   await page.getByRole("button", { name: "Show the answer" }).click();
   await expect(answer).toBeVisible();
   // The student's bubble shows the action's name, and the answer is shown without the marker.
@@ -224,6 +227,7 @@ test("Check my work sends the picture with the checking question", async ({
   const user = await signUpViaApi(server, uniqueEmail("check"), "secret123", "Ada");
   await openMath(page, server, user);
   await page.getByRole("button", { name: "Check my work" }).click();
+  await expectAccessible(page, "the Check my work sheet");
   const chooser = page.waitForEvent("filechooser");
   await page
     .getByRole("dialog", { name: /Check my work/ })
@@ -276,6 +280,7 @@ test("Another answer stores one question, and an edited question is what a reloa
   await page.getByRole("button", { name: "Edit question" }).click();
   const field = page.getByRole("textbox", { name: "Your question" });
   await expect(field).toHaveValue("What is 2+3?");
+  await expectAccessible(page, "the edit sheet");
   await field.fill("What is 2+5?");
   await page.getByRole("button", { name: "Send again" }).click();
   await expect(page.getByText("Answer 4 to What is 2+5?")).toBeVisible();
