@@ -1,6 +1,6 @@
 // Who may read and write each path of the data layout, and which stored shapes a write must keep:
 // one table, played against the local server and against the generated database rules.
-import { ownedRoots, SUMMARY_PREVIEW_MAX } from "../contract/data-layout.js";
+import { LEVEL_MAX, ownedRoots, SUMMARY_PREVIEW_MAX } from "../contract/data-layout.js";
 import { emailKeyOf } from "../contract/email-key.js";
 
 /** The user whose nodes a case touches (with an address that gives a chat key). */
@@ -42,6 +42,11 @@ interface PathFamily {
 /** One stored value of every path family of the data layout. */
 const PATH_FAMILIES: readonly PathFamily[] = [
   { family: "profile", path: (owner) => `users/${owner.uid}/username`, value: "Alice" },
+  {
+    family: "learning",
+    path: (owner) => `users/${owner.uid}/learning`,
+    value: { level: "grade-6-8", tutorMode: true },
+  },
   { family: "chats", path: (owner) => `${session(owner, "s1")}/BotName`, value: "Math" },
   {
     family: "messages",
@@ -130,8 +135,26 @@ const optionalMemberCases: WriteCase[] = OPTIONAL_MEMBERS.flatMap(
     })),
 );
 
+const learningPath = (owner: CaseOwner) => `${profile(owner)}/learning`;
+
+/** The learning settings: both members, the level a text of at most LEVEL_MAX characters. */
+const learningCases: WriteCase[] = [
+  [{ level: "", tutorMode: false }, true],
+  [{ level: "x".repeat(LEVEL_MAX), tutorMode: true }, true],
+  [{ level: "x".repeat(LEVEL_MAX + 1), tutorMode: true }, false],
+  [{ level: "university" }, false],
+  [{ level: "university", tutorMode: "yes" }, false],
+  [{ level: 9, tutorMode: false }, false],
+].map(([value, stored]) => ({
+  name: `learning settings ${JSON.stringify(value).slice(0, 60)}`,
+  path: learningPath,
+  value,
+  stored: stored as boolean,
+}));
+
 /** Writes by the owner, and whether each keeps the stored shapes. */
 export const WRITE_CASES: readonly WriteCase[] = [
+  ...learningCases,
   ...Object.entries(RECORDS).map(([record, { path, value }]) => ({
     name: `a ${record} written whole`,
     path,
