@@ -3,12 +3,7 @@ import type { LocalFile } from "../platform/local-file";
 import type { BoundAccount } from "./chat-account";
 import type { StreamedAnswer } from "./answer-stream";
 import { AnswerFailedError, answerFailureText } from "./answer-failure";
-import {
-  ASSISTANT_AUTHOR_ID,
-  TYPING_INDICATOR_ID,
-  type ChatBubble,
-  type TextBubble,
-} from "./chat-bubble";
+import { ASSISTANT_AUTHOR_ID, type ChatBubble, type TextBubble } from "./chat-bubble";
 import type { ChatMessageStore } from "./chat-messages";
 import { ChatPauses } from "./chat-pauses";
 import type { ChatScreenConfig } from "./chat-screens";
@@ -25,11 +20,11 @@ import { localIsoTime } from "./local-time";
 import type { PictureFlow } from "./picture-flow";
 import type { QuestionCounters } from "./question-counters";
 import { historyEntriesOf, sortMessages } from "./resumed-chat";
+import { studyActionsOf } from "./study-actions";
 import { DEFAULT_STUDY_SETTINGS, type StudySettings } from "./study-settings";
 import {
   CHECK_MY_WORK_TEXT,
   FOLLOW_UP_TEXT,
-  actionLabelOf,
   studySystemPrompt,
   type FollowUpAction,
 } from "./tutor-prompts";
@@ -395,32 +390,6 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     return this.askText(history);
   }
 
-  /** What the newest bubbles allow: editing the last question, asking for another answer. */
-  private studyActions(
-    snapshot: ChatSnapshot,
-  ): Pick<ChatSnapshot, "editableQuestionId" | "mayAnswerAgain"> {
-    const newest = snapshot.messages[0];
-    const busy = snapshot.answering || this.asking > 0;
-    if (busy || newest === undefined || newest.id === TYPING_INDICATOR_ID)
-      return { editableQuestionId: null, mayAnswerAgain: false };
-    const own = this.config.localUserId;
-    const answered = newest.kind === "text" && newest.authorId !== own;
-    const asked = this.lastVision !== null || this.lastUserIndex() >= 0;
-    const question = snapshot.messages.find(
-      (bubble) => bubble.kind === "text" && bubble.authorId === own,
-    );
-    // A question an action sent is not the student's to edit: it shows as the action's name.
-    const editable =
-      question?.kind === "text" &&
-      this.lastVision === null &&
-      this.storedKeys.has(question.id) &&
-      actionLabelOf(question.text) === null;
-    return {
-      editableQuestionId: editable ? question.id : null,
-      mayAnswerAgain: answered && asked,
-    };
-  }
-
   /**
    * Runs one question's steps; until they end, the chat offers neither editing nor another
    * answer, so neither can cross a question on its way.
@@ -619,6 +588,14 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   private publish(change: Partial<ChatSnapshot>): void {
     if (this.closed) return;
     const next = { ...this.getSnapshot(), ...change };
-    this.store.set({ ...next, ...this.studyActions(next) });
+    const actions = studyActionsOf({
+      messages: next.messages,
+      busy: next.answering || this.asking > 0,
+      localUserId: this.config.localUserId,
+      lastWasPicture: this.lastVision !== null,
+      hasTypedQuestion: this.lastUserIndex() >= 0,
+      isStored: (id) => this.storedKeys.has(id),
+    });
+    this.store.set({ ...next, ...actions });
   }
 }
