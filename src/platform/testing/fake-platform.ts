@@ -17,6 +17,7 @@ export const FAKE_CONFIG: AppConfig = {
   firebase: null,
   completionBaseUrl: "http://fake.test/v1",
   streamAnswers: false,
+  pictureMaxSide: 2048,
   googleClientId: null,
   analytics: null,
 };
