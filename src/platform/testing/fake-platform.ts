@@ -128,7 +128,8 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
         const chunks = (async function* () {
           yield answer.body;
         })();
-        return { status: answer.status, contentType: "application/json", chunks };
+        const { status, retryAfter } = answer;
+        return { status, contentType: "application/json", chunks, retryAfter };
       },
     },
     preferences: {
