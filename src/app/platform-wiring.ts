@@ -143,5 +143,6 @@ function assemble(
     ids: device.ids,
     clock: device.clock,
     log: device.log,
+    returns: device.returns,
   };
 }

@@ -55,3 +55,6 @@ export function answerFailureText(failure: AnswerFailure): string {
       return "The answer broke off before it was finished. Try again.";
   }
 }
+
+/** While a busy server is waited out: the question goes again by itself. */
+export const BUSY_WAIT_TEXT = "The server is busy. Your question is sent again in a moment.";

@@ -2,15 +2,38 @@ import type { Auth } from "../platform/auth";
 import type { Clock, DebugLog } from "../platform/device";
 import type { TreeDatabase } from "../platform/tree-database";
 import type { TextBubble } from "./chat-bubble";
-import { createAndStoreMessage, type StoredSender } from "./data-layout";
+import type { StoredPending } from "../../contract/data-layout";
+import {
+  createAndStoreMessage,
+  fetchPending,
+  storePending,
+  type StoredSender,
+} from "./data-layout";
 import { fetchSessionMessages } from "./resumed-chat";
 
 /** Where a chat's messages are kept. */
 export interface ChatMessageStore {
   /** Stores one message; its push id, or null when it was not stored. Never rejects. */
-  store(sessionId: string, text: string, sender: StoredSender): Promise<string | null>;
+  store(
+    sessionId: string,
+    text: string,
+    sender: StoredSender,
+    answer?: StoredAnswerMarks,
+  ): Promise<string | null>;
   /** The session's stored messages in key order; null when they cannot be read. */
   load(sessionId: string): Promise<TextBubble[] | null>;
+  /** Marks the question waiting for its answer (null: none). Never rejects; false when not written. */
+  storePending(sessionId: string, pending: StoredPending | null): Promise<boolean>;
+  /** The session's waiting question, or null. Never rejects. */
+  loadPending(sessionId: string): Promise<StoredPending | null>;
+}
+
+/** What an answer stores beside its words. */
+export interface StoredAnswerMarks {
+  /** The student stopped it. */
+  readonly stopped?: boolean;
+  /** It answers the session's waiting question, whose mark goes with it. */
+  readonly endsPending?: boolean;
 }
 
 export interface TreeMessageStoreOptions {
@@ -30,8 +53,18 @@ export interface TreeMessageStoreOptions {
 export function treeMessageStore(options: TreeMessageStoreOptions): ChatMessageStore {
   const { services, chatName, debugLog } = options;
   return {
-    store: (sessionId, text, sender) =>
-      createAndStoreMessage({ platform: services, chatName, sessionId, text, sender, debugLog }),
+    store: (sessionId, text, sender, answer = {}) =>
+      createAndStoreMessage({
+        platform: services,
+        chatName,
+        sessionId,
+        text,
+        sender,
+        debugLog,
+        ...answer,
+      }),
     load: (sessionId) => fetchSessionMessages(services, sessionId),
+    storePending: (sessionId, pending) => storePending(services, sessionId, pending),
+    loadPending: (sessionId) => fetchPending(services, sessionId),
   };
 }

@@ -1,13 +1,14 @@
-import type { Clock, IdGenerator, ImageSource } from "../platform/device";
+import type { AppReturns, Clock, IdGenerator, ImageSource } from "../platform/device";
 import type { LocalFile } from "../platform/local-file";
 import type { BoundAccount } from "./chat-account";
-import type { StreamedAnswer } from "./answer-stream";
-import { AnswerFailedError, answerFailureText } from "./answer-failure";
+import type { StreamedAnswer, StreamPlace } from "./answer-stream";
+import { AnswerFailedError, BUSY_WAIT_TEXT, answerFailureText } from "./answer-failure";
 import { ASSISTANT_AUTHOR_ID, type ChatBubble, type TextBubble } from "./chat-bubble";
-import type { ChatMessageStore } from "./chat-messages";
+import type { ChatMessageStore, StoredAnswerMarks } from "./chat-messages";
 import { ChatPauses } from "./chat-pauses";
 import type { ChatScreenConfig } from "./chat-screens";
 import type {
+  AskOptions,
   CompletionService,
   ConversationHistory,
   PromptEntry,
@@ -34,6 +35,9 @@ export interface ChatSnapshot {
   readonly answering: boolean;
 }
 
+/** The notice shown while a busy server is waited out. */
+const BUSY_NOTICE_ID = "busy-notice";
+
 /** Schedules `run` once the screen's first frame is drawn; returns the cancel. */
 export type AfterFirstFrame = (run: () => void) => () => void;
 
@@ -52,13 +56,32 @@ export interface ChatSessionOptions {
   readonly streamAnswers: boolean;
   /** The main chat's opening picture. */
   readonly imageUrl?: string | null;
+  /** The app coming back (page shown, network back): a question cut off on the way is asked again. */
+  readonly returns?: AppReturns;
 }
+
+/**
+ * One question to the model: its id, the same for every asking of it, so the server answers it once;
+ * how it is asked streamed and whole; the picture it is about, kept with its waiting mark.
+ */
+interface Question {
+  readonly id: string;
+  stream(options: StreamOptions): Promise<StreamedAnswer>;
+  whole(ask: AskOptions): Promise<string[]>;
+  readonly image?: string;
+  /** Its waiting mark is written (or failed to be). */
+  marked?: Promise<unknown>;
+}
+
+/** Failures a return of the app may mend: the connection was ended on the way. */
+const MENDED_BY_RETURN = new Set(["offline", "broken-off"]);
 
 /**
  * The state of one chat screen: its bubbles, conversation and session. Flows are not serialised;
  * they interleave at their waits and share one typing timer. After `dispose()` nothing on screen
- * changes and no new request is sent; an answer already asked for is still stored while its account
- * is signed in.
+ * changes and no new request is sent; an answer already asked for is still read to its end and
+ * stored while its account is signed in. A question waiting for its answer is marked in the session,
+ * so a reopened chat asks for it again with the same id.
  */
 export class ChatSessionState implements EngineState<ChatSnapshot> {
   private readonly options: ChatSessionOptions;
@@ -77,6 +100,9 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   /** "Try again" of each notice shown: the same request once more. */
   private readonly retries = new Map<string, () => Promise<void>>();
   private noticeCount = 0;
+  /** The id of the question the session's waiting mark names, if this screen wrote it. */
+  private pendingId: string | null = null;
+  private stopReturns: () => void = () => {};
   private sessionId: string;
   private started = false;
   private closed = false;
@@ -112,6 +138,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     );
     if (config.chatSessionId === null) this.sessionId = this.options.ids.autoId();
     this.conversation.push({ role: "system", content: config.systemPrompt });
+    this.stopReturns = this.options.returns?.onReturn(() => this.askCutOffAgain()) ?? (() => {});
     const imageUrl = this.options.imageUrl ?? null;
     if (config.openingStep === "image-question" && imageUrl !== null) {
       void this.getAIResponse(imageUrl);
@@ -144,19 +171,14 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   async getChatResponse(text: string): Promise<void> {
     if (!this.mayAsk()) return;
     if (text !== "") this.conversation.push({ role: "user", content: text });
-    if (this.options.streamAnswers) {
-      const ask = (options: StreamOptions) =>
-        this.options.completion.streamTextAnswer([...this.conversation], options);
-      return this.streamAnswer(ask, () => this.getChatResponse(text));
-    }
-    await this.askText([...this.conversation]);
+    await this.ask(this.textQuestion(this.options.ids.autoId()));
   }
 
   /** The vision request for an uploaded picture's URL and the handling of its answer. */
   async getAIResponse(url: string): Promise<void> {
     if (!this.mayAsk()) return;
     if (this.config.visionCountsAsText) this.options.counters.countText();
-    await this.askVision(url);
+    await this.ask(this.visionQuestion(this.options.ids.autoId(), url));
   }
 
   /** "Try again" on a notice: it goes, and its request is sent once more. */
@@ -182,76 +204,114 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     if (url !== null) void this.getAIResponse(url);
   }
 
-  /** Loads the resumed session's stored messages beneath the bubbles shown so far. */
+  /**
+   * Loads the resumed session's stored messages beneath the bubbles shown so far; then a question
+   * left waiting in it (the page closed before its answer came) is asked again with its own id.
+   */
   async fetchMessages(): Promise<void> {
     const loaded = await this.options.messages.load(this.sessionId);
     if (this.closed || loaded === null) return;
     const sorted = sortMessages(loaded.filter((bubble) => !this.knownKeys.has(bubble.id)));
-    if (sorted.length === 0) return;
     for (const bubble of sorted) this.knownKeys.add(bubble.id);
-    // The stored conversation happened before anything of this screen: right after the brain.
-    this.conversation.splice(1, 0, ...historyEntriesOf(sorted));
-    this.setMessages([...this.getSnapshot().messages, ...sorted]);
+    if (sorted.length > 0) {
+      // The stored conversation happened before anything of this screen: right after the brain.
+      this.conversation.splice(1, 0, ...historyEntriesOf(sorted));
+      this.setMessages([...this.getSnapshot().messages, ...sorted]);
+    }
+    const pending = await this.options.messages.loadPending(this.sessionId);
+    // A question this screen has asked since is the session's newest: it is not asked twice.
+    if (pending === null || !this.mayAsk() || this.pendingId !== null || this.answers.size > 0)
+      return;
+    this.pendingId = pending.id;
+    const question =
+      pending.image === undefined
+        ? this.textQuestion(pending.id)
+        : this.visionQuestion(pending.id, pending.image);
+    question.marked = Promise.resolve();
+    await this.answer(question);
   }
 
-  /** Ends every answer being written; the words so far are kept as the answer. */
+  /** Ends every answer being written; the words so far are kept as the answer, marked stopped. */
   stopAnswers(): void {
     for (const answer of this.answers) answer.abort();
   }
 
   /**
-   * Closes the chat: its timers stop, answers being written end (their words so far are stored),
-   * nothing on screen changes and no new request is sent.
+   * Closes the chat: its timers stop, nothing on screen changes and no new request is sent. An
+   * answer being written is read on to its end and stored whole; one cut off on the way stays
+   * waiting, for the chat's next opening.
    */
   dispose(): void {
-    this.stopAnswers();
     this.closed = true;
+    this.stopReturns();
     this.cancelFrame();
     this.typing.stop();
     this.pauses.cancelAll();
   }
 
-  private async askText(history: readonly PromptEntry[]): Promise<void> {
+  /** The question of the conversation as it is now. */
+  private textQuestion(id: string): Question {
+    const history = [...this.conversation];
+    const { completion } = this.options;
+    return {
+      id,
+      stream: (options) => completion.streamTextAnswer(history, options),
+      whole: (ask) => completion.fetchTextAnswers(history, ask),
+    };
+  }
+
+  private visionQuestion(id: string, url: string): Question {
+    const { visionSystemText: system, visionQuestionText: text } = this.config;
+    const { completion } = this.options;
+    return {
+      id,
+      image: url,
+      stream: (options) => completion.streamVisionAnswer(system, text, url, options),
+      whole: async (ask) => [await completion.fetchVisionAnswer(system, text, url, ask)],
+    };
+  }
+
+  /**
+   * Marks the question waiting in the session, then asks it. A session with nothing stored yet is
+   * not marked: no chat list leads back to it.
+   */
+  private ask(question: Question): Promise<void> {
+    if (this.knownKeys.size === 0) return this.answer(question);
+    this.pendingId = question.id;
+    const mark =
+      question.image === undefined
+        ? { id: question.id }
+        : { id: question.id, image: question.image };
+    question.marked = this.options.messages.storePending(this.sessionId, mark);
+    return this.answer(question);
+  }
+
+  private answer(question: Question, shown: TextBubble | null = null, place?: StreamPlace) {
+    return this.options.streamAnswers
+      ? this.streamAnswer(question, shown, place)
+      : this.askWhole(question);
+  }
+
+  private askOptions(question: Question): AskOptions {
+    return { questionId: question.id, onBusy: () => this.showBusy() };
+  }
+
+  private async askWhole(question: Question): Promise<void> {
     this.startTypingIndicator();
     let answers: string[];
     try {
-      answers = await this.options.completion.fetchTextAnswers(history);
+      answers = await question.whole(this.askOptions(question));
     } catch (error) {
+      this.removeBusy();
       this.removeTypingIndicator();
-      this.showFailure(error, () => this.askText(history));
+      this.showFailure(error, () => this.askWhole(question));
       return;
     }
+    this.removeBusy();
     this.removeTypingIndicator();
-    for (const answer of answers) await this.acceptAnswer(answer);
-  }
-
-  private async askVision(url: string): Promise<void> {
-    const { visionSystemText, visionQuestionText } = this.config;
-    if (this.options.streamAnswers) {
-      const ask = (options: StreamOptions) =>
-        this.options.completion.streamVisionAnswer(
-          visionSystemText,
-          visionQuestionText,
-          url,
-          options,
-        );
-      return this.streamAnswer(ask, () => this.askVision(url));
+    for (const [index, answer] of answers.entries()) {
+      await this.acceptAnswer(answer, question, index === 0);
     }
-    this.startTypingIndicator();
-    let answer: string;
-    try {
-      answer = await this.options.completion.fetchVisionAnswer(
-        this.config.visionSystemText,
-        this.config.visionQuestionText,
-        url,
-      );
-    } catch (error) {
-      this.removeTypingIndicator();
-      this.showFailure(error, () => this.askVision(url));
-      return;
-    }
-    this.removeTypingIndicator();
-    await this.acceptAnswer(answer);
   }
 
   /** The notice of an answer that did not come, in place of the typing dots; `again` asks once more. */
@@ -285,78 +345,147 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     }
   }
 
-  private async acceptAnswer(answer: string): Promise<void> {
+  private async acceptAnswer(answer: string, question: Question, first: boolean): Promise<void> {
     // An answer for an account that has gone is neither shown nor stored.
     if (!this.options.account.isCurrent()) return;
     this.conversation.push({ role: "system", content: answer });
     this.insertBubble({ kind: "text", ...this.bubbleMeta(ASSISTANT_AUTHOR_ID), text: answer });
-    await this.storeMessage(answer, "AI");
+    await this.storeMessage(answer, "AI", { endsPending: first && (await this.ends(question)) });
+  }
+
+  /** Whether the session's waiting mark is this question's, which its answer then ends. */
+  private async ends(question: Question): Promise<boolean> {
+    await question.marked;
+    if (this.pendingId !== question.id) return false;
+    this.pendingId = null;
+    return true;
   }
 
   /**
    * One streamed answer: the dots until its first words, then one bubble that grows with them.
-   * It is kept (conversation and store) once, when it is complete, stopped or broken off, with the
-   * words the bubble shows; a break also says so, and its "Try again" is `askAgain`.
+   * It is kept (conversation and store) once, when it is complete or stopped (marked so), with the
+   * words the bubble shows. A break keeps the words on screen, unstored, and says so; its "Try
+   * again", or the app coming back, asks the same question again from where it broke off.
    */
   private async streamAnswer(
-    ask: (options: StreamOptions) => Promise<StreamedAnswer>,
-    askAgain: () => Promise<void>,
+    question: Question,
+    shown: TextBubble | null,
+    place?: StreamPlace,
   ): Promise<void> {
-    this.startTypingIndicator();
+    // A re-asked answer grows in its own bubble; only a new one waits behind the dots.
+    if (shown === null) this.startTypingIndicator();
     const stop = new AbortController();
     this.answers.add(stop);
     this.publish({ answering: true });
-    let bubble: TextBubble | null = null;
-    const show = (text: string, done = false) => {
-      const growing = done ? undefined : (true as const);
+    let bubble: TextBubble | null = shown;
+    const show = (text: string, marks: Partial<TextBubble> = { growing: true }) => {
       if (bubble === null) {
         this.removeTypingIndicator();
-        bubble = { kind: "text", ...this.bubbleMeta(ASSISTANT_AUTHOR_ID), text, growing };
+        bubble = { kind: "text", ...this.bubbleMeta(ASSISTANT_AUTHOR_ID), text, ...marks };
         this.insertBubble(bubble);
-      } else if (bubble.text !== text || !growing) {
-        const grown: TextBubble = { ...bubble, text, growing };
-        const shown = bubble;
-        this.setMessages(this.getSnapshot().messages.map((b) => (b === shown ? grown : b)));
+      } else {
+        const grown: TextBubble = {
+          ...bubble,
+          text,
+          growing: undefined,
+          stopped: undefined,
+          ...marks,
+        };
+        const before = bubble;
+        this.setMessages(this.getSnapshot().messages.map((b) => (b === before ? grown : b)));
         bubble = grown;
       }
     };
+    const drop = () => {
+      const gone = bubble;
+      if (gone !== null) this.setMessages(this.getSnapshot().messages.filter((b) => b !== gone));
+      bubble = null;
+    };
+    if (bubble !== null) show(bubble.text);
     let answer: StreamedAnswer;
     let failure: unknown = null;
     try {
-      answer = await ask({
+      answer = await question.stream({
+        ...this.askOptions(question),
         signal: stop.signal,
+        ...(place === undefined ? {} : { place }),
         onText: (text) => {
+          this.removeBusy();
           // Words for an account that has gone are not shown: the request ends.
           if (this.options.account.isCurrent()) show(text);
           else stop.abort();
         },
       });
     } catch (error) {
-      // No answer came at all: a notice says why, and asks again without a second question.
       answer = { text: "", ending: "complete" };
       failure = error;
     } finally {
       this.answers.delete(stop);
+      this.removeBusy();
       this.removeTypingIndicator();
       this.publish({ answering: this.answers.size > 0 });
     }
     if (!this.options.account.isCurrent()) return;
-    if (failure !== null) {
-      this.showFailure(failure, () => this.streamAnswer(ask, askAgain));
+    const { text, ending } = answer;
+    const blank = text.trim() === "";
+    if (failure !== null || ending === "broken" || (blank && ending === "complete")) {
+      // What came stays on screen, unstored; "Try again" asks the same question once more.
+      if (blank) drop();
+      else show(text, {});
+      const why = failure ?? new AnswerFailedError(ending === "broken" ? "broken-off" : "empty");
+      const from =
+        ending === "broken" && answer.lastEventId !== undefined
+          ? { eventId: answer.lastEventId, text }
+          : undefined;
+      this.showFailure(why, () => this.answer(question, bubble, from));
       return;
     }
-    if (answer.text.trim() !== "") {
-      // The bubble's last text is the answer kept, now no longer growing.
-      show(answer.text, true);
-      this.conversation.push({ role: "system", content: answer.text });
+    if (blank) {
+      // Stopped before any word: nothing to keep, and the question waits no more.
+      drop();
+      if (await this.ends(question)) await this.options.messages.storePending(this.sessionId, null);
+      return;
     }
-    // A break says so under the words kept; "Try again" asks the question once more.
-    if (answer.ending === "broken") this.showFailure(new AnswerFailedError("broken-off"), askAgain);
-    if (answer.text.trim() !== "") await this.storeMessage(answer.text, "AI");
+    const stopped = ending === "stopped";
+    show(text, stopped ? { stopped: true } : {});
+    this.conversation.push({ role: "system", content: text });
+    await this.storeMessage(text, "AI", { stopped, endsPending: await this.ends(question) });
   }
 
-  private async storeMessage(text: string, sender: StoredSender): Promise<void> {
-    const key = await this.options.messages.store(this.sessionId, text, sender);
+  /** Each notice of a question cut off on the way asks it again: the app has come back. */
+  private askCutOffAgain(): void {
+    for (const bubble of this.getSnapshot().messages) {
+      if (bubble.kind === "notice" && MENDED_BY_RETURN.has(bubble.failure))
+        void this.retry(bubble.id);
+    }
+  }
+
+  /** The server is busy: a notice says the question goes again by itself. */
+  private showBusy(): void {
+    if (this.closed || this.getSnapshot().messages.some((b) => b.id === BUSY_NOTICE_ID)) return;
+    this.insertBubble({
+      kind: "notice",
+      id: BUSY_NOTICE_ID,
+      authorId: ASSISTANT_AUTHOR_ID,
+      createdAt: Math.floor(this.options.clock.now()),
+      failure: "busy",
+      text: BUSY_WAIT_TEXT,
+      waiting: true,
+    });
+  }
+
+  private removeBusy(): void {
+    const messages = this.getSnapshot().messages;
+    if (messages.some((b) => b.id === BUSY_NOTICE_ID))
+      this.setMessages(messages.filter((b) => b.id !== BUSY_NOTICE_ID));
+  }
+
+  private async storeMessage(
+    text: string,
+    sender: StoredSender,
+    marks?: StoredAnswerMarks,
+  ): Promise<void> {
+    const key = await this.options.messages.store(this.sessionId, text, sender, marks);
     if (key !== null) this.knownKeys.add(key);
   }
 

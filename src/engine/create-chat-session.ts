@@ -22,6 +22,7 @@ export type ChatPlatform = Pick<
   | "ids"
   | "clock"
   | "log"
+  | "returns"
 >;
 
 export interface CreateChatSessionOptions {
@@ -72,5 +73,6 @@ export function createChatSession(
     afterFirstFrame: options.afterFirstFrame,
     streamAnswers: platform.config.streamAnswers,
     imageUrl: options.imageUrl,
+    returns: platform.returns,
   });
 }

@@ -27,6 +27,8 @@ export interface FakePlatform extends Platform {
   readonly db: FakeTreeDatabase;
   readonly storage: FakeStorage;
   readonly camera: FakeCamera;
+  /** The app comes back now: page shown again, network back. */
+  comeBack(): void;
   /** What the fakes were asked, for assertions. */
   readonly record: {
     picks: ImageSource[];
@@ -98,6 +100,7 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     now: () => Date.now(),
     ids: [],
   };
+  const returnListeners = new Set<() => void>();
   let ids = 0;
   const platform: FakePlatform = {
     config: FAKE_CONFIG,
@@ -182,6 +185,15 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     ids: { autoId: () => steer.ids.shift() ?? `Session${String(++ids).padStart(13, "0")}` },
     clock: { now: () => steer.now() },
     log: { debug: (line) => record.debug.push(line) },
+    returns: {
+      onReturn(run) {
+        returnListeners.add(run);
+        return () => returnListeners.delete(run);
+      },
+    },
+    comeBack: () => {
+      for (const run of [...returnListeners]) run();
+    },
     record,
     steer,
     ...overrides,

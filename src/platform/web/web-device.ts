@@ -1,5 +1,6 @@
 import type { DevicePlatform } from "../platform";
 import { createWebAnalytics } from "./analytics";
+import { createWebAppReturns } from "./app-returns";
 import { createIdGenerator } from "./auto-id";
 import { createWallClock } from "./clock";
 import { createConsoleDebugLog } from "./debug-log";
@@ -46,5 +47,6 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePlatform 
     ids: createIdGenerator(),
     clock,
     log: createConsoleDebugLog(),
+    returns: createWebAppReturns(),
   };
 }
