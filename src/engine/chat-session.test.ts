@@ -551,6 +551,17 @@ describe("streamed answers", () => {
     },
   );
 
+  it("says the server is busy while it is waited out, without a Try again, until the answer", async () => {
+    const { session, stream } = await asked("Why?");
+    stream.args.onBusy?.(2000);
+    stream.args.onBusy?.(2000);
+    expect(session.getSnapshot().messages.filter((b) => b.kind === "notice")).toEqual([
+      expect.objectContaining({ failure: "busy", waiting: true }),
+    ]);
+    stream.args.onText("Because");
+    expect(texts(session)).toEqual(["Because", "Why?"]);
+  });
+
   it("a break before any word shows no bubble, only the notice", async () => {
     const { session, stream } = await asked("Why?");
     stream.resolve({ text: "", ending: "broken" });
