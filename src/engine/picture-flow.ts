@@ -8,7 +8,8 @@ import type {
 import type { LocalFile } from "../platform/local-file";
 import type { ObjectStorage } from "../platform/object-storage";
 import { CROP_SETTINGS } from "./image-question";
-import { uploadQuestionPicture } from "./question-picture";
+import type { UploadProgress } from "../platform/object-storage";
+import { sendQuestionPicture, uploadQuestionPicture, type SentPicture } from "./question-picture";
 
 export interface PictureFlowServices {
   readonly imagePicker: ImagePicker;
@@ -72,5 +73,10 @@ export class PictureFlow {
     const url = await uploadQuestionPicture(this.services, file.blob);
     if (url !== null && this.kept === file) this.kept = null;
     return url;
+  }
+
+  /** Uploads as `upload`, telling the bytes sent as they go and why an upload failed. */
+  send(file: LocalFile, onProgress: UploadProgress): Promise<SentPicture> {
+    return sendQuestionPicture(this.services, file.blob, onProgress);
   }
 }
