@@ -20,7 +20,8 @@ const UNREADABLE_TEXT =
 
 /**
  * The scan review: "Retake" opens a new home shell, "Scan" uploads and asks the general chat. The
- * upload's progress shows under the picture; a failed one offers "Try again" with the same crop.
+ * upload's progress shows under the picture; after a failed one, Scan says "Try again" and sends the
+ * same crop.
  */
 export function FinalImageShow({ imageFile }: { imageFile: LocalFile }) {
   const pictures = usePictureFlow();
@@ -65,14 +66,7 @@ export function FinalImageShow({ imageFile }: { imageFile: LocalFile }) {
             </span>
           </>
         )}
-        {sending.kind === "failed" && (
-          <>
-            <span>{sending.busy ? BUSY_TEXT : FAILED_TEXT}</span>
-            <button type="button" className={styles.retry} onClick={() => void scan()}>
-              Try again
-            </button>
-          </>
-        )}
+        {sending.kind === "failed" && <span>{sending.busy ? BUSY_TEXT : FAILED_TEXT}</span>}
         {sending.kind === "unreadable" && <span>{UNREADABLE_TEXT}</span>}
       </div>
       <div className={styles.buttons}>
@@ -91,7 +85,7 @@ export function FinalImageShow({ imageFile }: { imageFile: LocalFile }) {
           onClick={() => void scan()}
         >
           <img className={styles.icon} src="/assets/images/scanner.png" alt="" />
-          Scan
+          {sending.kind === "failed" ? "Try again" : "Scan"}
         </button>
       </div>
     </div>
