@@ -70,6 +70,7 @@ describe("loadAppConfig", () => {
       firebase: null,
       completionBaseUrl: `${server.url}/v1`,
       streamAnswers: true,
+      pictureMaxSide: 2048,
       googleClientId: null,
       analytics: null,
     });
