@@ -8,6 +8,13 @@ export const QUESTION_ID_HEADER = "Idempotency-Key";
 /** The request header of a re-asked stream: the id of the last event the app has read. */
 export const LAST_EVENT_ID_HEADER = "Last-Event-ID";
 
+/**
+ * Where the app says the student stopped a question (POST, under the completion proxy's base URL,
+ * with the question's id in QUESTION_ID_HEADER and an empty JSON body): only this ends the model's
+ * work early; a connection that is merely lost does not.
+ */
+export const QUESTION_STOP_PATH = "/chat/completions/stop";
+
 /** The longest question id: push ids and UUIDs fit well inside. */
 export const QUESTION_ID_MAX_LENGTH = 64;
 

@@ -309,6 +309,22 @@ describe("CompletionClient", () => {
       expect(again.body).toBe(first.body);
     });
 
+    it("tells the server when the student stops a question", async () => {
+      respond(200, json({ choices: [answer("ok")] }));
+      const stop = new AbortController();
+      await client.streamTextAnswer(history, {
+        signal: stop.signal,
+        onText: () => {},
+        questionId: "Q9",
+      });
+      stop.abort();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const told = platform.record.httpPosts[1];
+      expect(told?.url).toBe("https://proxy.test/v1/chat/completions/stop");
+      expect(told?.headers["Idempotency-Key"]).toBe("Q9");
+      expect(platform.record.httpPosts).toHaveLength(2);
+    });
+
     it("sends nothing while signed out", async () => {
       platform.auth.signInAs(null);
       expect(await outcome(stream().answer)).toBe("<refused>");

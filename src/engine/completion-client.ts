@@ -1,7 +1,11 @@
 import type { Auth } from "../platform/auth";
 import type { HttpClient, HttpResponse } from "../platform/http";
 import { AnswerFailedError, answerFailureOf, errorCodeOf } from "./answer-failure";
-import { LAST_EVENT_ID_HEADER, QUESTION_ID_HEADER } from "../../contract/question-ids";
+import {
+  LAST_EVENT_ID_HEADER,
+  QUESTION_ID_HEADER,
+  QUESTION_STOP_PATH,
+} from "../../contract/question-ids";
 import { readAnswerStream, type StreamedAnswer, type StreamPlace } from "./answer-stream";
 import { BUSY_RETRIES, REAL_BUSY_WAITING, busyWaitMs, type BusyWaiting } from "./busy-wait";
 import { sentHistory } from "./sent-history";
@@ -247,6 +251,10 @@ export class CompletionClient implements CompletionService {
   private async stream(body: string, options: StreamOptions): Promise<StreamedAnswer> {
     const { signal, onText, place } = options;
     const request = await this.request(body, options, place);
+    const { questionId } = options;
+    // A stop is the student's: the server is told, so the model's work ends too.
+    if (questionId !== undefined)
+      signal.addEventListener("abort", () => void this.sayStopped(questionId), { once: true });
     let response;
     try {
       response = await this.withBusyRetries(
@@ -277,6 +285,17 @@ export class CompletionClient implements CompletionService {
     if (answer === undefined) throw new AnswerFailedError("empty");
     onText(answer);
     return { text: answer, ending: "complete" };
+  }
+
+  /** Tells the server the student stopped the question; its answer or failure changes nothing. */
+  private async sayStopped(questionId: string): Promise<void> {
+    try {
+      const { headers } = await this.request("{}", { questionId });
+      const url = `${this.options.baseUrl}${QUESTION_STOP_PATH}`;
+      await this.options.http.post(url, headers, new TextEncoder().encode("{}"));
+    } catch {
+      // Nobody signed in, or no connection: the answer's own request has ended anyway.
+    }
   }
 
   /** Posts the body; no connection rejects as "offline". */
