@@ -22,38 +22,36 @@ const FIRST_WORD_MS = 300;
 const QUALITY = CROP_SETTINGS.compressQuality / 100;
 
 /** A 4032 x 3024 photo of a page of sums, as a phone's camera would save it; and its full-size crop. */
-function makePhoto(quality: number) {
-  return async () => {
-    const canvas = new OffscreenCanvas(4032, 3024);
-    const context = canvas.getContext("2d")!;
-    // Paper grain: a photo's noise is what makes its JPEG large.
-    const grain = context.createImageData(4032, 3024);
-    let seed = 20270103;
-    for (let i = 0; i < grain.data.length; i += 4) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const shade = 215 + (seed % 30);
-      grain.data[i] = shade;
-      grain.data[i + 1] = shade - 6;
-      grain.data[i + 2] = shade - 18;
-      grain.data[i + 3] = 255;
-    }
-    context.putImageData(grain, 0, 0);
-    context.fillStyle = "#1d2a6b";
-    context.font = "150px sans-serif";
-    for (let line = 0; line < 12; line++)
-      context.fillText(
-        `${line + 1}) ${line + 2}x + ${line} = ${3 * line + 1}`,
-        260,
-        300 + line * 220,
-      );
-    const photo = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
-    const crop = await canvas.convertToBlob({ type: "image/jpeg", quality });
-    const bytes = new Uint8Array(await photo.arrayBuffer());
-    let text = "";
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return { base64: btoa(text), fullCropBytes: crop.size };
-  };
+async function makePhoto(quality: number) {
+  const canvas = new OffscreenCanvas(4032, 3024);
+  const context = canvas.getContext("2d")!;
+  // Paper grain: a photo's noise is what makes its JPEG large.
+  const grain = context.createImageData(4032, 3024);
+  let seed = 20270103;
+  for (let i = 0; i < grain.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const shade = 215 + (seed % 30);
+    grain.data[i] = shade;
+    grain.data[i + 1] = shade - 6;
+    grain.data[i + 2] = shade - 18;
+    grain.data[i + 3] = 255;
+  }
+  context.putImageData(grain, 0, 0);
+  context.fillStyle = "#1d2a6b";
+  context.font = "150px sans-serif";
+  for (let line = 0; line < 12; line++)
+    context.fillText(
+      `${line + 1}) ${line + 2}x + ${line} = ${3 * line + 1}`,
+      260,
+      300 + line * 220,
+    );
+  const photo = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+  const crop = await canvas.convertToBlob({ type: "image/jpeg", quality });
+  const bytes = new Uint8Array(await photo.arrayBuffer());
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { base64: btoa(text), fullCropBytes: crop.size };
 }
 
 async function main() {
@@ -93,7 +91,7 @@ async function main() {
     });
     const page = await context.newPage();
     await page.goto(server.url);
-    const { base64, fullCropBytes } = await page.evaluate(makePhoto(QUALITY));
+    const { base64, fullCropBytes } = await page.evaluate(makePhoto, QUALITY);
     const photo = Buffer.from(base64, "base64");
 
     const chooser = page.waitForEvent("filechooser");
