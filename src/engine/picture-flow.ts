@@ -8,8 +8,12 @@ import type {
 import type { LocalFile } from "../platform/local-file";
 import type { ObjectStorage } from "../platform/object-storage";
 import { CROP_SETTINGS } from "./image-question";
-import type { UploadProgress } from "../platform/object-storage";
-import { sendQuestionPicture, uploadQuestionPicture, type SentPicture } from "./question-picture";
+import {
+  sendQuestionPicture,
+  uploadQuestionPicture,
+  type SendOptions,
+  type SentPicture,
+} from "./question-picture";
 
 export interface PictureFlowServices {
   readonly imagePicker: ImagePicker;
@@ -75,8 +79,8 @@ export class PictureFlow {
     return url;
   }
 
-  /** Uploads as `upload`, telling the bytes sent as they go and why an upload failed. */
-  send(file: LocalFile, onProgress: UploadProgress): Promise<SentPicture> {
-    return sendQuestionPicture(this.services, file.blob, onProgress);
+  /** Uploads as `upload`, telling the bytes sent as they go, a busy server, and why it failed. */
+  send(file: LocalFile, options: SendOptions): Promise<SentPicture> {
+    return sendQuestionPicture(this.services, file.blob, options);
   }
 }

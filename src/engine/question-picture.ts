@@ -1,6 +1,7 @@
 import type { Clock } from "../platform/device";
 import { StorageError, type ObjectStorage, type UploadProgress } from "../platform/object-storage";
 import { PICTURE_STORAGE } from "../../contract/picture-storage";
+import { BUSY_RETRIES, REAL_BUSY_WAITING, busyWaitMs, type BusyWaiting } from "./busy-wait";
 import { localStorageTime } from "./local-time";
 
 /** The storage name of a question picture uploaded at this moment (local time, ".png" whatever the bytes). */
@@ -30,22 +31,46 @@ export async function uploadQuestionPicture(
   return "url" in sent ? sent.url : null;
 }
 
-/** As `uploadQuestionPicture`, telling the bytes sent as they go and why an upload failed. */
+/** What goes with an upload of a question picture beside its bytes. */
+export interface SendOptions {
+  readonly onProgress?: UploadProgress;
+  /** The server is busy: the upload goes again after `waitMs`. */
+  readonly onBusy?: (waitMs: number) => void;
+  /** How a busy server is waited out; real timers by default. */
+  readonly busy?: BusyWaiting;
+}
+
+/**
+ * As `uploadQuestionPicture`, telling the bytes sent as they go and why an upload failed. A server
+ * that says it is busy and when to come back is asked again a few times after that, plus a spread.
+ */
 export async function sendQuestionPicture(
   platform: { readonly storage: ObjectStorage; readonly clock: Clock },
   blob: Blob,
-  onProgress?: UploadProgress,
+  options: SendOptions = {},
 ): Promise<SentPicture> {
+  const busy = options.busy ?? REAL_BUSY_WAITING;
   let at = platform.clock.now();
+  let busyRetries = 0;
   for (let attempt = 0; attempt <= NAME_RETRIES; attempt++) {
     const name = questionPictureName(at);
     try {
-      await platform.storage.upload(name, blob, onProgress);
+      await platform.storage.upload(name, blob, options.onProgress);
       return { url: await platform.storage.getDownloadURL(name) };
     } catch (error) {
       if (!(error instanceof StorageError)) return { failure: "failed" };
-      if (error.code === "server-busy" || error.code === "too-many-uploads")
-        return { failure: "busy" };
+      if (error.code === "server-busy" || error.code === "too-many-uploads") {
+        const waitMs =
+          busyRetries < BUSY_RETRIES
+            ? busyWaitMs(503, error.retryAfter, busy.jitter(), busy.now())
+            : null;
+        if (waitMs === null) return { failure: "busy" };
+        busyRetries++;
+        options.onBusy?.(waitMs);
+        await busy.sleep(waitMs);
+        attempt--;
+        continue;
+      }
       if (error.code !== "object-exists") return { failure: "failed" };
     }
     // At least one microsecond later, so the next name differs even on a coarse clock.

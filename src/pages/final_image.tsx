@@ -10,11 +10,14 @@ import { MainChatPage, MainHomePage } from "./destinations";
 type Sending =
   | { readonly kind: "idle" }
   | { readonly kind: "sending"; readonly percent: number }
+  /** The server is busy: the picture goes again by itself in a moment. */
+  | { readonly kind: "waiting" }
   | { readonly kind: "failed"; readonly busy: boolean }
   | { readonly kind: "unreadable" };
 
 const FAILED_TEXT = "The picture could not be sent. Check your connection, then try again.";
 const BUSY_TEXT = "The server is busy. Wait a moment, then try again.";
+const BUSY_WAIT_TEXT = "The server is busy. The picture is sent again in a moment.";
 const UNREADABLE_TEXT =
   "This browser cannot open this picture. Retake it, or choose another picture.";
 
@@ -33,9 +36,14 @@ export function FinalImageShow({ imageFile }: { imageFile: LocalFile }) {
   // Every tap uploads on its own; each upload that succeeds opens its own chat.
   const scan = async () => {
     setSending({ kind: "sending", percent: 0 });
-    const sent = await pictures.send(imageFile, (done, total) => {
-      if (stillShown() && total > 0)
-        setSending({ kind: "sending", percent: Math.min(100, Math.floor((done / total) * 100)) });
+    const sent = await pictures.send(imageFile, {
+      onProgress: (done, total) => {
+        if (stillShown() && total > 0)
+          setSending({ kind: "sending", percent: Math.min(100, Math.floor((done / total) * 100)) });
+      },
+      onBusy: () => {
+        if (stillShown()) setSending({ kind: "waiting" });
+      },
     });
     if (!stillShown()) return;
     if ("url" in sent) {
@@ -66,6 +74,7 @@ export function FinalImageShow({ imageFile }: { imageFile: LocalFile }) {
             </span>
           </>
         )}
+        {sending.kind === "waiting" && <span>{BUSY_WAIT_TEXT}</span>}
         {sending.kind === "failed" && <span>{sending.busy ? BUSY_TEXT : FAILED_TEXT}</span>}
         {sending.kind === "unreadable" && <span>{UNREADABLE_TEXT}</span>}
       </div>

@@ -83,6 +83,7 @@ export class LocalStorage implements ObjectStorage {
       throw new StorageError(
         code,
         error.message ?? `The storage answered with status ${response.status}.`,
+        response.headers.get("retry-after"),
       );
     }
     try {
