@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeCompletion } from "../platform/testing/fake-completion";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { AnswerFailedError } from "./answer-failure";
 import type { StreamedAnswer } from "./answer-stream";
@@ -132,7 +133,8 @@ describe("a question whose answer did not reach the chat", () => {
         expect(pending()).toBeNull();
         return;
       }
-      // The tab is killed: nothing of this screen runs on.
+      // The tab is killed: nothing of this screen runs on, and the next page has a platform of its own.
+      platform = { ...platform } as FakePlatform;
       expect(answers()).toEqual([]);
       expect(pending()).toEqual({ id: completion.ids[0] });
 
@@ -152,6 +154,32 @@ describe("a question whose answer did not reach the chat", () => {
       expect(completion.ids).toHaveLength(2);
     },
   );
+
+  it("reopened while the closed screen still reads the answer, waits for it and asks nothing", async () => {
+    Object.assign(platform, { config: { ...platform.config, streamAnswers: true } });
+    const held = new FakeCompletion();
+    const first = createChatSession(platform, historyChatConfig(SESSION, math.name), {
+      completion: held,
+      afterFirstFrame: () => () => {},
+    });
+    first.start();
+    await first.fetchMessages();
+    void first.handleSendPressed("2+2?");
+    await vi.advanceTimersByTimeAsync(1000);
+    const [stream] = held.streams;
+    stream!.args.onText("Fo");
+    first.dispose();
+
+    const reopened = open();
+    const loading = reopened.fetchMessages();
+    await vi.advanceTimersByTimeAsync(0);
+    stream!.resolve({ text: "Four.", ending: "complete" });
+    await loading;
+    expect(completion.ids).toEqual([]);
+    expect(held.streams).toHaveLength(1);
+    expect(answers()).toEqual(["Four."]);
+    expect(texts(reopened)).toEqual(["Four.", "2+2?"]);
+  });
 
   it("asks a waiting picture question about the same picture", async () => {
     platform.db.seed(`users/ann@x,org/chat_sessions/${SESSION}`, {

@@ -58,6 +58,11 @@ export interface ChatSessionOptions {
   readonly imageUrl?: string | null;
   /** The app coming back (page shown, network back): a question cut off on the way is asked again. */
   readonly returns?: AppReturns;
+  /**
+   * The questions whose answers are being read, by id, shared by the page's chat screens: a chat
+   * reopened while a closed screen still reads one waits for it instead of asking it again.
+   */
+  readonly beingAnswered?: Map<string, Promise<void>>;
 }
 
 /**
@@ -103,6 +108,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   /** The id of the question the session's waiting mark names, if this screen wrote it. */
   private pendingId: string | null = null;
   private stopReturns: () => void = () => {};
+  private readonly beingAnswered: Map<string, Promise<void>>;
   private sessionId: string;
   private started = false;
   private closed = false;
@@ -112,6 +118,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     this.options = options;
     this.config = options.config;
     this.sessionId = options.config.chatSessionId ?? "";
+    this.beingAnswered = options.beingAnswered ?? new Map();
   }
 
   /** The conversation sent with every typed question, system prompt first. */
@@ -218,10 +225,23 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
       this.conversation.splice(1, 0, ...historyEntriesOf(sorted));
       this.setMessages([...this.getSnapshot().messages, ...sorted]);
     }
+    await this.pickUp(true);
+  }
+
+  /** Asks the session's waiting question again with its id, unless it is being answered already. */
+  private async pickUp(mayWait: boolean): Promise<void> {
     const pending = await this.options.messages.loadPending(this.sessionId);
     // A question this screen has asked since is the session's newest: it is not asked twice.
     if (pending === null || !this.mayAsk() || this.pendingId !== null || this.answers.size > 0)
       return;
+    const running = this.beingAnswered.get(pending.id);
+    if (running !== undefined) {
+      if (!mayWait) return;
+      // A screen closed a moment ago is still reading it: its stored answer is shown once it is in.
+      await running;
+      await this.loadAnsweredElsewhere();
+      return this.pickUp(false);
+    }
     this.pendingId = pending.id;
     const question =
       pending.image === undefined
@@ -229,6 +249,16 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
         : this.visionQuestion(pending.id, pending.image);
     question.marked = Promise.resolve();
     await this.answer(question);
+  }
+
+  /** The messages stored since this screen loaded them, newest on top and last in the conversation. */
+  private async loadAnsweredElsewhere(): Promise<void> {
+    const loaded = await this.options.messages.load(this.sessionId);
+    if (this.closed || loaded === null) return;
+    const newer = sortMessages(loaded.filter((bubble) => !this.knownKeys.has(bubble.id)));
+    for (const bubble of newer) this.knownKeys.add(bubble.id);
+    this.conversation.push(...historyEntriesOf(newer));
+    this.setMessages([...newer, ...this.getSnapshot().messages]);
   }
 
   /** Ends every answer being written; the words so far are kept as the answer, marked stopped. */
@@ -287,9 +317,14 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   }
 
   private answer(question: Question, shown: TextBubble | null = null, place?: StreamPlace) {
-    return this.options.streamAnswers
+    const asked = this.options.streamAnswers
       ? this.streamAnswer(question, shown, place)
       : this.askWhole(question);
+    const answered: Promise<void> = asked.finally(() => {
+      if (this.beingAnswered.get(question.id) === answered) this.beingAnswered.delete(question.id);
+    });
+    this.beingAnswered.set(question.id, answered);
+    return answered;
   }
 
   private askOptions(question: Question): AskOptions {

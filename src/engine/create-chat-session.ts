@@ -33,6 +33,15 @@ export interface CreateChatSessionOptions {
   readonly completion?: CompletionService;
 }
 
+/** The questions being answered, per platform: one page's chat screens share them. */
+const beingAnswered = new WeakMap<object, Map<string, Promise<void>>>();
+
+function beingAnsweredOn(platform: ChatPlatform): Map<string, Promise<void>> {
+  let answering = beingAnswered.get(platform);
+  if (answering === undefined) beingAnswered.set(platform, (answering = new Map()));
+  return answering;
+}
+
 /**
  * A chat screen's state, bound to the account signed in now: its messages, counts, pictures and
  * questions go through that account only, so nothing of it reaches the next account on the device.
@@ -74,5 +83,6 @@ export function createChatSession(
     streamAnswers: platform.config.streamAnswers,
     imageUrl: options.imageUrl,
     returns: platform.returns,
+    beingAnswered: beingAnsweredOn(platform),
   });
 }
