@@ -22,6 +22,14 @@ describe("readAppConfig", () => {
   });
 
   it.each([
+    [undefined, 2048],
+    [1024, 1024],
+  ])("a picture's longest side given as %j is %j", (given, expected) => {
+    const json = { ...body("/v1"), ...(given === undefined ? {} : { pictureMaxSide: given }) };
+    expect(readAppConfig(json, "/app-config.json").pictureMaxSide).toBe(expected);
+  });
+
+  it.each([
     [null, "not an object"],
     [{ ...body("/v1"), backend: "cloud" }, '"backend"'],
     [{ ...body("/v1"), completionBaseUrl: 5 }, '"completionBaseUrl"'],
@@ -29,6 +37,8 @@ describe("readAppConfig", () => {
     [{ ...body("/v1"), backend: "firebase" }, '"firebase" is missing'],
     [{ ...body("/v1"), firebase: { apiKey: "k" } }, '"firebase.appId"'],
     [{ ...body("/v1"), analytics: { appId: "a" } }, '"analytics"'],
+    [{ ...body("/v1"), pictureMaxSide: 0 }, '"pictureMaxSide"'],
+    [{ ...body("/v1"), pictureMaxSide: "2048" }, '"pictureMaxSide"'],
   ])("refuses %j, naming %s", (json, what) => {
     expect(() => readAppConfig(json, "/app-config.json")).toThrow(what);
   });

@@ -1,6 +1,9 @@
 /** Where the completion proxy listens on the server that serves the app. */
 export const COMPLETIONS_PATH = "/v1";
 
+/** The model reads a picture at most this many pixels on its long side; more only costs upload. */
+export const PICTURE_MAX_SIDE_DEFAULT = 2048;
+
 /** The cloud project options of Firebase mode. */
 export interface FirebaseOptions {
   readonly apiKey: string;
@@ -33,6 +36,8 @@ export interface AppConfig {
   readonly completionBaseUrl: string;
   /** Whether answers are asked for as a stream and shown as they are written. */
   readonly streamAnswers: boolean;
+  /** The longest side, in pixels, of a picture the app sends: the model reads no more than that. */
+  readonly pictureMaxSide: number;
   readonly googleClientId: string | null;
   readonly analytics: { readonly appId: string; readonly appKey: string } | null;
 }
@@ -60,6 +65,9 @@ export function readAppConfig(json: unknown, configUrl: string): AppConfig {
     return fail('"backend" is neither "local" nor "firebase"');
   if (typeof raw.completionBaseUrl !== "string") return fail('"completionBaseUrl" is not a text');
   if (typeof raw.streamAnswers !== "boolean") return fail('"streamAnswers" is not true or false');
+  const pictureMaxSide = raw.pictureMaxSide ?? PICTURE_MAX_SIDE_DEFAULT;
+  if (!Number.isSafeInteger(pictureMaxSide) || (pictureMaxSide as number) < 1)
+    return fail('"pictureMaxSide" is not a whole number of pixels');
   if (raw.googleClientId !== null && typeof raw.googleClientId !== "string")
     return fail('"googleClientId"');
   const firebase = raw.firebase === null ? null : readFirebase(raw.firebase, fail);
@@ -77,6 +85,7 @@ export function readAppConfig(json: unknown, configUrl: string): AppConfig {
     firebase,
     completionBaseUrl: resolved(raw.completionBaseUrl, configUrl).replace(/\/+$/, ""),
     streamAnswers: raw.streamAnswers,
+    pictureMaxSide: pictureMaxSide as number,
     googleClientId: raw.googleClientId,
     analytics:
       analytics === null

@@ -1,4 +1,5 @@
 import { emailKeyOf } from "./email-key.js";
+import { QUESTION_ID_MAX_LENGTH } from "./question-ids.js";
 
 /** How a stored value must look. */
 export type Shape =
@@ -8,7 +9,12 @@ export type Shape =
   | { readonly kind: "server-time" }
   /** A stored time: the server's, or one copied from a stored record (ms, never in the future). */
   | { readonly kind: "time" }
-  | { readonly kind: "record"; readonly fields: Readonly<Record<string, Shape>> };
+  | {
+      readonly kind: "record";
+      readonly fields: Readonly<Record<string, Shape>>;
+      /** Fields a record may leave out; every other field is always there. */
+      readonly optional?: readonly string[];
+    };
 
 /** Whose key a node's key is: the node and everything below it belong to that user only. */
 export type Owner = "uid" | "uid-or-email-key";
@@ -96,6 +102,18 @@ export const DATA_LAYOUT: Readonly<Record<string, LayoutNode>> = {
               $sessionId: {
                 children: {
                   BotName: { shape: TEXT, shapeText: "BotName is a text." },
+                  // The question still waiting for its answer: its id, and the picture asked about.
+                  pending: {
+                    shape: {
+                      kind: "record",
+                      fields: {
+                        id: { kind: "text", nonEmpty: true, maxLength: QUESTION_ID_MAX_LENGTH },
+                        image: TEXT,
+                      },
+                      optional: ["image"],
+                    },
+                    shapeText: `A waiting question is {"id": a text of 1 to ${QUESTION_ID_MAX_LENGTH} characters} with an optional "image": a text.`,
+                  },
                   messages: {
                     children: {
                       $messageId: {
@@ -105,10 +123,12 @@ export const DATA_LAYOUT: Readonly<Record<string, LayoutNode>> = {
                             text: { kind: "text", nonEmpty: true },
                             createdAt: { kind: "server-time" },
                             sender: TEXT,
+                            stopped: { kind: "flag" },
                           },
+                          optional: ["stopped"],
                         },
                         shapeText:
-                          'A message is {"text": a non-empty text, "createdAt": {".sv": "timestamp"}, "sender": a text}.',
+                          'A message is {"text": a non-empty text, "createdAt": {".sv": "timestamp"}, "sender": a text} with an optional "stopped": true or false.',
                       },
                     },
                   },
@@ -132,6 +152,16 @@ export interface StoredMessage<Time = { readonly ".sv": "timestamp" }> {
   readonly text: string;
   readonly createdAt: Time;
   readonly sender: StoredSender;
+  /** An answer the student stopped: its text is the words written until then. */
+  readonly stopped?: boolean;
+}
+
+/** The question of a session still waiting for its answer. */
+export interface StoredPending {
+  /** The question's id, sent with every asking of it. */
+  readonly id: string;
+  /** The picture asked about, for a picture's question. */
+  readonly image?: string;
 }
 
 /** The profile record users/{uid}. */
@@ -170,6 +200,8 @@ export const chatSessionPath = (emailKey: string, sessionId: string) =>
   `${chatSessionsPath(emailKey)}/${sessionId}`;
 export const chatNamePath = (emailKey: string, sessionId: string) =>
   `${chatSessionPath(emailKey, sessionId)}/BotName`;
+export const chatPendingPath = (emailKey: string, sessionId: string) =>
+  `${chatSessionPath(emailKey, sessionId)}/pending`;
 export const chatMessagesPath = (emailKey: string, sessionId: string) =>
   `${chatSessionPath(emailKey, sessionId)}/messages`;
 export const profilePath = (uid: string) => `users/${uid}`;

@@ -98,6 +98,8 @@ export class ServiceError<Code extends string> extends Error {
   constructor(
     readonly code: Code,
     message: string,
+    /** A refusal for now: its Retry-After, when the server said when to come back. */
+    readonly retryAfter: string | null = null,
   ) {
     super(message);
   }

@@ -130,5 +130,6 @@ test("a stream that breaks keeps its words and offers Try again", async ({
   await expect(
     page.getByText("The answer broke off before it was finished. Try again."),
   ).toHaveCount(0);
-  await expect.poll(() => storedAnswers(server, user)).toEqual(["Half of an", "A whole answer."]);
+  // The broken words were never the answer: only the whole one is stored.
+  await expect.poll(() => storedAnswers(server, user)).toEqual(["A whole answer."]);
 });

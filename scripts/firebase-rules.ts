@@ -34,8 +34,9 @@ function shapeRules(shape: Shape): Rules {
       return { ".validate": "newData.val() === now" };
     case "record": {
       const names = Object.keys(shape.fields);
+      const required = names.filter((name) => !shape.optional?.includes(name));
       return {
-        ".validate": `newData.hasChildren([${names.map((name) => `'${name}'`).join(", ")}])`,
+        ".validate": `newData.hasChildren([${required.map((name) => `'${name}'`).join(", ")}])`,
         ...Object.fromEntries(names.map((name) => [name, shapeRules(shape.fields[name]!)])),
         $other: CLOSED,
       };

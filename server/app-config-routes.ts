@@ -14,6 +14,7 @@ export function runtimeSettings(settings: Settings): AppConfig {
     firebase: settings.firebase,
     completionBaseUrl: COMPLETIONS_PATH,
     streamAnswers: settings.streamAnswers,
+    pictureMaxSide: settings.pictureMaxSide,
     googleClientId: settings.googleClientId,
     analytics: settings.analytics,
   };
@@ -49,6 +50,7 @@ export async function appConfigRoutes(app: FastifyInstance, options: { settings:
               }),
               completionBaseUrl: text,
               streamAnswers: { type: "boolean" },
+              pictureMaxSide: { type: "integer" },
               googleClientId: { anyOf: [{ type: "string" }, { type: "null" }] },
               analytics: nullableObject({ appId: text, appKey: text }),
             },

@@ -1,5 +1,8 @@
 import path from "node:path";
-import type { FirebaseOptions as FirebaseSettings } from "../contract/app-config.js";
+import {
+  PICTURE_MAX_SIDE_DEFAULT,
+  type FirebaseOptions as FirebaseSettings,
+} from "../contract/app-config.js";
 
 export interface Settings {
   readonly port: number;
@@ -21,6 +24,8 @@ export interface Settings {
   readonly completionStreamMaxMs: number;
   /** Whether the app asks for answers as they are written (handed out in /app-config.json). */
   readonly streamAnswers: boolean;
+  /** The longest side, in pixels, of the picture the app sends (handed out in /app-config.json). */
+  readonly pictureMaxSide: number;
   readonly completionRatePerMin: number;
   readonly completionMaxInFlight: number;
   /** The most answer tokens one request may ask for; larger max_tokens are lowered to it. */
@@ -153,6 +158,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     completionTimeoutMs: count("COMPLETION_TIMEOUT_MS", "120000", 3_600_000),
     completionStreamMaxMs: count("COMPLETION_STREAM_MAX_MS", "600000", 3_600_000),
     streamAnswers: onOff("STREAM_ANSWERS", read("STREAM_ANSWERS") ?? "on"),
+    pictureMaxSide: count("PICTURE_MAX_SIDE", String(PICTURE_MAX_SIDE_DEFAULT), 16_384, 64),
     completionRatePerMin: count("COMPLETION_RATE_PER_MIN", "60", 1_000_000),
     completionMaxInFlight: count("COMPLETION_MAX_IN_FLIGHT", "4", 10_000),
     completionMaxTokens: count("COMPLETION_MAX_TOKENS", "4096", 10_000_000),

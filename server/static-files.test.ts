@@ -154,6 +154,7 @@ describe("runtime settings and analytics", () => {
       firebase: null,
       completionBaseUrl: "/v1",
       streamAnswers: true,
+      pictureMaxSide: 2048,
       googleClientId: "id</script><script>alert(1)</script>",
       analytics: { appId: "app-1", appKey: "key-1" },
     });

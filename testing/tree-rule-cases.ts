@@ -54,6 +54,11 @@ const PATH_FAMILIES: readonly PathFamily[] = [
     value: message("hi"),
   },
   {
+    family: "waiting question",
+    path: (owner) => `${session(owner, "s1")}/pending`,
+    value: { id: "Q1" },
+  },
+  {
     family: "summaries",
     path: (owner) => `${chats(owner)}/chat_summaries/s1`,
     value: summary("hi"),
@@ -104,6 +109,10 @@ const A_DAY = 24 * 60 * 60 * 1000;
 /** A record the layout gives a fixed shape: where one is stored and a value that fits it. */
 const RECORDS = {
   message: { path: messagePath, value: message("hi", "AI") },
+  "waiting question": {
+    path: (owner: CaseOwner, fresh: string) => `${session(owner, fresh)}/pending`,
+    value: { id: "Q1" },
+  },
   summary: { path: summaryPath, value: summary("hi") },
   profile: {
     path: (owner: CaseOwner) => profile(owner),
@@ -120,7 +129,10 @@ const OPTIONAL_MEMBERS: ReadonlyArray<{
   readonly member: string;
   readonly fits: unknown;
   readonly misfits: unknown;
-}> = [];
+}> = [
+  { record: "message", member: "stopped", fits: true, misfits: "yes" },
+  { record: "waiting question", member: "image", fits: "https://x.test/p.jpg", misfits: 7 },
+];
 
 const optionalMemberCases: WriteCase[] = OPTIONAL_MEMBERS.flatMap(
   ({ record, member, fits, misfits }) =>

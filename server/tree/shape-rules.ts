@@ -40,11 +40,11 @@ function fits(shape: Shape, value: unknown, now: number): boolean {
       const record = Object.fromEntries(
         Object.entries(value).filter(([, member]) => !isAbsent(member)),
       );
-      const names = Object.keys(shape.fields);
+      const optional = shape.optional ?? [];
       return (
-        Object.keys(record).length === names.length &&
-        names.every(
-          (name) => Object.hasOwn(record, name) && fits(shape.fields[name]!, record[name], now),
+        Object.keys(record).every((name) => Object.hasOwn(shape.fields, name)) &&
+        Object.entries(shape.fields).every(([name, field]) =>
+          Object.hasOwn(record, name) ? fits(field, record[name], now) : optional.includes(name),
         )
       );
     }

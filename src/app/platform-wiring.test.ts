@@ -36,6 +36,7 @@ const LOCAL_CONFIG: AppConfig = {
   firebase: null,
   completionBaseUrl: "http://127.0.0.1:1/v1",
   streamAnswers: true,
+  pictureMaxSide: 2048,
   googleClientId: null,
   analytics: null,
 };
@@ -69,6 +70,7 @@ describe("loadAppConfig", () => {
       firebase: null,
       completionBaseUrl: `${server.url}/v1`,
       streamAnswers: true,
+      pictureMaxSide: 2048,
       googleClientId: null,
       analytics: null,
     });

@@ -65,7 +65,7 @@ export function createAppPlatform(
   config: AppConfig,
   frame: () => HTMLElement | null,
 ): Promise<Platform> {
-  return createPlatform(config, createWebDevice({ frame }));
+  return createPlatform(config, createWebDevice({ frame, pictureMaxSide: config.pictureMaxSide }));
 }
 
 /**
@@ -143,5 +143,6 @@ function assemble(
     ids: device.ids,
     clock: device.clock,
     log: device.log,
+    returns: device.returns,
   };
 }

@@ -5,6 +5,7 @@ describe("answerFailureOf", () => {
   it.each([
     [503, "completions-off", "answers-off"],
     [503, "upstream-error", "failed"],
+    [503, "server-busy", "busy"],
     [429, "too-many-requests", "busy"],
     [429, "upstream-error", "busy"],
     [504, "upstream-timeout", "timeout"],

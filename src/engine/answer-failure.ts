@@ -18,7 +18,8 @@ export class AnswerFailedError extends Error {
 /** The failure an answer of the completion proxy stands for, from its status and error code. */
 export function answerFailureOf(status: number, code: string | null): AnswerFailure {
   if (code === "completions-off") return "answers-off";
-  if (status === 429) return "busy";
+  // The server turning a question away for now is no failure of the answer service.
+  if (status === 429 || code === "server-busy") return "busy";
   if (code === "upstream-timeout" || status === 504 || status === 408) return "timeout";
   if (status >= 500) return "failed";
   return "refused";
@@ -54,3 +55,6 @@ export function answerFailureText(failure: AnswerFailure): string {
       return "The answer broke off before it was finished. Try again.";
   }
 }
+
+/** While a busy server is waited out: the question goes again by itself. */
+export const BUSY_WAIT_TEXT = "The server is busy. Your question is sent again in a moment.";

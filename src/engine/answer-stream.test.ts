@@ -52,7 +52,7 @@ describe("readAnswerStream", () => {
       "ignores comments and other fields",
       [": keep-alive\n\n", "id: 1\n" + chunk("y"), "data: [DONE]\n\n"],
       {},
-      whole("y", "complete"),
+      { ...whole("y", "complete"), lastEventId: "1" },
     ],
     [
       "breaks at an error event",
@@ -87,6 +87,40 @@ describe("readAnswerStream", () => {
     ],
   ])("%s", async (_name, pieces, options, expected) => {
     expect((await read(pieces, options)).answer).toEqual(expected);
+  });
+
+  const numbered = (id: number, content: string) => `id: ${id}\n${chunk(content)}`;
+
+  it.each([
+    [
+      "carries on after the place",
+      [numbered(3, " three"), "id: 4\ndata: [DONE]\n\n"],
+      "One two three",
+      "4",
+    ],
+    [
+      "starts again from the beginning",
+      [numbered(1, "Uno"), numbered(2, " dos"), "data: [DONE]\n\n"],
+      "Uno dos",
+      "2",
+    ],
+    ["starts again without numbers", [chunk("Whole"), "data: [DONE]\n\n"], "Whole", undefined],
+  ])("re-asked after event 2, a stream that %s", async (_name, pieces, text, lastEventId) => {
+    const seen: string[] = [];
+    const place = { eventId: "2", text: "One two" };
+    const answer = await readAnswerStream(
+      arriving(pieces),
+      (t) => seen.push(t),
+      () => false,
+      place,
+    );
+    expect(answer).toEqual({ text, ending: "complete", lastEventId });
+    expect(seen.at(-1)).toBe(text);
+  });
+
+  it("keeps the id of the last event read when it breaks", async () => {
+    const { answer } = await read([numbered(1, "Half"), numbered(2, " more")]);
+    expect(answer).toEqual({ text: "Half more", ending: "broken", lastEventId: "2" });
   });
 
   it("tells the whole answer so far after every event that adds words", async () => {

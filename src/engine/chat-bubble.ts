@@ -12,6 +12,8 @@ export interface TextBubble {
   readonly text: string;
   /** An answer still being written: it grows until the stream ends. */
   readonly growing?: true;
+  /** An answer the student stopped: its words are those written until then. */
+  readonly stopped?: true;
 }
 
 /** A picture asked about, shown from the local file. Never stored, never in the conversation. */
@@ -41,6 +43,8 @@ export interface NoticeBubble {
   readonly createdAt: number;
   readonly failure: AnswerFailure;
   readonly text: string;
+  /** The question is asked again by itself (a busy server): no "Try again" is offered. */
+  readonly waiting?: true;
 }
 
 /** One message shown in the chat view; a chat's list holds them newest first. */

@@ -37,6 +37,8 @@ const texts = (session: ChatSessionState) =>
     );
 const pushes = () =>
   platform.db.writes.filter((w) => /\/messages\/[^/]+$/.test(w.path)).map((w) => w.value);
+const sessionPath = (session: ChatSessionState) =>
+  `users/ann@x,org/chat_sessions/${session.chatSessionId}`;
 const counterWrites = () => platform.db.writes.filter((w) => /^(Image)?Token\//.test(w.path));
 
 function openSession(config: ChatScreenConfig, imageUrl?: string) {
@@ -482,7 +484,7 @@ describe("streamed answers", () => {
     expect(session.history.at(-1)).toEqual({ role: "system", content: "x is 2." });
   });
 
-  it("Stop ends the request and keeps the words so far as the answer", async () => {
+  it("Stop ends the request and keeps the words so far as the answer, marked stopped", async () => {
     const { session, stream } = await asked();
     stream.args.onText("Half of");
     session.stopAnswers();
@@ -491,7 +493,8 @@ describe("streamed answers", () => {
     await flush();
     expect(texts(session)[0]).toBe("Half of");
     expect(session.getSnapshot()).toMatchObject({ answering: false });
-    expect(aiPushes()).toEqual([expect.objectContaining({ text: "Half of" })]);
+    expect(aiPushes()).toEqual([expect.objectContaining({ text: "Half of", stopped: true })]);
+    expect(session.getSnapshot().messages[0]).toMatchObject({ stopped: true });
 
     // The next question goes with the stopped answer.
     void session.handleSendPressed("Go on");
@@ -502,22 +505,61 @@ describe("streamed answers", () => {
     ]);
   });
 
-  it("a break keeps the words, says so under them, and Try again asks the question again", async () => {
+  it("a break keeps the words unstored; Try again sends the same request once, from its last event", async () => {
     const { session, stream } = await asked("Why?");
     stream.args.onText("Because");
-    stream.resolve({ text: "Because", ending: "broken" });
+    stream.resolve({ text: "Because", ending: "broken", lastEventId: "3" });
     await flush();
     expect(texts(session)).toEqual(["<broken-off>", "Because", "Why?"]);
-    expect(aiPushes()).toEqual([expect.objectContaining({ text: "Because" })]);
+    expect(aiPushes()).toEqual([]);
 
     void session.retry(session.getSnapshot().messages[0].id);
     await flush();
-    expect(texts(session)).toEqual(["Because", "Why?"]);
     expect(completion.streams).toHaveLength(2);
-    expect(completion.streams[1].args.history.slice(-2)).toEqual([
-      { role: "system", content: "Because" },
-      { role: "user", content: "Why?" },
+    const again = completion.streams[1].args;
+    expect(again.history).toEqual(stream.args.history);
+    expect(again.history.slice(-1)).toEqual([{ role: "user", content: "Why?" }]);
+    expect(again.questionId).toBe(stream.args.questionId);
+    expect(again.place).toEqual({ eventId: "3", text: "Because" });
+    again.onText("Because it is.");
+    completion.streams[1].resolve({ text: "Because it is.", ending: "complete" });
+    await flush();
+    expect(texts(session)).toEqual(["Because it is.", "Why?"]);
+    expect(aiPushes()).toEqual([expect.objectContaining({ text: "Because it is." })]);
+    expect(session.history.map((e) => e.content).slice(1)).toEqual(["Why?", "Because it is."]);
+  });
+
+  it.each([
+    ["streamed", true],
+    ["whole", false],
+  ])(
+    "a blank %s answer shows the notice of an empty answer and stores nothing",
+    async (_, streamed) => {
+      Object.assign(platform, { config: { ...platform.config, streamAnswers: streamed } });
+      const session = openSession(MAIN_CHAT_CONFIG);
+      void session.handleSendPressed("Why?");
+      await advance(1500);
+      if (streamed) {
+        completion.streams[0].args.onText(" ");
+        completion.streams[0].resolve({ text: " ", ending: "complete" });
+      } else {
+        completion.text[0].reject(new AnswerFailedError("empty"));
+      }
+      await flush();
+      expect(texts(session)).toEqual(["<empty>", "Why?"]);
+      expect(aiPushes()).toEqual([]);
+    },
+  );
+
+  it("says the server is busy while it is waited out, without a Try again, until the answer", async () => {
+    const { session, stream } = await asked("Why?");
+    stream.args.onBusy?.(2000);
+    stream.args.onBusy?.(2000);
+    expect(session.getSnapshot().messages.filter((b) => b.kind === "notice")).toEqual([
+      expect.objectContaining({ failure: "busy", waiting: true }),
     ]);
+    stream.args.onText("Because");
+    expect(texts(session)).toEqual(["Because", "Why?"]);
   });
 
   it("a break before any word shows no bubble, only the notice", async () => {
@@ -546,14 +588,25 @@ describe("streamed answers", () => {
     expect(session.history.filter((e) => e.content === "Why?")).toHaveLength(1);
   });
 
-  it("leaving the chat ends the request; the words shown are stored", async () => {
+  it("leaving the chat reads the answer on and stores it whole; one cut off stays waiting", async () => {
     const { session, stream } = await asked();
     stream.args.onText("Some words");
     session.dispose();
-    expect(stream.args.signal.aborted).toBe(true);
-    stream.resolve({ text: "Some words", ending: "stopped" });
+    expect(stream.args.signal.aborted).toBe(false);
+    stream.resolve({ text: "Some words and the rest.", ending: "complete" });
     await flush();
-    expect(aiPushes()).toEqual([expect.objectContaining({ text: "Some words" })]);
+    expect(aiPushes()).toEqual([expect.objectContaining({ text: "Some words and the rest." })]);
+    expect(platform.db.read(`${sessionPath(session)}/pending`)).toBeNull();
+
+    const cut = await asked("Again?");
+    cut.stream.args.onText("Half");
+    cut.session.dispose();
+    cut.stream.resolve({ text: "Half", ending: "broken" });
+    await flush();
+    expect(aiPushes()).toHaveLength(1);
+    expect(platform.db.read(`${sessionPath(cut.session)}/pending`)).toEqual({
+      id: cut.stream.args.questionId,
+    });
   });
 
   it("a picture's answer grows too, and a break's Try again asks about the same picture", async () => {
@@ -571,12 +624,15 @@ describe("streamed answers", () => {
     stream.resolve({ text: "The graph rises", ending: "broken" });
     await flush();
     expect(texts(session)).toEqual(["<broken-off>", "The graph rises"]);
-    expect(aiPushes()).toEqual([expect.objectContaining({ text: "The graph rises" })]);
+    expect(aiPushes()).toEqual([]);
 
     void session.retry(session.getSnapshot().messages[0].id);
     await flush();
     expect(completion.streams).toHaveLength(0);
-    expect(completion.visionStreams[1].args.imageUrl).toBe("https://s.test/scan.png");
+    expect(completion.visionStreams[1].args).toMatchObject({
+      imageUrl: "https://s.test/scan.png",
+      questionId: stream.args.questionId,
+    });
   });
 
   it("with streaming off, asks for whole answers", async () => {

@@ -1,17 +1,17 @@
-import type { Clock, IdGenerator, ImageSource } from "../platform/device";
+import type { AppReturns, Clock, IdGenerator, ImageSource } from "../platform/device";
 import type { LocalFile } from "../platform/local-file";
 import type { BoundAccount } from "./chat-account";
-import type { StreamedAnswer } from "./answer-stream";
-import { AnswerFailedError, answerFailureText } from "./answer-failure";
+import type { StreamedAnswer, StreamPlace } from "./answer-stream";
+import { AnswerFailedError, BUSY_WAIT_TEXT, answerFailureText } from "./answer-failure";
 import { ASSISTANT_AUTHOR_ID, type ChatBubble, type TextBubble } from "./chat-bubble";
-import type { ChatMessageStore } from "./chat-messages";
+import type { ChatMessageStore, StoredAnswerMarks } from "./chat-messages";
 import { ChatPauses } from "./chat-pauses";
 import type { ChatScreenConfig } from "./chat-screens";
 import type {
+  AskOptions,
   CompletionService,
   ConversationHistory,
   PromptEntry,
-  StreamOptions,
 } from "./completion-client";
 import type { StoredSender } from "./data-layout";
 import { SnapshotStore, type EngineState } from "./engine-state";
@@ -34,6 +34,13 @@ import {
   withTypingBubble,
   withoutTypingBubbles,
 } from "./typing-indicator";
+import {
+  WaitingQuestions,
+  textQuestion,
+  visionQuestion,
+  type Question,
+  type VisionAsk,
+} from "./waiting-questions";
 
 /** What the chat view draws: the bubbles, newest first, and what it offers around them. */
 export interface ChatSnapshot {
@@ -47,6 +54,9 @@ export interface ChatSnapshot {
   /** The newest bubble is an answer that "Another answer" may ask for again. */
   readonly mayAnswerAgain: boolean;
 }
+
+/** The notice shown while a busy server is waited out. */
+const BUSY_NOTICE_ID = "busy-notice";
 
 /** Schedules `run` once the screen's first frame is drawn; returns the cancel. */
 export type AfterFirstFrame = (run: () => void) => () => void;
@@ -71,20 +81,24 @@ export interface ChatSessionOptions {
    * off and no level is named.
    */
   readonly study?: () => Promise<StudySettings>;
+  /** The app coming back (page shown, network back): a question cut off on the way is asked again. */
+  readonly returns?: AppReturns;
+  /**
+   * The questions whose answers are being read, by id, shared by the page's chat screens: a chat
+   * reopened while a closed screen still reads one waits for it instead of asking it again.
+   */
+  readonly beingAnswered?: Map<string, Promise<void>>;
 }
 
-/** A picture question, kept so "Another answer" can ask it again. */
-interface VisionQuestion {
-  readonly url: string;
-  readonly systemText: string;
-  readonly questionText: string;
-}
+/** Failures a return of the app may mend: the connection was ended on the way. */
+const MENDED_BY_RETURN = new Set(["offline", "broken-off"]);
 
 /**
  * The state of one chat screen: its bubbles, conversation and session. Flows are not serialised;
  * they interleave at their waits and share one typing timer. After `dispose()` nothing on screen
- * changes and no new request is sent; an answer already asked for is still stored while its account
- * is signed in.
+ * changes and no new request is sent; an answer already asked for is still read to its end and
+ * stored while its account is signed in. Every question, the learning actions' too, has its own
+ * id and is marked waiting in the session, so a reopened chat asks for it again with the same id.
  */
 export class ChatSessionState implements EngineState<ChatSnapshot> {
   private readonly options: ChatSessionOptions;
@@ -113,7 +127,9 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   /** Push ids of the bubbles stored from this chat, and of the loaded ones. */
   private readonly storedKeys = new Map<string, string>();
   /** The newest question when it was a picture; null after a typed one. */
-  private lastVision: VisionQuestion | null = null;
+  private lastVision: VisionAsk | null = null;
+  private readonly waiting: WaitingQuestions;
+  private stopReturns: () => void = () => {};
   private sessionId: string;
   private started = false;
   private closed = false;
@@ -123,6 +139,11 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     this.options = options;
     this.config = options.config;
     this.sessionId = options.config.chatSessionId ?? "";
+    this.waiting = new WaitingQuestions(
+      options.messages,
+      () => this.sessionId,
+      options.beingAnswered ?? new Map(),
+    );
   }
 
   /** The conversation sent with every typed question, system prompt first. */
@@ -152,6 +173,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
       role: "system",
       content: studySystemPrompt(config.systemPrompt, this.study),
     });
+    this.stopReturns = this.options.returns?.onReturn(() => this.askCutOffAgain()) ?? (() => {});
     const study = this.options.study;
     if (study === undefined) {
       this.openingStep();
@@ -197,13 +219,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
    */
   async getChatResponse(text: string): Promise<void> {
     if (!this.mayAsk()) return;
-    this.lastVision = null;
     if (text !== "") this.conversation.push({ role: "user", content: text });
-    if (this.options.streamAnswers) {
-      const ask = (options: StreamOptions) =>
-        this.options.completion.streamTextAnswer([...this.conversation], options);
-      return this.streamAnswer(ask, () => this.getChatResponse(text));
-    }
     await this.askText([...this.conversation]);
   }
 
@@ -241,19 +257,20 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     if (url !== null) void this.getAIResponse(url);
   }
 
-  /** Loads the resumed session's stored messages beneath the bubbles shown so far. */
+  /**
+   * Loads the resumed session's stored messages beneath the bubbles shown so far; then a question
+   * left waiting in it (the page closed before its answer came) is asked again with its own id.
+   */
   async fetchMessages(): Promise<void> {
     const loaded = await this.options.messages.load(this.sessionId);
     if (this.closed || loaded === null) return;
-    const sorted = sortMessages(loaded.filter((bubble) => !this.knownKeys.has(bubble.id)));
-    if (sorted.length === 0) return;
-    for (const bubble of sorted) {
-      this.knownKeys.add(bubble.id);
-      this.storedKeys.set(bubble.id, bubble.id);
+    const sorted = this.unknownOf(loaded);
+    if (sorted.length > 0) {
+      // The stored conversation happened before anything of this screen: right after the brain.
+      this.conversation.splice(1, 0, ...historyEntriesOf(sorted));
+      this.setMessages([...this.getSnapshot().messages, ...sorted]);
     }
-    // The stored conversation happened before anything of this screen: right after the brain.
-    this.conversation.splice(1, 0, ...historyEntriesOf(sorted));
-    this.setMessages([...this.getSnapshot().messages, ...sorted]);
+    await this.pickUp(true);
   }
 
   /** Tutor mode on or off for this chat: its system prompt from the next question on. */
@@ -287,25 +304,25 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
       this.conversation.push({ role: "user", content: CHECK_MY_WORK_TEXT });
       await this.storeMessage(CHECK_MY_WORK_TEXT, "User", meta.id);
       if (!this.mayAsk()) return;
-      const systemText = this.conversation[0]?.content ?? this.config.systemPrompt;
-      await this.askVision({ url, systemText, questionText: CHECK_MY_WORK_TEXT });
+      await this.askVision(this.checkAsk(url));
     });
   }
 
   /**
-   * "Another answer": the newest question asked once more, with the conversation up to it. The
-   * question is not stored again; the earlier answer stays, and the new one follows it.
+   * "Another answer": the newest question asked once more, as a question of its own, with the
+   * conversation up to it. The question is not stored again; the earlier answer stays, and the
+   * new one follows it.
    */
   async answerAgain(): Promise<void> {
     if (!this.mayAsk() || !this.getSnapshot().mayAnswerAgain) return;
     if (this.lastVision !== null) return this.askVision(this.lastVision);
-    await this.askHistory(this.conversation.slice(0, this.lastUserIndex() + 1));
+    await this.askText(this.upToLastQuestion());
   }
 
   /**
-   * The newest question edited and sent again: stored in its place, the answers after it removed
-   * (in one write, before anything changes on screen), then answered as any question is. A
-   * failed write changes nothing.
+   * The newest question edited and sent again: stored in its place and marked waiting, the answers
+   * after it removed (in one write, before anything changes on screen), then answered as any
+   * question is. A failed write changes nothing.
    */
   async editLastQuestion(text: string): Promise<void> {
     const question = text.trim();
@@ -318,7 +335,10 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
       before.findIndex((bubble) => bubble.id === id),
     );
     const removed = newer.flatMap((bubble) => this.storedKeys.get(bubble.id) ?? []);
-    if (!(await this.options.messages.rewrite(this.sessionId, key, question, removed))) return;
+    const questionId = this.options.ids.autoId();
+    const mark = { id: questionId };
+    if (!(await this.options.messages.rewrite(this.sessionId, key, question, removed, mark)))
+      return;
     if (!this.mayAsk()) return;
     const gone = new Set(newer.map((bubble) => bubble.id));
     for (const bubbleId of gone) {
@@ -340,25 +360,82 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     );
     await this.whileAsking(async () => {
       await this.pauses.wait(this.config.answerPauseMs);
-      await this.askHistory([...this.conversation]);
+      if (!this.mayAsk()) return;
+      this.lastVision = null;
+      const asked = textQuestion(this.options.completion, questionId, this.conversation);
+      this.waiting.take(asked);
+      await this.answer(asked);
     });
   }
 
-  /** Ends every answer being written; the words so far are kept as the answer. */
+  /** Ends every answer being written; the words so far are kept as the answer, marked stopped. */
   stopAnswers(): void {
     for (const answer of this.answers) answer.abort();
   }
 
   /**
-   * Closes the chat: its timers stop, answers being written end (their words so far are stored),
-   * nothing on screen changes and no new request is sent.
+   * Closes the chat: its timers stop, nothing on screen changes and no new request is sent. An
+   * answer being written is read on to its end and stored whole; one cut off on the way stays
+   * waiting, for the chat's next opening.
    */
   dispose(): void {
-    this.stopAnswers();
     this.closed = true;
+    this.stopReturns();
     this.cancelFrame();
     this.typing.stop();
     this.pauses.cancelAll();
+  }
+
+  /** Asks the session's waiting question again with its id, unless it is being answered already. */
+  private async pickUp(mayWait: boolean): Promise<void> {
+    const pending = await this.waiting.loadStored();
+    // A question this screen has asked since is the session's newest: it is not asked twice.
+    if (pending === null || !this.mayAsk() || this.waiting.waiting || this.answers.size > 0) return;
+    const running = this.waiting.running(pending.id);
+    if (running !== undefined) {
+      if (!mayWait) return;
+      // A screen closed a moment ago is still reading it: its stored answer is shown once it is in.
+      await running;
+      await this.loadAnsweredElsewhere();
+      return this.pickUp(false);
+    }
+    const { completion } = this.options;
+    let question: Question;
+    if (pending.image === undefined) {
+      this.lastVision = null;
+      question = textQuestion(completion, pending.id, this.upToLastQuestion());
+    } else {
+      const checked = this.conversation[this.lastUserIndex()]?.content === CHECK_MY_WORK_TEXT;
+      this.lastVision = checked
+        ? this.checkAsk(pending.image)
+        : {
+            url: pending.image,
+            systemText: this.visionSystemText(),
+            questionText: this.config.visionQuestionText,
+          };
+      question = visionQuestion(completion, pending.id, this.lastVision);
+    }
+    this.waiting.take(question);
+    await this.answer(question);
+  }
+
+  /** The messages stored since this screen loaded them, newest on top and last in the conversation. */
+  private async loadAnsweredElsewhere(): Promise<void> {
+    const loaded = await this.options.messages.load(this.sessionId);
+    if (this.closed || loaded === null) return;
+    const newer = this.unknownOf(loaded);
+    this.conversation.push(...historyEntriesOf(newer));
+    this.setMessages([...newer, ...this.getSnapshot().messages]);
+  }
+
+  /** The loaded bubbles not yet in this chat, sorted, now known as stored. */
+  private unknownOf(loaded: readonly TextBubble[]): TextBubble[] {
+    const sorted = sortMessages(loaded.filter((bubble) => !this.knownKeys.has(bubble.id)));
+    for (const bubble of sorted) {
+      this.knownKeys.add(bubble.id);
+      this.storedKeys.set(bubble.id, bubble.id);
+    }
+    return sorted;
   }
 
   private applyStudy(settings: StudySettings): void {
@@ -375,19 +452,20 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     return studySystemPrompt(base, this.study);
   }
 
+  /** "Check my work" on a picture: the chat's own system prompt and the checking question. */
+  private checkAsk(url: string): VisionAsk {
+    const systemText = this.conversation[0]?.content ?? this.config.systemPrompt;
+    return { url, systemText, questionText: CHECK_MY_WORK_TEXT };
+  }
+
   private lastUserIndex(): number {
     return this.conversation.findLastIndex((entry) => entry.role === "user");
   }
 
-  /** A text request with exactly this conversation; its answer is added to the chat's. */
-  private askHistory(history: readonly PromptEntry[]): Promise<void> {
-    this.lastVision = null;
-    if (this.options.streamAnswers) {
-      const ask = (options: StreamOptions) =>
-        this.options.completion.streamTextAnswer(history, options);
-      return this.streamAnswer(ask, () => this.askHistory(history));
-    }
-    return this.askText(history);
+  /** The conversation up to its newest question: what that question was asked with. */
+  private upToLastQuestion(): PromptEntry[] {
+    const at = this.lastUserIndex();
+    return at < 0 ? [...this.conversation] : this.conversation.slice(0, at + 1);
   }
 
   /**
@@ -404,47 +482,56 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     }
   }
 
+  /** A new text question with exactly this conversation. */
   private askText(history: readonly PromptEntry[]): Promise<void> {
-    return this.whileAsking(() => this.askTextNow(history));
+    this.lastVision = null;
+    return this.ask(textQuestion(this.options.completion, this.options.ids.autoId(), history));
   }
 
-  private async askTextNow(history: readonly PromptEntry[]): Promise<void> {
+  /** A new picture question. */
+  private askVision(vision: VisionAsk): Promise<void> {
+    this.lastVision = vision;
+    return this.ask(visionQuestion(this.options.completion, this.options.ids.autoId(), vision));
+  }
+
+  /**
+   * Marks the question waiting in the session, then asks it. A session with nothing stored yet is
+   * not marked: no chat list leads back to it.
+   */
+  private ask(question: Question): Promise<void> {
+    if (this.knownKeys.size > 0) this.waiting.mark(question);
+    return this.answer(question);
+  }
+
+  private answer(question: Question, shown: TextBubble | null = null, place?: StreamPlace) {
+    const asked = this.whileAsking(() =>
+      this.options.streamAnswers
+        ? this.streamAnswer(question, shown, place)
+        : this.askWhole(question),
+    );
+    return this.waiting.track(question, asked);
+  }
+
+  private askOptions(question: Question): AskOptions {
+    return { questionId: question.id, onBusy: () => this.showBusy() };
+  }
+
+  private async askWhole(question: Question): Promise<void> {
     this.startTypingIndicator();
     let answers: string[];
     try {
-      answers = await this.options.completion.fetchTextAnswers(history);
+      answers = await question.whole(this.askOptions(question));
     } catch (error) {
+      this.removeBusy();
       this.removeTypingIndicator();
-      this.showFailure(error, () => this.askText(history));
+      this.showFailure(error, () => this.answer(question));
       return;
     }
+    this.removeBusy();
     this.removeTypingIndicator();
-    for (const answer of answers) await this.acceptAnswer(answer);
-  }
-
-  private askVision(question: VisionQuestion): Promise<void> {
-    return this.whileAsking(() => this.askVisionNow(question));
-  }
-
-  private async askVisionNow(question: VisionQuestion): Promise<void> {
-    const { url, systemText, questionText } = question;
-    this.lastVision = question;
-    if (this.options.streamAnswers) {
-      const ask = (options: StreamOptions) =>
-        this.options.completion.streamVisionAnswer(systemText, questionText, url, options);
-      return this.streamAnswer(ask, () => this.askVision(question));
+    for (const [index, answer] of answers.entries()) {
+      await this.acceptAnswer(answer, question, index === 0);
     }
-    this.startTypingIndicator();
-    let answer: string;
-    try {
-      answer = await this.options.completion.fetchVisionAnswer(systemText, questionText, url);
-    } catch (error) {
-      this.removeTypingIndicator();
-      this.showFailure(error, () => this.askVision(question));
-      return;
-    }
-    this.removeTypingIndicator();
-    await this.acceptAnswer(answer);
   }
 
   /** The notice of an answer that did not come, in place of the typing dots; `again` asks once more. */
@@ -478,80 +565,147 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     }
   }
 
-  private async acceptAnswer(answer: string): Promise<void> {
+  private async acceptAnswer(answer: string, question: Question, first: boolean): Promise<void> {
     // An answer for an account that has gone is neither shown nor stored.
     if (!this.options.account.isCurrent()) return;
     this.conversation.push({ role: "system", content: answer });
     const meta = this.bubbleMeta(ASSISTANT_AUTHOR_ID);
     this.insertBubble({ kind: "text", ...meta, text: answer });
-    await this.storeMessage(answer, "AI", meta.id);
+    const endsPending = first && (await this.waiting.ends(question));
+    await this.storeMessage(answer, "AI", meta.id, { endsPending });
   }
 
   /**
    * One streamed answer: the dots until its first words, then one bubble that grows with them.
-   * It is kept (conversation and store) once, when it is complete, stopped or broken off, with the
-   * words the bubble shows; a break also says so, and its "Try again" is `askAgain`.
+   * It is kept (conversation and store) once, when it is complete or stopped (marked so), with the
+   * words the bubble shows. A break keeps the words on screen, unstored, and says so; its "Try
+   * again", or the app coming back, asks the same question again from where it broke off.
    */
   private async streamAnswer(
-    ask: (options: StreamOptions) => Promise<StreamedAnswer>,
-    askAgain: () => Promise<void>,
+    question: Question,
+    shown: TextBubble | null,
+    place?: StreamPlace,
   ): Promise<void> {
-    this.startTypingIndicator();
+    // A re-asked answer grows in its own bubble; only a new one waits behind the dots.
+    if (shown === null) this.startTypingIndicator();
     const stop = new AbortController();
     this.answers.add(stop);
     this.publish({ answering: true });
-    let bubble: TextBubble | null = null;
-    const show = (text: string, done = false) => {
-      const growing = done ? undefined : (true as const);
+    let bubble: TextBubble | null = shown;
+    const show = (text: string, marks: Partial<TextBubble> = { growing: true }) => {
       if (bubble === null) {
         this.removeTypingIndicator();
-        bubble = { kind: "text", ...this.bubbleMeta(ASSISTANT_AUTHOR_ID), text, growing };
+        bubble = { kind: "text", ...this.bubbleMeta(ASSISTANT_AUTHOR_ID), text, ...marks };
         this.insertBubble(bubble);
-      } else if (bubble.text !== text || !growing) {
-        const grown: TextBubble = { ...bubble, text, growing };
-        const shown = bubble;
-        this.setMessages(this.getSnapshot().messages.map((b) => (b === shown ? grown : b)));
+      } else {
+        const grown: TextBubble = {
+          ...bubble,
+          text,
+          growing: undefined,
+          stopped: undefined,
+          ...marks,
+        };
+        const before = bubble;
+        this.setMessages(this.getSnapshot().messages.map((b) => (b === before ? grown : b)));
         bubble = grown;
       }
     };
+    const drop = () => {
+      const gone = bubble;
+      if (gone !== null) this.setMessages(this.getSnapshot().messages.filter((b) => b !== gone));
+      bubble = null;
+    };
+    if (bubble !== null) show(bubble.text);
     let answer: StreamedAnswer;
     let failure: unknown = null;
     try {
-      answer = await ask({
+      answer = await question.stream({
+        ...this.askOptions(question),
         signal: stop.signal,
+        ...(place === undefined ? {} : { place }),
         onText: (text) => {
+          this.removeBusy();
           // Words for an account that has gone are not shown: the request ends.
           if (this.options.account.isCurrent()) show(text);
           else stop.abort();
         },
       });
     } catch (error) {
-      // No answer came at all: a notice says why, and asks again without a second question.
       answer = { text: "", ending: "complete" };
       failure = error;
     } finally {
       this.answers.delete(stop);
+      this.removeBusy();
       this.removeTypingIndicator();
       this.publish({ answering: this.answers.size > 0 });
     }
     if (!this.options.account.isCurrent()) return;
-    if (failure !== null) {
-      this.showFailure(failure, () => this.streamAnswer(ask, askAgain));
+    const { text, ending } = answer;
+    const blank = text.trim() === "";
+    if (failure !== null || ending === "broken" || (blank && ending === "complete")) {
+      // What came stays on screen, unstored; "Try again" asks the same question once more.
+      if (blank) drop();
+      else show(text, {});
+      const why = failure ?? new AnswerFailedError(ending === "broken" ? "broken-off" : "empty");
+      const from =
+        ending === "broken" && answer.lastEventId !== undefined
+          ? { eventId: answer.lastEventId, text }
+          : undefined;
+      this.showFailure(why, () => this.answer(question, bubble, from));
       return;
     }
-    if (answer.text.trim() !== "") {
-      // The bubble's last text is the answer kept, now no longer growing.
-      show(answer.text, true);
-      this.conversation.push({ role: "system", content: answer.text });
+    if (blank) {
+      // Stopped before any word: nothing to keep, and the question waits no more.
+      drop();
+      await this.waiting.drop(question);
+      return;
     }
-    // A break says so under the words kept; "Try again" asks the question once more.
-    if (answer.ending === "broken") this.showFailure(new AnswerFailedError("broken-off"), askAgain);
+    const stopped = ending === "stopped";
+    show(text, stopped ? { stopped: true } : {});
+    this.conversation.push({ role: "system", content: text });
     const kept = bubble as TextBubble | null;
-    if (answer.text.trim() !== "") await this.storeMessage(answer.text, "AI", kept?.id);
+    const endsPending = await this.waiting.ends(question);
+    await this.storeMessage(text, "AI", kept?.id, { stopped, endsPending });
   }
 
-  private async storeMessage(text: string, sender: StoredSender, bubbleId?: string): Promise<void> {
-    const key = await this.options.messages.store(this.sessionId, text, sender);
+  /** Each notice of a question cut off on the way asks it again: the app has come back. */
+  private askCutOffAgain(): void {
+    for (const bubble of this.getSnapshot().messages) {
+      if (bubble.kind === "notice" && MENDED_BY_RETURN.has(bubble.failure))
+        void this.retry(bubble.id);
+    }
+  }
+
+  /** The server is busy: a notice says the question goes again by itself. */
+  private showBusy(): void {
+    if (this.closed || this.getSnapshot().messages.some((b) => b.id === BUSY_NOTICE_ID)) return;
+    this.insertBubble({
+      kind: "notice",
+      id: BUSY_NOTICE_ID,
+      authorId: ASSISTANT_AUTHOR_ID,
+      createdAt: Math.floor(this.options.clock.now()),
+      failure: "busy",
+      text: BUSY_WAIT_TEXT,
+      waiting: true,
+    });
+  }
+
+  private removeBusy(): void {
+    const messages = this.getSnapshot().messages;
+    if (messages.some((b) => b.id === BUSY_NOTICE_ID))
+      this.setMessages(messages.filter((b) => b.id !== BUSY_NOTICE_ID));
+  }
+
+  private async storeMessage(
+    text: string,
+    sender: StoredSender,
+    bubbleId?: string,
+    marks?: StoredAnswerMarks,
+  ): Promise<void> {
+    const { messages } = this.options;
+    const key = await (marks === undefined
+      ? messages.store(this.sessionId, text, sender)
+      : messages.store(this.sessionId, text, sender, marks));
     if (key === null) return;
     this.knownKeys.add(key);
     if (bubbleId !== undefined) this.storedKeys.set(bubbleId, key);

@@ -140,6 +140,76 @@ describe("CompletionClient", () => {
     expect(platform.record.httpPosts).toEqual([]);
   });
 
+  describe("a busy server", () => {
+    const waits: number[] = [];
+    const busy = (retryAfter: string | null) => ({
+      status: 503,
+      body: json({ error: { code: "server-busy" } }),
+      retryAfter,
+    });
+    beforeEach(() => {
+      waits.length = 0;
+      client = new CompletionClient({
+        http: platform.http,
+        auth: platform.auth,
+        baseUrl: "https://proxy.test/v1",
+        // A fixed spread and no real waiting: each wait is recorded instead.
+        busy: { jitter: () => 0.25, sleep: async (ms) => void waits.push(ms), now: () => 0 },
+      });
+    });
+
+    it.each([
+      ["answered on the third try", [busy("2"), busy("1")], "ok", [2250, 1250]],
+      [
+        "still busy after three retries",
+        [busy("2"), busy("2"), busy("2"), busy("2")],
+        "<busy>",
+        [2250, 2250, 2250],
+      ],
+      ["busy without saying when", [busy(null)], "<busy>", []],
+      ["busy for longer than is waited", [busy("120")], "<busy>", []],
+    ])(
+      "is asked again with the same request: %s",
+      async (_name, refusals, expected, expectedWaits) => {
+        const answers = [...refusals];
+        platform.steer.http = () =>
+          answers.shift() ?? { status: 200, body: json({ choices: [answer("ok")] }) };
+        const heard: number[] = [];
+        const asked = client.fetchTextAnswers([{ role: "user", content: "Why?" }], {
+          questionId: "Q1",
+          onBusy: (ms) => heard.push(ms),
+        });
+        expect(await outcome(asked.then(([first]) => first))).toEqual(expected);
+        expect(waits).toEqual(expectedWaits);
+        expect(heard).toEqual(expectedWaits);
+        const sent = platform.record.httpPosts;
+        expect(new Set(sent.map((call) => call.body)).size).toBe(1);
+        expect(sent.map((call) => call.headers["Idempotency-Key"])).toEqual(sent.map(() => "Q1"));
+      },
+    );
+
+    it("waits out a busy stream too, and a stop during the wait ends it as stopped", async () => {
+      const answers = [busy("2")];
+      platform.steer.http = () =>
+        answers.shift() ?? { status: 200, body: json({ choices: [answer("ok")] }) };
+      const signal = new AbortController().signal;
+      const streamed = client.streamTextAnswer([], { signal, onText: () => {}, questionId: "Q2" });
+      expect(await streamed).toEqual({ text: "ok", ending: "complete" });
+      expect(waits).toEqual([2250]);
+
+      const stop = new AbortController();
+      platform.steer.http = () => busy("2");
+      client = new CompletionClient({
+        http: platform.http,
+        auth: platform.auth,
+        baseUrl: "https://proxy.test/v1",
+        busy: { jitter: () => 0, sleep: () => Promise.reject(stop.abort()), now: () => 0 },
+      });
+      const stopped = client.streamTextAnswer([], { signal: stop.signal, onText: () => {} });
+      expect(await stopped).toEqual({ text: "", ending: "stopped" });
+    });
+  });
+
   describe("a streamed answer", () => {
     const history: PromptEntry[] = [
       { role: "system", content: "S" },
@@ -224,6 +294,35 @@ describe("CompletionClient", () => {
       const stop = new AbortController();
       stop.abort();
       expect(await stream(stop.signal).answer).toEqual({ text: "", ending: "stopped" });
+    });
+
+    it("names the question, and a re-ask the last event it has", async () => {
+      respond(200, json({ choices: [answer("ok")] }));
+      const signal = new AbortController().signal;
+      await client.streamTextAnswer(history, { signal, onText: () => {}, questionId: "Q7" });
+      const place = { eventId: "4", text: "Fo" };
+      await client.streamTextAnswer(history, { signal, onText: () => {}, questionId: "Q7", place });
+      const [first, again] = platform.record.httpPosts;
+      expect(first.headers["Idempotency-Key"]).toBe("Q7");
+      expect(first.headers["Last-Event-ID"]).toBeUndefined();
+      expect(again.headers).toMatchObject({ "Idempotency-Key": "Q7", "Last-Event-ID": "4" });
+      expect(again.body).toBe(first.body);
+    });
+
+    it("tells the server when the student stops a question", async () => {
+      respond(200, json({ choices: [answer("ok")] }));
+      const stop = new AbortController();
+      await client.streamTextAnswer(history, {
+        signal: stop.signal,
+        onText: () => {},
+        questionId: "Q9",
+      });
+      stop.abort();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const told = platform.record.httpPosts[1];
+      expect(told?.url).toBe("https://proxy.test/v1/chat/completions/stop");
+      expect(told?.headers["Idempotency-Key"]).toBe("Q9");
+      expect(platform.record.httpPosts).toHaveLength(2);
     });
 
     it("sends nothing while signed out", async () => {

@@ -1,7 +1,13 @@
 import type { Auth } from "../platform/auth";
 import type { HttpClient, HttpResponse } from "../platform/http";
 import { AnswerFailedError, answerFailureOf, errorCodeOf } from "./answer-failure";
-import { readAnswerStream, type StreamedAnswer } from "./answer-stream";
+import {
+  LAST_EVENT_ID_HEADER,
+  QUESTION_ID_HEADER,
+  QUESTION_STOP_PATH,
+} from "../../contract/question-ids";
+import { readAnswerStream, type StreamedAnswer, type StreamPlace } from "./answer-stream";
+import { BUSY_RETRIES, REAL_BUSY_WAITING, busyWaitMs, type BusyWaiting } from "./busy-wait";
 import { sentHistory } from "./sent-history";
 
 /** One entry of a conversation as the model service receives it. Earlier answers use "system". */
@@ -19,9 +25,14 @@ export type ConversationHistory = PromptEntry[];
  */
 export interface CompletionService {
   /** The answers, one per choice, at least one. */
-  fetchTextAnswers(history: readonly PromptEntry[]): Promise<string[]>;
+  fetchTextAnswers(history: readonly PromptEntry[], ask?: AskOptions): Promise<string[]>;
   /** The answer. */
-  fetchVisionAnswer(systemText: string, questionText: string, imageUrl: string): Promise<string>;
+  fetchVisionAnswer(
+    systemText: string,
+    questionText: string,
+    imageUrl: string,
+    ask?: AskOptions,
+  ): Promise<string>;
   /**
    * The answer to a text request, asked for as a stream: `onText` hears the whole answer so far
    * after every event that adds words. A stream that breaks or is stopped is an ending; one that
@@ -41,10 +52,20 @@ export interface CompletionService {
   ): Promise<StreamedAnswer>;
 }
 
-export interface StreamOptions {
+/** What goes with one asking of a question. */
+export interface AskOptions {
+  /** The question's id: the same for every retry and re-ask, so the server answers it once. */
+  readonly questionId?: string;
+  /** The server is busy: the question is asked again after `waitMs`. */
+  readonly onBusy?: (waitMs: number) => void;
+}
+
+export interface StreamOptions extends AskOptions {
   /** Ends the answer; the words so far are its text. */
   readonly signal: AbortSignal;
   onText(text: string): void;
+  /** A re-ask of a stream that broke off: it goes on from there when the server still has it. */
+  readonly place?: StreamPlace;
 }
 
 /** A text response that cannot be read: not UTF-8, not JSON, or not of the expected shape. */
@@ -174,6 +195,8 @@ export interface CompletionClientOptions {
   readonly auth: Pick<Auth, "getIdToken">;
   /** The completion proxy's base URL, without a trailing "/". */
   readonly baseUrl: string;
+  /** How a busy server is waited out; real timers by default. */
+  readonly busy?: BusyWaiting;
 }
 
 /** The one place that talks to the model service (through the server's proxy). */
@@ -184,9 +207,9 @@ export class CompletionClient implements CompletionService {
     this.options = options;
   }
 
-  async fetchTextAnswers(history: readonly PromptEntry[]): Promise<string[]> {
+  async fetchTextAnswers(history: readonly PromptEntry[], ask: AskOptions = {}): Promise<string[]> {
     // The body holds the entries of the moment of the call, before any wait.
-    const response = await this.post(textRequestBody(history));
+    const response = await this.post(textRequestBody(history), ask);
     if (response.status < 200 || response.status > 299) throw refusal(response);
     let answers: string[];
     try {
@@ -198,8 +221,13 @@ export class CompletionClient implements CompletionService {
     return answers;
   }
 
-  async fetchVisionAnswer(systemText: string, questionText: string, imageUrl: string) {
-    const response = await this.post(visionRequestBody(systemText, questionText, imageUrl));
+  async fetchVisionAnswer(
+    systemText: string,
+    questionText: string,
+    imageUrl: string,
+    ask: AskOptions = {},
+  ) {
+    const response = await this.post(visionRequestBody(systemText, questionText, imageUrl), ask);
     if (response.status !== 200) throw refusal(response);
     const answer = parseVisionAnswer(response.body);
     if (answer === null) throw new AnswerFailedError("empty");
@@ -220,14 +248,20 @@ export class CompletionClient implements CompletionService {
     return this.stream(body, options);
   }
 
-  private async stream(body: string, { signal, onText }: StreamOptions): Promise<StreamedAnswer> {
-    const request = await this.request(body);
+  private async stream(body: string, options: StreamOptions): Promise<StreamedAnswer> {
+    const { signal, onText, place } = options;
+    const request = await this.request(body, options, place);
+    const { questionId } = options;
+    // A stop is the student's: the server is told, so the model's work ends too.
+    if (questionId !== undefined)
+      signal.addEventListener("abort", () => void this.sayStopped(questionId), { once: true });
     let response;
     try {
-      response = await this.options.http.postStreaming(
-        request.url,
-        request.headers,
-        request.body,
+      response = await this.withBusyRetries(
+        () => this.options.http.postStreaming(request.url, request.headers, request.body, signal),
+        options,
+        // A refusal's body is read, so its connection is free for the next try.
+        (refused) => readAll(refused.chunks).then(() => {}),
         signal,
       );
     } catch (error) {
@@ -239,7 +273,7 @@ export class CompletionClient implements CompletionService {
       throw refusal({ status: response.status, body });
     }
     if (/^text\/event-stream\b/i.test(response.contentType ?? ""))
-      return readAnswerStream(response.chunks, onText, () => signal.aborted);
+      return readAnswerStream(response.chunks, onText, () => signal.aborted, place);
     // A service that answers a streamed request whole.
     let answer: string | undefined;
     try {
@@ -253,24 +287,66 @@ export class CompletionClient implements CompletionService {
     return { text: answer, ending: "complete" };
   }
 
-  /** Posts the body; no connection rejects as "offline". */
-  private async post(body: string): Promise<HttpResponse> {
-    const request = await this.request(body);
+  /** Tells the server the student stopped the question; its answer or failure changes nothing. */
+  private async sayStopped(questionId: string): Promise<void> {
     try {
-      return await this.options.http.post(request.url, request.headers, request.body);
+      const { headers } = await this.request("{}", { questionId });
+      const url = `${this.options.baseUrl}${QUESTION_STOP_PATH}`;
+      await this.options.http.post(url, headers, new TextEncoder().encode("{}"));
+    } catch {
+      // Nobody signed in, or no connection: the answer's own request has ended anyway.
+    }
+  }
+
+  /** Posts the body; no connection rejects as "offline". */
+  private async post(body: string, ask: AskOptions): Promise<HttpResponse> {
+    const request = await this.request(body, ask);
+    try {
+      return await this.withBusyRetries(
+        () => this.options.http.post(request.url, request.headers, request.body),
+        ask,
+        async () => {},
+      );
     } catch (error) {
       throw new AnswerFailedError("offline", String(error));
     }
   }
 
+  /**
+   * Sends, and sends again the same request a few times while the server says it is busy and when
+   * to come back (Retry-After, plus a random spread); the last answer is handed back as it is.
+   */
+  private async withBusyRetries<T extends { status: number; retryAfter?: string | null }>(
+    send: () => Promise<T>,
+    ask: AskOptions,
+    discard: (refused: T) => Promise<void>,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    const busy = this.options.busy ?? REAL_BUSY_WAITING;
+    for (let retry = 0; ; retry++) {
+      const response = await send();
+      const waitMs =
+        retry < BUSY_RETRIES
+          ? busyWaitMs(response.status, response.retryAfter, busy.jitter(), busy.now())
+          : null;
+      if (waitMs === null) return response;
+      await discard(response).catch(() => {});
+      ask.onBusy?.(waitMs);
+      await busy.sleep(waitMs, signal);
+    }
+  }
+
   /** The request with the signed-in user's bearer; nobody signed in is a refusal (the proxy's too). */
-  private async request(body: string) {
+  private async request(body: string, ask: AskOptions, place?: StreamPlace) {
     const token = await this.options.auth.getIdToken();
     if (token === null) throw new AnswerFailedError("refused", "nobody is signed in");
-    const headers = {
+    const headers: Record<string, string> = {
       Authorization: `Bearer ${token}`,
       "Content-Type": "application/json; charset=utf-8",
     };
+    if (ask.questionId !== undefined) headers[QUESTION_ID_HEADER] = ask.questionId;
+    if (ask.questionId !== undefined && place !== undefined)
+      headers[LAST_EVENT_ID_HEADER] = place.eventId;
     const url = `${this.options.baseUrl}/chat/completions`;
     return { url, headers, body: new TextEncoder().encode(body) };
   }

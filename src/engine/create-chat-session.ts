@@ -23,6 +23,7 @@ export type ChatPlatform = Pick<
   | "ids"
   | "clock"
   | "log"
+  | "returns"
 >;
 
 export interface CreateChatSessionOptions {
@@ -33,6 +34,15 @@ export interface CreateChatSessionOptions {
   readonly study?: boolean;
   /** Replaces the model service behind the server's proxy (tests). */
   readonly completion?: CompletionService;
+}
+
+/** The questions being answered, per platform: one page's chat screens share them. */
+const beingAnswered = new WeakMap<object, Map<string, Promise<void>>>();
+
+function beingAnsweredOn(platform: ChatPlatform): Map<string, Promise<void>> {
+  let answering = beingAnswered.get(platform);
+  if (answering === undefined) beingAnswered.set(platform, (answering = new Map()));
+  return answering;
 }
 
 /**
@@ -76,5 +86,7 @@ export function createChatSession(
     streamAnswers: platform.config.streamAnswers,
     imageUrl: options.imageUrl,
     study: options.study === true ? () => fetchStudySettings(services) : undefined,
+    returns: platform.returns,
+    beingAnswered: beingAnsweredOn(platform),
   });
 }

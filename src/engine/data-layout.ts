@@ -7,12 +7,15 @@ import {
   imageCounterPath,
   profilePath,
   textCounterPath,
+  chatPendingPath,
   type StoredMessage,
+  type StoredPending,
   type StoredProfile,
   type StoredSender,
   type StoredSummary,
 } from "../../contract/data-layout";
 import { emailKeyOf } from "../../contract/email-key";
+import { isQuestionId } from "../../contract/question-ids";
 import { messagePreview } from "./message-preview";
 import { practicePartsOf } from "./shown-chat";
 
@@ -38,6 +41,10 @@ export interface StoreMessageRequest {
   readonly sender: StoredSender;
   /** Whether the two debug lines of the general chat are written. */
   readonly debugLog: boolean;
+  /** An answer the student stopped: stored marked so. */
+  readonly stopped?: boolean;
+  /** The answer ends the session's waiting question: its mark goes in the same update. */
+  readonly endsPending?: boolean;
 }
 
 /**
@@ -48,12 +55,17 @@ export interface StoreMessageRequest {
  * chat key.
  */
 export async function createAndStoreMessage(request: StoreMessageRequest): Promise<string | null> {
-  const { platform, chatName, sessionId, text, sender, debugLog } = request;
+  const { platform, chatName, sessionId, text, sender, debugLog, stopped, endsPending } = request;
   const emailKey = currentEmailKey(platform.auth);
   if (emailKey === null) return null;
   try {
     const key = platform.db.newKey();
-    const message: StoredMessage = { text, createdAt: SERVER_TIMESTAMP, sender };
+    const message: StoredMessage = {
+      text,
+      createdAt: SERVER_TIMESTAMP,
+      sender,
+      ...(stopped === true ? { stopped } : {}),
+    };
     // A practice problem's answer stays hidden in the history list too.
     const shown = sender === "AI" ? (practicePartsOf(text)?.problem ?? text) : text;
     const summary: StoredSummary<typeof SERVER_TIMESTAMP> = {
@@ -65,6 +77,7 @@ export async function createAndStoreMessage(request: StoreMessageRequest): Promi
       [`chat_sessions/${sessionId}/BotName`]: chatName,
       [`chat_sessions/${sessionId}/messages/${key}`]: message,
       [`${CHAT_SUMMARIES}/${sessionId}`]: summary,
+      ...(endsPending === true ? { [`chat_sessions/${sessionId}/pending`]: null } : {}),
     });
     if (debugLog) platform.log.debug("Message stored successfully in Realtime Database.");
     return key;
@@ -85,14 +98,17 @@ export interface RewriteQuestionRequest {
   readonly text: string;
   /** Push ids of the messages after it, removed in the same write. */
   readonly removed: readonly string[];
+  /** The edited question's waiting mark, written with it. */
+  readonly pending: StoredPending;
 }
 
 /**
- * An edited question stored in place of the old one, the answers after it removed and the
- * summary made its, all in one multi-path update; whether it was written. Never rejects.
+ * An edited question stored in place of the old one, the answers after it removed, the summary
+ * made its and the question marked waiting, all in one multi-path update; whether it was written.
+ * Never rejects.
  */
 export async function rewriteLastQuestion(request: RewriteQuestionRequest): Promise<boolean> {
-  const { platform, chatName, sessionId, key, text, removed } = request;
+  const { platform, chatName, sessionId, key, text, removed, pending } = request;
   const emailKey = currentEmailKey(platform.auth);
   if (emailKey === null) return false;
   const messages = `chat_sessions/${sessionId}/messages`;
@@ -108,10 +124,49 @@ export async function rewriteLastQuestion(request: RewriteQuestionRequest): Prom
       [`${messages}/${key}`]: message,
       ...Object.fromEntries(removed.map((gone) => [`${messages}/${gone}`, null])),
       [`${CHAT_SUMMARIES}/${sessionId}`]: summary,
+      [`chat_sessions/${sessionId}/pending`]: pending,
     });
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Marks the session's question still waiting for its answer (null: none is), so a reopened chat
+ * finds it. Never rejects; false when it was not written.
+ */
+export async function storePending(
+  platform: { readonly auth: Pick<Auth, "currentUser">; readonly db: TreeDatabase },
+  sessionId: string,
+  pending: StoredPending | null,
+): Promise<boolean> {
+  const emailKey = currentEmailKey(platform.auth);
+  if (emailKey === null) return false;
+  try {
+    await platform.db.set(chatPendingPath(emailKey, sessionId), pending);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The session's waiting question as stored, or null: none, a bad record or a failed read. */
+export async function fetchPending(
+  platform: { readonly auth: Pick<Auth, "currentUser">; readonly db: TreeDatabase },
+  sessionId: string,
+): Promise<StoredPending | null> {
+  const emailKey = currentEmailKey(platform.auth);
+  if (emailKey === null) return null;
+  try {
+    const value = (await platform.db.get(chatPendingPath(emailKey, sessionId))).value;
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    const { id, image } = value as Record<string, unknown>;
+    if (typeof id !== "string" || !isQuestionId(id)) return null;
+    if (image !== undefined && typeof image !== "string") return null;
+    return image === undefined ? { id } : { id, image };
+  } catch {
+    return null;
   }
 }
 

@@ -230,12 +230,20 @@ describe("stored records on the real server", () => {
     const after = Date.now();
     chat.dispose();
 
-    expect(order).toEqual([`update users/${chatKey}`, `update users/${chatKey}`]);
+    const pendingPath = `users/${chatKey}/chat_sessions/${chat.chatSessionId}/pending`;
+    // The question, its waiting mark, then the answer with the mark's end.
+    expect(order).toEqual([
+      `update users/${chatKey}`,
+      `set ${pendingPath}`,
+      `update users/${chatKey}`,
+    ]);
     const stored = (await sessionOf(chat.chatSessionId)) as {
+      pending?: unknown;
       BotName: string;
       messages: Record<string, { text: string; sender: string; createdAt: number }>;
     };
     expect(stored.BotName).toBe("Scan and Solve");
+    expect(stored.pending).toBeUndefined();
     const records = Object.values(stored.messages);
     expect(records.map(({ text, sender }) => [sender, text])).toEqual([
       ["User", "What is 7 × 8?"],

@@ -8,7 +8,12 @@ import type {
 import type { LocalFile } from "../platform/local-file";
 import type { ObjectStorage } from "../platform/object-storage";
 import { CROP_SETTINGS } from "./image-question";
-import { uploadQuestionPicture } from "./question-picture";
+import {
+  sendQuestionPicture,
+  uploadQuestionPicture,
+  type SendOptions,
+  type SentPicture,
+} from "./question-picture";
 
 export interface PictureFlowServices {
   readonly imagePicker: ImagePicker;
@@ -72,5 +77,10 @@ export class PictureFlow {
     const url = await uploadQuestionPicture(this.services, file.blob);
     if (url !== null && this.kept === file) this.kept = null;
     return url;
+  }
+
+  /** Uploads as `upload`, telling the bytes sent as they go, a busy server, and why it failed. */
+  send(file: LocalFile, options: SendOptions): Promise<SentPicture> {
+    return sendQuestionPicture(this.services, file.blob, options);
   }
 }

@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { StorageError } from "../platform/object-storage";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
-import { questionPictureName, uploadQuestionPicture } from "./question-picture";
+import {
+  questionPictureName,
+  sendQuestionPicture,
+  uploadQuestionPicture,
+} from "./question-picture";
 
 const NOW = new Date(2024, 1, 29, 9, 5, 7, 30).getTime() + 0.25;
 
@@ -51,5 +55,32 @@ describe("question pictures", () => {
     platform.storage.failWhen = (op) => (op === failing ? error : null);
     expect(await uploadQuestionPicture(platform, blob)).toBeNull();
     expect(platform.storage.uploads.length).toBe(error.code === "object-exists" ? 4 : 1);
+  });
+
+  it.each([
+    ["answered after two busy refusals", ["2", "1"], "url", [2500, 1500]],
+    ["busy every time", ["2", "2", "2", "2"], "busy", [2500, 2500, 2500]],
+    ["busy without saying when", [null], "busy", []],
+  ])("waits out a busy server: %s", async (_, refusals, outcome, expectedWaits) => {
+    const left = [...refusals];
+    platform.storage.failWhen = (op) => {
+      if (op !== "upload" || left.length === 0) return null;
+      return new StorageError("server-busy", "busy", left.shift() ?? null);
+    };
+    const waits: number[] = [];
+    const heard: number[] = [];
+    const sent = await sendQuestionPicture(platform, blob, {
+      onBusy: (ms) => heard.push(ms),
+      busy: { jitter: () => 0.5, sleep: async (ms) => void waits.push(ms), now: () => NOW },
+    });
+    expect(outcome === "url" ? "url" in sent : sent).toEqual(
+      outcome === "url" ? true : { failure: "busy" },
+    );
+    expect(waits).toEqual(expectedWaits);
+    expect(heard).toEqual(expectedWaits);
+    // Each try is the same picture under the same name.
+    expect(new Set(platform.storage.uploads)).toEqual(
+      new Set(["images/2024-02-29 09:05:07.030250.png"]),
+    );
   });
 });

@@ -1,6 +1,7 @@
 import type { Clock } from "../platform/device";
-import { StorageError, type ObjectStorage } from "../platform/object-storage";
+import { StorageError, type ObjectStorage, type UploadProgress } from "../platform/object-storage";
 import { PICTURE_STORAGE } from "../../contract/picture-storage";
+import { BUSY_RETRIES, REAL_BUSY_WAITING, busyWaitMs, type BusyWaiting } from "./busy-wait";
 import { localStorageTime } from "./local-time";
 
 /** The storage name of a question picture uploaded at this moment (local time, ".png" whatever the bytes). */
@@ -11,6 +12,12 @@ export function questionPictureName(nowMs: number): string {
 /** How often a taken name is replaced by a fresh one before the upload gives up. */
 const NAME_RETRIES = 3;
 
+/** How an upload of a question picture ended: its download URL, or why there is none. */
+export type SentPicture =
+  | { readonly url: string }
+  /** "busy": the server turned it away for now; "failed": anything else. */
+  | { readonly failure: "busy" | "failed" };
+
 /**
  * Uploads the picture's bytes unchanged under a new question-picture name and resolves its download
  * URL; null on any failure. When the name is taken (another upload in the same instant) a fresh
@@ -20,17 +27,54 @@ export async function uploadQuestionPicture(
   platform: { readonly storage: ObjectStorage; readonly clock: Clock },
   blob: Blob,
 ): Promise<string | null> {
+  const sent = await sendQuestionPicture(platform, blob);
+  return "url" in sent ? sent.url : null;
+}
+
+/** What goes with an upload of a question picture beside its bytes. */
+export interface SendOptions {
+  readonly onProgress?: UploadProgress;
+  /** The server is busy: the upload goes again after `waitMs`. */
+  readonly onBusy?: (waitMs: number) => void;
+  /** How a busy server is waited out; real timers by default. */
+  readonly busy?: BusyWaiting;
+}
+
+/**
+ * As `uploadQuestionPicture`, telling the bytes sent as they go and why an upload failed. A server
+ * that says it is busy and when to come back is asked again a few times after that, plus a spread.
+ */
+export async function sendQuestionPicture(
+  platform: { readonly storage: ObjectStorage; readonly clock: Clock },
+  blob: Blob,
+  options: SendOptions = {},
+): Promise<SentPicture> {
+  const busy = options.busy ?? REAL_BUSY_WAITING;
   let at = platform.clock.now();
+  let busyRetries = 0;
   for (let attempt = 0; attempt <= NAME_RETRIES; attempt++) {
     const name = questionPictureName(at);
     try {
-      await platform.storage.upload(name, blob);
-      return await platform.storage.getDownloadURL(name);
+      await platform.storage.upload(name, blob, options.onProgress);
+      return { url: await platform.storage.getDownloadURL(name) };
     } catch (error) {
-      if (!(error instanceof StorageError && error.code === "object-exists")) return null;
+      if (!(error instanceof StorageError)) return { failure: "failed" };
+      if (error.code === "server-busy" || error.code === "too-many-uploads") {
+        const waitMs =
+          busyRetries < BUSY_RETRIES
+            ? busyWaitMs(503, error.retryAfter, busy.jitter(), busy.now())
+            : null;
+        if (waitMs === null) return { failure: "busy" };
+        busyRetries++;
+        options.onBusy?.(waitMs);
+        await busy.sleep(waitMs);
+        attempt--;
+        continue;
+      }
+      if (error.code !== "object-exists") return { failure: "failed" };
     }
     // At least one microsecond later, so the next name differs even on a coarse clock.
     at = Math.max(platform.clock.now(), at + 0.001);
   }
-  return null;
+  return { failure: "failed" };
 }

@@ -115,7 +115,7 @@ describe("the resumed chat", () => {
       "AI: A number with two divisors.",
       "User: What is a prime?",
     ]);
-    expect(platform.db.reads.at(-1)).toEqual({
+    expect(platform.db.reads.filter((read) => read.path.endsWith("/messages")).at(-1)).toEqual({
       path: `users/ann@x,org/chat_sessions/${SESSION}/messages`,
       query: { orderByKey: true, limitToFirst: CHILDREN_PAGE_SIZE },
     });
@@ -133,7 +133,7 @@ describe("the resumed chat", () => {
     const written = platform.db.writes
       .filter((w) => w.path.includes("/chat_sessions/"))
       .map((w) => w.path.split("/").slice(3, 5).join("/"));
-    expect(written).toEqual([`${SESSION}/BotName`, `${SESSION}/messages`]);
+    expect(written).toEqual([`${SESSION}/BotName`, `${SESSION}/messages`, `${SESSION}/pending`]);
     expect(platform.db.read(`users/ann@x,org/chat_sessions/${SESSION}/BotName`)).toBe(
       "Math Master Bot",
     );
@@ -143,8 +143,12 @@ describe("the resumed chat", () => {
     let releaseRead = () => {};
     const session = resume();
     await vi.advanceTimersByTimeAsync(0);
-    platform.db.before = (op) =>
-      op === "get" ? new Promise((resolve) => (releaseRead = resolve)) : Promise.resolve();
+    // Only the first read waits: the messages' page.
+    platform.db.before = (op) => {
+      if (op !== "get") return Promise.resolve();
+      platform.db.before = async () => {};
+      return new Promise((resolve) => (releaseRead = resolve));
+    };
     const loading = session.fetchMessages();
     void session.handleSendPressed("typed early");
     // The question is stored (before the read is answered) and reaches the history first.

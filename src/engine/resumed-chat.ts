@@ -20,7 +20,7 @@ export function storedMessageBubble(
   nowMs: number,
 ): TextBubble | null {
   if (typeof record !== "object" || record === null) return null;
-  const { text, createdAt, sender } = record;
+  const { text, createdAt, sender, stopped } = record;
   if (typeof text !== "string") return null;
   if (createdAt !== undefined && !Number.isInteger(createdAt)) return null;
   return {
@@ -29,6 +29,7 @@ export function storedMessageBubble(
     authorId: sender === STORED_USER_ID ? STORED_USER_ID : "AI",
     createdAt: createdAt === undefined ? nowMs : (createdAt as number),
     text,
+    ...(stopped === true ? { stopped } : {}),
   };
 }
 

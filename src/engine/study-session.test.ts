@@ -115,6 +115,7 @@ describe("editing the newest question", () => {
         expect.stringMatching(/chat_summaries\//),
         expect.objectContaining({ preview: "What is 2+3?" }),
       ],
+      [expect.stringMatching(/\/pending$/), { id: expect.any(String) }],
     ]);
     expect(texts(session)).toEqual(["What is 2+3?", "Hello"]);
     expect(completion.text[2]?.args.history.slice(1)).toEqual([

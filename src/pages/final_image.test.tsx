@@ -59,4 +59,52 @@ describe("FinalImageShow", () => {
     expect(await screen.findByRole("button", { name: "Take picture" })).toBeTruthy();
     expect(platform.storage.objects.size).toBe(0);
   });
+
+  it("shows the upload's progress, and a failed one's Try again sends the same crop", async () => {
+    const platform = makeFakePlatform();
+    let release = () => {};
+    platform.storage.halfway = () => new Promise((resolve) => (release = resolve));
+    platform.storage.failWhen = () => new StorageError("network", "offline");
+    const file = await show(platform);
+    fireEvent.click(screen.getByRole("button", { name: "Scan" }));
+    // 6 of the fake picture's 13 bytes.
+    expect(await screen.findByText("Sending the picture… 46%")).toBeTruthy();
+    release();
+    expect(
+      await screen.findByText(
+        "The picture could not be sent. Check your connection, then try again.",
+      ),
+    ).toBeTruthy();
+
+    platform.storage.halfway = async () => {};
+    platform.storage.failWhen = () => null;
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByText("Scan and Solve")).toBeTruthy();
+    expect([...platform.storage.objects.values()]).toEqual([file.blob]);
+    expect(platform.record.crops).toHaveLength(0);
+  });
+
+  it.each([
+    ["server-busy", "The server is busy. Wait a moment, then try again."],
+    ["too-many-uploads", "The server is busy. Wait a moment, then try again."],
+    ["unauthenticated", "The picture could not be sent. Check your connection, then try again."],
+  ] as const)("a refusal with code %s says %j", async (code, text) => {
+    const platform = makeFakePlatform();
+    platform.storage.failWhen = () => new StorageError(code, "no");
+    await show(platform);
+    fireEvent.click(screen.getByRole("button", { name: "Scan" }));
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it("says plainly when the browser cannot open the picture, and sends nothing", async () => {
+    const platform = makeFakePlatform();
+    await show(platform);
+    fireEvent.error(screen.getByRole("img", { name: "Scanned page" }));
+    expect(
+      await screen.findByText(
+        "This browser cannot open this picture. Retake it, or choose another picture.",
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Scan" }).hasAttribute("disabled")).toBe(true);
+  });
 });

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import type { LocalFile } from "../platform/local-file";
 import { useNavigator, useStillShown } from "../platform/navigation";
 import { useObjectUrl } from "../widgets/use-object-url";
@@ -5,24 +6,77 @@ import styles from "./final_image.module.css";
 import { usePictureFlow } from "./use-picture-flow";
 import { MainChatPage, MainHomePage } from "./destinations";
 
-/** The scan review: "Retake" opens a new home shell, "Scan" uploads and asks the general chat. */
+/** What the review says under the picture. */
+type Sending =
+  | { readonly kind: "idle" }
+  | { readonly kind: "sending"; readonly percent: number }
+  /** The server is busy: the picture goes again by itself in a moment. */
+  | { readonly kind: "waiting" }
+  | { readonly kind: "failed"; readonly busy: boolean }
+  | { readonly kind: "unreadable" };
+
+const FAILED_TEXT = "The picture could not be sent. Check your connection, then try again.";
+const BUSY_TEXT = "The server is busy. Wait a moment, then try again.";
+const BUSY_WAIT_TEXT = "The server is busy. The picture is sent again in a moment.";
+const UNREADABLE_TEXT =
+  "This browser cannot open this picture. Retake it, or choose another picture.";
+
+/**
+ * The scan review: "Retake" opens a new home shell, "Scan" uploads and asks the general chat. The
+ * upload's progress shows under the picture; after a failed one, Scan says "Try again" and sends the
+ * same crop.
+ */
 export function FinalImageShow({ imageFile }: { imageFile: LocalFile }) {
   const pictures = usePictureFlow();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const pictureUrl = useObjectUrl(imageFile.blob);
+  const [sending, setSending] = useState<Sending>({ kind: "idle" });
 
   // Every tap uploads on its own; each upload that succeeds opens its own chat.
   const scan = async () => {
-    const url = await pictures.upload(imageFile);
-    if (url !== null && stillShown()) navigator.push(<MainChatPage imageUrl={url} />);
+    setSending({ kind: "sending", percent: 0 });
+    const sent = await pictures.send(imageFile, {
+      onProgress: (done, total) => {
+        if (stillShown() && total > 0)
+          setSending({ kind: "sending", percent: Math.min(100, Math.floor((done / total) * 100)) });
+      },
+      onBusy: () => {
+        if (stillShown()) setSending({ kind: "waiting" });
+      },
+    });
+    if (!stillShown()) return;
+    if ("url" in sent) {
+      setSending({ kind: "idle" });
+      navigator.push(<MainChatPage imageUrl={sent.url} />);
+    } else {
+      setSending({ kind: "failed", busy: sent.failure === "busy" });
+    }
   };
 
   return (
     <div className={styles.page}>
       <h1 className={styles.title}>Scanner</h1>
       <div className={styles.pictureBox}>
-        <img className={styles.picture} src={pictureUrl} alt="Scanned page" />
+        <img
+          className={styles.picture}
+          src={pictureUrl}
+          alt="Scanned page"
+          onError={() => setSending({ kind: "unreadable" })}
+        />
+      </div>
+      <div className={styles.status} role="status">
+        {sending.kind === "sending" && (
+          <>
+            <span>Sending the picture… {sending.percent}%</span>
+            <span className={styles.track} aria-hidden="true">
+              <span className={styles.bar} style={{ width: `${sending.percent}%` }} />
+            </span>
+          </>
+        )}
+        {sending.kind === "waiting" && <span>{BUSY_WAIT_TEXT}</span>}
+        {sending.kind === "failed" && <span>{sending.busy ? BUSY_TEXT : FAILED_TEXT}</span>}
+        {sending.kind === "unreadable" && <span>{UNREADABLE_TEXT}</span>}
       </div>
       <div className={styles.buttons}>
         <button
@@ -36,10 +90,11 @@ export function FinalImageShow({ imageFile }: { imageFile: LocalFile }) {
         <button
           type="button"
           className={`${styles.button} ${styles.scan}`}
+          disabled={sending.kind === "unreadable"}
           onClick={() => void scan()}
         >
           <img className={styles.icon} src="/assets/images/scanner.png" alt="" />
-          Scan
+          {sending.kind === "failed" ? "Try again" : "Scan"}
         </button>
       </div>
     </div>

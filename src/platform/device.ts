@@ -110,6 +110,15 @@ export interface IdGenerator {
   autoId(): string;
 }
 
+/**
+ * The app coming back to the student: its page shown again or the network back. On a phone both
+ * follow a time when the page's connections were ended.
+ */
+export interface AppReturns {
+  /** Calls `run` each time the app comes back; returns the stop. */
+  onReturn(run: () => void): () => void;
+}
+
 /** The phone's clock. */
 export interface Clock {
   /** Milliseconds since the Unix epoch, with sub-millisecond digits where the platform has them. */

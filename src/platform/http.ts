@@ -2,6 +2,8 @@ export interface HttpResponse {
   readonly status: number;
   /** The raw body bytes, not decoded. */
   readonly body: Uint8Array;
+  /** The Retry-After header of a refusal, when it has one. */
+  readonly retryAfter?: string | null;
 }
 
 /** A response whose body is read as it arrives. */
@@ -9,6 +11,8 @@ export interface HttpStream {
   readonly status: number;
   /** The Content-Type header, or null. */
   readonly contentType: string | null;
+  /** The Retry-After header of a refusal, when it has one. */
+  readonly retryAfter?: string | null;
   /** The body's bytes as they arrive; the reading throws when the connection breaks or is aborted. */
   readonly chunks: AsyncIterable<Uint8Array>;
 }

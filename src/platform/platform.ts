@@ -4,6 +4,7 @@ import type { DataExport } from "./data-export";
 import type { Auth, GoogleSignIn } from "./auth";
 import type {
   Analytics,
+  AppReturns,
   Camera,
   Clock,
   DebugLog,
@@ -42,6 +43,7 @@ export interface Platform {
   readonly ids: IdGenerator;
   readonly clock: Clock;
   readonly log: DebugLog;
+  readonly returns: AppReturns;
 }
 
 /** The device half of the platform: everything but the hosted services. */

@@ -5,10 +5,12 @@ import styles from "./answer-notice.module.css";
 export function AnswerNotice({ notice, onRetry }: { notice: NoticeBubble; onRetry(): void }) {
   return (
     <div className={styles.notice}>
-      <p className={styles.text}>{notice.text}</p>
-      <button type="button" className={styles.retry} onClick={onRetry}>
-        Try again
-      </button>
+      <p className={notice.waiting === true ? styles.waitingText : styles.text}>{notice.text}</p>
+      {notice.waiting !== true && (
+        <button type="button" className={styles.retry} onClick={onRetry}>
+          Try again
+        </button>
+      )}
     </div>
   );
 }

@@ -8,13 +8,15 @@ const MAX_LINES = 5;
 export interface ChatInputProps {
   onSendPressed(text: string): void;
   onAttachmentPressed(): void;
+  /** Given while an answer is written: Stop stands where Send does, so it covers no message. */
+  onStopPressed?: (() => void) | undefined;
 }
 
 // Tapping a button must not take the focus from the field, or a phone closes its keyboard.
 const keepFocus = (event: MouseEvent) => event.preventDefault();
 
-/** The input bar: attachment button, a field of one to five lines, and the send button. */
-export function ChatInput({ onSendPressed, onAttachmentPressed }: ChatInputProps) {
+/** The input bar: attachment button, a field of one to five lines, and Send (or Stop). */
+export function ChatInput({ onSendPressed, onAttachmentPressed, onStopPressed }: ChatInputProps) {
   const [text, setText] = useState("");
   const field = useRef<HTMLTextAreaElement>(null);
 
@@ -57,17 +59,30 @@ export function ChatInput({ onSendPressed, onAttachmentPressed }: ChatInputProps
         autoCorrect="on"
         spellCheck
       />
-      {trimmed !== "" && (
+      {onStopPressed ? (
         <button
           type="button"
           className={styles.button}
-          aria-label="Send"
-          title="Send"
+          aria-label="Stop"
+          title="Stop"
           onMouseDown={keepFocus}
-          onClick={send}
+          onClick={onStopPressed}
         >
-          <SendIcon />
+          <span className={styles.stopIcon} aria-hidden="true" />
         </button>
+      ) : (
+        trimmed !== "" && (
+          <button
+            type="button"
+            className={styles.button}
+            aria-label="Send"
+            title="Send"
+            onMouseDown={keepFocus}
+            onClick={send}
+          >
+            <SendIcon />
+          </button>
+        )
       )}
     </div>
   );

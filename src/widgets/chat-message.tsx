@@ -73,6 +73,7 @@ export const ChatMessage = memo(function ChatMessage({
         <Suspense fallback={bubble.text}>
           <AnswerMarkdown text={bubble.text} growing={bubble.growing === true} />
         </Suspense>
+        {bubble.stopped === true && <p className={styles.stopped}>Stopped</p>}
       </div>
     );
   }

@@ -95,10 +95,32 @@ describe("ChatView", () => {
       />
     );
     const { rerender } = render(view(true), { wrapper: sized });
+    // In the input bar, in place of Send: typing does not bring Send back while it is there.
+    await userEvent.type(screen.getByRole("textbox", { name: "Message" }), "next");
+    expect(screen.queryByRole("button", { name: "Send" })).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Stop" }));
     expect(onStopPressed).toHaveBeenCalledOnce();
     rerender(view(false));
     expect(screen.queryByRole("button", { name: "Stop" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Send" })).toBeTruthy();
+  });
+
+  it("marks a stopped answer, and offers no Try again while the server is waited out", async () => {
+    renderChat([
+      {
+        kind: "notice",
+        id: "busy",
+        authorId: "assistant",
+        createdAt: Date.now(),
+        failure: "busy",
+        text: "The server is busy.",
+        waiting: true,
+      },
+      { ...bubble("b", "assistant", "Half of it"), stopped: true } as ChatBubble,
+    ]);
+    expect(await screen.findByText("Stopped")).toBeTruthy();
+    expect(screen.getByText("The server is busy.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
   });
 
   it("draws the typing bubble's dots as ordinary text", async () => {

@@ -17,7 +17,7 @@ export interface ChatViewProps {
   /** Called with the trimmed text, never an empty one. */
   onSendPressed(text: string): void;
   onAttachmentPressed(): void;
-  /** An answer is being written: a "Stop" control ends it. */
+  /** An answer is being written: Stop, in the input bar in place of Send, ends it. */
   answering?: boolean;
   onStopPressed?(): void;
   /** "Try again" on the notice of an answer that did not come. */
@@ -84,16 +84,14 @@ export function ChatView({
             focusId={focusId}
           />
         )}
-        {answering && onStopPressed && (
-          <button type="button" className={styles.stop} onClick={onStopPressed}>
-            <span className={styles.stopIcon} aria-hidden="true" />
-            Stop
-          </button>
-        )}
       </div>
       <LiveAnnouncer text={announcement} />
       {tools}
-      <ChatInput onSendPressed={onSendPressed} onAttachmentPressed={onAttachmentPressed} />
+      <ChatInput
+        onSendPressed={onSendPressed}
+        onAttachmentPressed={onAttachmentPressed}
+        onStopPressed={answering ? onStopPressed : undefined}
+      />
       {viewing && <ImageViewer bubble={viewing} onClose={closeViewer} />}
     </div>
   );

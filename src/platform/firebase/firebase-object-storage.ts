@@ -1,6 +1,17 @@
-import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from "firebase/storage";
+import {
+  getDownloadURL,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+  type FirebaseStorage,
+} from "firebase/storage";
 import { PICTURE_STORAGE } from "../../../contract/picture-storage";
-import { StorageError, type ObjectStorage, type StorageErrorCode } from "../object-storage";
+import {
+  StorageError,
+  type ObjectStorage,
+  type StorageErrorCode,
+  type UploadProgress,
+} from "../object-storage";
 
 const DEFAULT_CONTENT_TYPE = "image/jpeg";
 
@@ -23,12 +34,21 @@ export class FirebaseObjectStorage implements ObjectStorage {
     private readonly currentUid: () => string | null,
   ) {}
 
-  async upload(name: string, data: Blob): Promise<void> {
+  async upload(name: string, data: Blob, onProgress?: UploadProgress): Promise<void> {
+    const metadata = {
+      contentType: data.type || DEFAULT_CONTENT_TYPE,
+      customMetadata: { [PICTURE_STORAGE.ownerField]: this.currentUid() ?? "" },
+    };
     try {
-      await uploadBytes(ref(this.storage, name), data, {
-        contentType: data.type || DEFAULT_CONTENT_TYPE,
-        customMetadata: { [PICTURE_STORAGE.ownerField]: this.currentUid() ?? "" },
-      });
+      if (onProgress === undefined) {
+        await uploadBytes(ref(this.storage, name), data, metadata);
+        return;
+      }
+      const task = uploadBytesResumable(ref(this.storage, name), data, metadata);
+      task.on("state_changed", (snapshot) =>
+        onProgress(snapshot.bytesTransferred, snapshot.totalBytes),
+      );
+      await task;
     } catch (error) {
       throw storageErrorFromFirebase(error);
     }

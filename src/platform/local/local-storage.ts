@@ -1,5 +1,11 @@
 import { codeOf, STORAGE_ERROR_CODES } from "../../../contract/service-errors";
-import { StorageError, type ObjectStorage, type StorageErrorCode } from "../object-storage";
+import {
+  StorageError,
+  type ObjectStorage,
+  type StorageErrorCode,
+  type UploadProgress,
+} from "../object-storage";
+import { postWithProgress } from "./progress-post";
 import type { LocalAuth } from "./local-auth";
 import { readServerError } from "./server-error";
 
@@ -16,15 +22,10 @@ export class LocalStorage implements ObjectStorage {
     private readonly auth: LocalAuth,
   ) {}
 
-  async upload(name: string, data: Blob): Promise<void> {
-    const answer = await this.request(
-      `${this.baseUrl}/storage/o?name=${encodeURIComponent(name)}`,
-      {
-        method: "POST",
-        headers: { "Content-Type": data.type || DEFAULT_CONTENT_TYPE },
-        body: data,
-      },
-    );
+  async upload(name: string, data: Blob, onProgress?: UploadProgress): Promise<void> {
+    const url = `${this.baseUrl}/storage/o?name=${encodeURIComponent(name)}`;
+    const headers = { "Content-Type": data.type || DEFAULT_CONTENT_TYPE };
+    const answer = await this.request(url, { method: "POST", headers, body: data }, onProgress);
     if (typeof answer.downloadURL === "string") this.downloadUrls.set(name, answer.downloadURL);
   }
 
@@ -41,13 +42,38 @@ export class LocalStorage implements ObjectStorage {
     return answer.downloadURL;
   }
 
+  /**
+   * Sends with the signed-in user's bearer. An upload whose progress is wanted goes by
+   * XMLHttpRequest; a stale token then goes once more the usual way, which renews it.
+   */
+  private async send(
+    url: string,
+    init: Omit<RequestInit, "headers"> & { headers?: Record<string, string> },
+    onProgress?: UploadProgress,
+  ): Promise<Response> {
+    if (
+      onProgress === undefined ||
+      !(init.body instanceof Blob) ||
+      typeof XMLHttpRequest !== "function"
+    )
+      return this.auth.authorizedFetch(url, init);
+    const token = await this.auth.getIdToken();
+    const headers = {
+      ...init.headers,
+      ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
+    };
+    const response = await postWithProgress(url, headers, init.body, onProgress);
+    return response.status === 401 ? this.auth.authorizedFetch(url, init) : response;
+  }
+
   private async request(
     url: string,
-    init: RequestInit,
+    init: Omit<RequestInit, "headers"> & { headers?: Record<string, string> },
+    onProgress?: UploadProgress,
   ): Promise<{ readonly downloadURL?: unknown }> {
     let response: Response;
     try {
-      response = await this.auth.authorizedFetch(url, init);
+      response = await this.send(url, init, onProgress);
     } catch {
       throw new StorageError("network", "The storage could not be reached.");
     }
@@ -57,6 +83,7 @@ export class LocalStorage implements ObjectStorage {
       throw new StorageError(
         code,
         error.message ?? `The storage answered with status ${response.status}.`,
+        response.headers.get("retry-after"),
       );
     }
     try {

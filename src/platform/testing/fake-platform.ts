@@ -17,6 +17,7 @@ export const FAKE_CONFIG: AppConfig = {
   firebase: null,
   completionBaseUrl: "http://fake.test/v1",
   streamAnswers: false,
+  pictureMaxSide: 2048,
   googleClientId: null,
   analytics: null,
 };
@@ -26,6 +27,8 @@ export interface FakePlatform extends Platform {
   readonly db: FakeTreeDatabase;
   readonly storage: FakeStorage;
   readonly camera: FakeCamera;
+  /** The app comes back now: page shown again, network back. */
+  comeBack(): void;
   /** What the fakes were asked, for assertions. */
   readonly record: {
     picks: ImageSource[];
@@ -97,6 +100,7 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     now: () => Date.now(),
     ids: [],
   };
+  const returnListeners = new Set<() => void>();
   let ids = 0;
   const platform: FakePlatform = {
     config: FAKE_CONFIG,
@@ -127,7 +131,8 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
         const chunks = (async function* () {
           yield answer.body;
         })();
-        return { status: answer.status, contentType: "application/json", chunks };
+        const { status, retryAfter } = answer;
+        return { status, contentType: "application/json", chunks, retryAfter };
       },
     },
     preferences: {
@@ -180,6 +185,15 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     ids: { autoId: () => steer.ids.shift() ?? `Session${String(++ids).padStart(13, "0")}` },
     clock: { now: () => steer.now() },
     log: { debug: (line) => record.debug.push(line) },
+    returns: {
+      onReturn(run) {
+        returnListeners.add(run);
+        return () => returnListeners.delete(run);
+      },
+    },
+    comeBack: () => {
+      for (const run of [...returnListeners]) run();
+    },
     record,
     steer,
     ...overrides,

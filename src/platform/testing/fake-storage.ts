@@ -1,4 +1,4 @@
-import { StorageError, type ObjectStorage } from "../object-storage";
+import { StorageError, type ObjectStorage, type UploadProgress } from "../object-storage";
 
 /** In-memory object storage that logs every upload asked for and can fail on demand. */
 export class FakeStorage implements ObjectStorage {
@@ -7,10 +7,14 @@ export class FakeStorage implements ObjectStorage {
   readonly uploads: string[] = [];
   /** Return an error to make the operation fail. */
   failWhen: (op: "upload" | "url", name: string) => Error | null = () => null;
+  /** Holds each upload half-way (its progress told) until it resolves. */
+  halfway: () => Promise<void> = async () => {};
 
-  async upload(name: string, data: Blob): Promise<void> {
+  async upload(name: string, data: Blob, onProgress?: UploadProgress): Promise<void> {
     this.uploads.push(name);
     await Promise.resolve();
+    onProgress?.(Math.floor(data.size / 2), data.size);
+    await this.halfway();
     const error = this.failWhen("upload", name);
     if (error) throw error;
     if (this.objects.has(name)) throw new StorageError("object-exists", `${name} exists`);

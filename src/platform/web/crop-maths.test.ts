@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { argbToCss, coverRect, jpegQuality, naturalCropRect, WHOLE_PICTURE } from "./crop-maths";
+import {
+  argbToCss,
+  coverRect,
+  jpegQuality,
+  naturalCropRect,
+  scaledSize,
+  WHOLE_PICTURE,
+} from "./crop-maths";
 
 const percent = (x: number, y: number, width: number, height: number) =>
   ({ unit: "%", x, y, width, height }) as const;
@@ -45,6 +52,19 @@ describe("naturalCropRect", () => {
     const right = naturalCropRect(percent(33.3333, 0, 66.6667, 100), 1001, 10);
     expect(left.x + left.width).toBe(right.x);
     expect(left.width + right.width).toBe(1001);
+  });
+});
+
+describe("scaledSize", () => {
+  it.each([
+    [4032, 3024, 2048, 2048, 1536],
+    [3024, 4032, 2048, 1536, 2048],
+    [2048, 100, 2048, 2048, 100],
+    [800, 600, 2048, 800, 600],
+    [10000, 3, 2048, 2048, 1],
+    [4000, 4000, 2048, 2048, 2048],
+  ])("%i x %i at most %i: %i x %i", (width, height, maxSide, outWidth, outHeight) => {
+    expect(scaledSize(width, height, maxSide)).toEqual({ width: outWidth, height: outHeight });
   });
 });
 

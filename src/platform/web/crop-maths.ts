@@ -24,6 +24,23 @@ function span(startPercent: number, sizePercent: number, total: number): [number
   return [from, to - from];
 }
 
+/**
+ * The output size of a crop: its own size, or scaled down, keeping its shape, so that its long
+ * side is `maxSide`. Each side stays at least one pixel.
+ */
+export function scaledSize(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  if (scale === 1) return { width, height };
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
 /** The canvas's JPEG quality (0..1) for the cropper's 0..100 setting. */
 export function jpegQuality(compressQuality: number): number {
   return clamp(compressQuality, 0, 100) / 100;

@@ -10,7 +10,11 @@ export class FetchHttpClient implements HttpClient {
     body: Uint8Array,
   ): Promise<HttpResponse> {
     const response = await this.fetch(url, { method: "POST", headers, body: new Uint8Array(body) });
-    return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+    return {
+      status: response.status,
+      body: new Uint8Array(await response.arrayBuffer()),
+      retryAfter: response.headers.get("retry-after"),
+    };
   }
 
   async postStreaming(
@@ -28,6 +32,7 @@ export class FetchHttpClient implements HttpClient {
     return {
       status: response.status,
       contentType: response.headers.get("content-type"),
+      retryAfter: response.headers.get("retry-after"),
       chunks: bodyChunks(response),
     };
   }

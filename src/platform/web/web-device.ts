@@ -1,5 +1,6 @@
 import type { DevicePlatform } from "../platform";
 import { createWebAnalytics } from "./analytics";
+import { createWebAppReturns } from "./app-returns";
 import { createIdGenerator } from "./auto-id";
 import { createWallClock } from "./clock";
 import { createConsoleDebugLog } from "./debug-log";
@@ -16,6 +17,8 @@ export interface WebDeviceOptions {
   readonly analyticsBaseUrl?: string;
   /** The app's portrait frame, where the crop step is drawn; the page body until it is there. */
   readonly frame?: () => HTMLElement | null;
+  /** The longest side in pixels of a cropped picture. */
+  readonly pictureMaxSide?: number;
 }
 
 /** The device facilities of a browser. */
@@ -29,7 +32,11 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePlatform 
     imagePicker: createFileInputPicker(),
     cropper: cropperOnUse(() =>
       import("./web-image-cropper").then(({ createWebImageCropper }) =>
-        createWebImageCropper({ host: () => options.frame?.() ?? document.body, now: clock.now }),
+        createWebImageCropper({
+          host: () => options.frame?.() ?? document.body,
+          now: clock.now,
+          ...(options.pictureMaxSide === undefined ? {} : { maxSide: options.pictureMaxSide }),
+        }),
       ),
     ),
     imageDecoder: createWebImageDecoder(),
@@ -40,5 +47,6 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePlatform 
     ids: createIdGenerator(),
     clock,
     log: createConsoleDebugLog(),
+    returns: createWebAppReturns(),
   };
 }

@@ -1,8 +1,9 @@
+import type { PercentCrop } from "react-image-crop";
 import { createRoot } from "react-dom/client";
 import type { ImageCropper } from "../device";
 import type { LocalFile } from "../local-file";
 import { sharedBackDispatcher, type BackDispatcher } from "../navigation/back-dispatcher";
-import { drawJpeg } from "./canvas-jpeg";
+import { drawJpeg, uprightBitmap } from "./canvas-jpeg";
 import { jpegQuality, naturalCropRect } from "./crop-maths";
 
 export interface WebImageCropperOptions {
@@ -11,17 +12,20 @@ export interface WebImageCropperOptions {
   /** The browser's back button, which cancels the crop. */
   readonly backDispatcher?: () => BackDispatcher;
   readonly now?: () => number;
+  /** The output's longest side in pixels; a larger crop is scaled down to it. */
+  readonly maxSide?: number;
 }
 
 /**
  * The crop step as a full-screen layer of its own React root on top of the app. The output is a
- * JPEG of the framed part at the picture's full resolution.
+ * JPEG of the framed part, upright, at the picture's resolution up to `maxSide` on its long side.
  */
 export function createWebImageCropper(options: WebImageCropperOptions = {}): ImageCropper {
   const {
     host = () => document.body,
     backDispatcher = sharedBackDispatcher,
     now = Date.now,
+    maxSide = Infinity,
   } = options;
   let open = false;
 
@@ -76,8 +80,8 @@ export function createWebImageCropper(options: WebImageCropperOptions = {}): Ima
                 onDone={(image, crop) => {
                   if (encoding) return;
                   encoding = true;
-                  const rect = naturalCropRect(crop, image.naturalWidth, image.naturalHeight);
-                  drawJpeg(image, rect, jpegQuality(settings.compressQuality)).then((blob) => {
+                  const quality = jpegQuality(settings.compressQuality);
+                  encodeCrop(file.blob, image, crop, quality, maxSide).then((blob) => {
                     close();
                     resolve({ path: `cropped/CROP_${Math.floor(now())}.jpg`, blob });
                   }, fail);
@@ -92,4 +96,23 @@ export function createWebImageCropper(options: WebImageCropperOptions = {}): Ima
       );
     },
   };
+}
+
+/** The crop of the upright picture (its own decoding, else the shown image) as the output JPEG. */
+async function encodeCrop(
+  blob: Blob,
+  image: HTMLImageElement,
+  crop: PercentCrop,
+  quality: number,
+  maxSide: number,
+): Promise<Blob> {
+  const bitmap = await uprightBitmap(blob).catch(() => null);
+  try {
+    const source = bitmap ?? image;
+    const width = bitmap?.width ?? image.naturalWidth;
+    const height = bitmap?.height ?? image.naturalHeight;
+    return await drawJpeg(source, naturalCropRect(crop, width, height), quality, maxSide);
+  } finally {
+    bitmap?.close();
+  }
 }
