@@ -2,9 +2,10 @@ import type { AppReturns, Clock, IdGenerator, ImageSource } from "../platform/de
 import type { LocalFile } from "../platform/local-file";
 import type { BoundAccount } from "./chat-account";
 import type { StreamedAnswer, StreamPlace } from "./answer-stream";
-import { AnswerFailedError, BUSY_WAIT_TEXT, answerFailureText } from "./answer-failure";
+import { AnswerFailedError } from "./answer-failure";
 import { ASSISTANT_AUTHOR_ID, type ChatBubble, type TextBubble } from "./chat-bubble";
 import type { ChatMessageStore, StoredAnswerMarks } from "./chat-messages";
+import { ChatNotices } from "./chat-notices";
 import { ChatPauses } from "./chat-pauses";
 import type { ChatScreenConfig } from "./chat-screens";
 import type {
@@ -55,9 +56,6 @@ export interface ChatSnapshot {
   readonly mayAnswerAgain: boolean;
 }
 
-/** The notice shown while a busy server is waited out. */
-const BUSY_NOTICE_ID = "busy-notice";
-
 /** Schedules `run` once the screen's first frame is drawn; returns the cancel. */
 export type AfterFirstFrame = (run: () => void) => () => void;
 
@@ -90,9 +88,6 @@ export interface ChatSessionOptions {
   readonly beingAnswered?: Map<string, Promise<void>>;
 }
 
-/** Failures a return of the app may mend: the connection was ended on the way. */
-const MENDED_BY_RETURN = new Set(["offline", "broken-off"]);
-
 /**
  * The state of one chat screen: its bubbles, conversation and session. Flows are not serialised;
  * they interleave at their waits and share one typing timer. After `dispose()` nothing on screen
@@ -117,9 +112,11 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   private readonly pauses = new ChatPauses();
   /** Push ids already in this chat (stored here or loaded), so an overlapping load shows each once. */
   private readonly knownKeys = new Set<string>();
-  /** "Try again" of each notice shown: the same request once more. */
-  private readonly retries = new Map<string, () => Promise<void>>();
-  private noticeCount = 0;
+  private readonly notices = new ChatNotices({
+    messages: () => this.getSnapshot().messages,
+    setMessages: (messages) => this.setMessages(messages),
+    now: () => this.options.clock.now(),
+  });
   private study: StudySettings = DEFAULT_STUDY_SETTINGS;
   private tutorChosen = false;
   /** Questions on their way (stored, waiting or being answered). */
@@ -236,11 +233,8 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
 
   /** "Try again" on a notice: it goes, and its request is sent once more. */
   async retry(noticeId: string): Promise<void> {
-    const again = this.retries.get(noticeId);
-    if (again === undefined || !this.mayAsk()) return;
-    this.retries.delete(noticeId);
-    this.setMessages(this.getSnapshot().messages.filter((bubble) => bubble.id !== noticeId));
-    await again();
+    if (!this.notices.hasRetry(noticeId) || !this.mayAsk()) return;
+    await this.notices.takeRetry(noticeId)?.();
   }
 
   /**
@@ -343,7 +337,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     const gone = new Set(newer.map((bubble) => bubble.id));
     for (const bubbleId of gone) {
       this.storedKeys.delete(bubbleId);
-      this.retries.delete(bubbleId);
+      this.notices.forget(bubbleId);
     }
     for (const removedKey of removed) this.knownKeys.delete(removedKey);
     const at = this.lastUserIndex();
@@ -513,7 +507,12 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   }
 
   private askOptions(question: Question): AskOptions {
-    return { questionId: question.id, onBusy: () => this.showBusy() };
+    return {
+      questionId: question.id,
+      onBusy: () => {
+        if (!this.closed) this.notices.showBusy();
+      },
+    };
   }
 
   private async askWhole(question: Question): Promise<void> {
@@ -522,12 +521,12 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     try {
       answers = await question.whole(this.askOptions(question));
     } catch (error) {
-      this.removeBusy();
+      this.notices.removeBusy();
       this.removeTypingIndicator();
       this.showFailure(error, () => this.answer(question));
       return;
     }
-    this.removeBusy();
+    this.notices.removeBusy();
     this.removeTypingIndicator();
     for (const [index, answer] of answers.entries()) {
       await this.acceptAnswer(answer, question, index === 0);
@@ -537,17 +536,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
   /** The notice of an answer that did not come, in place of the typing dots; `again` asks once more. */
   private showFailure(error: unknown, again: () => Promise<void>): void {
     if (this.closed || !this.options.account.isCurrent()) return;
-    const failure = error instanceof AnswerFailedError ? error.code : "failed";
-    const id = `notice-${++this.noticeCount}`;
-    this.retries.set(id, again);
-    this.insertBubble({
-      kind: "notice",
-      id,
-      authorId: ASSISTANT_AUTHOR_ID,
-      createdAt: Math.floor(this.options.clock.now()),
-      failure,
-      text: answerFailureText(failure),
-    });
+    this.notices.showFailure(error, again);
   }
 
   private mayAsk(): boolean {
@@ -624,7 +613,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
         signal: stop.signal,
         ...(place === undefined ? {} : { place }),
         onText: (text) => {
-          this.removeBusy();
+          this.notices.removeBusy();
           // Words for an account that has gone are not shown: the request ends.
           if (this.options.account.isCurrent()) show(text);
           else stop.abort();
@@ -635,7 +624,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
       failure = error;
     } finally {
       this.answers.delete(stop);
-      this.removeBusy();
+      this.notices.removeBusy();
       this.removeTypingIndicator();
       this.publish({ answering: this.answers.size > 0 });
     }
@@ -670,30 +659,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
 
   /** Each notice of a question cut off on the way asks it again: the app has come back. */
   private askCutOffAgain(): void {
-    for (const bubble of this.getSnapshot().messages) {
-      if (bubble.kind === "notice" && MENDED_BY_RETURN.has(bubble.failure))
-        void this.retry(bubble.id);
-    }
-  }
-
-  /** The server is busy: a notice says the question goes again by itself. */
-  private showBusy(): void {
-    if (this.closed || this.getSnapshot().messages.some((b) => b.id === BUSY_NOTICE_ID)) return;
-    this.insertBubble({
-      kind: "notice",
-      id: BUSY_NOTICE_ID,
-      authorId: ASSISTANT_AUTHOR_ID,
-      createdAt: Math.floor(this.options.clock.now()),
-      failure: "busy",
-      text: BUSY_WAIT_TEXT,
-      waiting: true,
-    });
-  }
-
-  private removeBusy(): void {
-    const messages = this.getSnapshot().messages;
-    if (messages.some((b) => b.id === BUSY_NOTICE_ID))
-      this.setMessages(messages.filter((b) => b.id !== BUSY_NOTICE_ID));
+    for (const noticeId of this.notices.cutOff()) void this.retry(noticeId);
   }
 
   private async storeMessage(
