@@ -7,6 +7,7 @@ import {
 } from "../platform/tree-database";
 import { snapshotFromJson } from "../platform/tree-snapshot";
 import { compareKeys } from "../../contract/tree-keys";
+import { emailKeyOf } from "../../contract/email-key";
 import {
   CHAT_SUMMARIES,
   chatSessionsPath,
@@ -247,4 +248,18 @@ export async function summariseOlderSessions(platform: HistoryPlatform): Promise
     after = lastKey ?? after;
     size = Math.min(BACKFILL_PAGE_SIZE, page.size * 2);
   }
+}
+
+/**
+ * Marks a new account as having nothing to summarise, so its first opening of History reads no
+ * session. Started, not awaited; a failed write only means one pass over its few sessions later.
+ */
+export function markNewAccountSummarised(
+  platform: { readonly db: TreeDatabase },
+  user: { readonly email: string | null },
+): void {
+  const emailKey = emailKeyOf(user.email);
+  if (emailKey === null) return;
+  const place: StoredBackfill = { after: "", done: true };
+  platform.db.set(`${chatUserPath(emailKey)}/${HISTORY_BACKFILL}`, place).catch(() => {});
 }

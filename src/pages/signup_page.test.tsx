@@ -78,6 +78,10 @@ describe("SignUpPage account creation", () => {
       username: " Ada L ",
       email: "  ada@example.com ",
     });
+    // A new account has no older chats to summarise.
+    expect(platform.db.read("users/ada@example,com")).toEqual({
+      history_backfill: { after: "", done: true },
+    });
     expect(message()).toBe("Congratulations! You're Signed Up");
     await act(() => vi.advanceTimersByTimeAsync(1999));
     expect(screen.queryByRole("button", { name: "Profile" })).toBeNull();
@@ -132,7 +136,7 @@ describe("SignUpPage account creation", () => {
     press("Sign Up");
     await settle();
     expect(message()).toBe("Congratulations! You're Signed Up");
-    expect(platform.db.read("users")).toBeNull();
+    expect(platform.db.read("users/uid1")).toBeNull();
   });
 });
 

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { usePlatform } from "../app/platform-context";
 import { signUpCheckMessage, signUpFailureMessage } from "../engine/accounts/sign-up-checks";
 import { saveUsernameToDatabase } from "../engine/data-layout";
+import { markNewAccountSummarised } from "../engine/history";
 import { useNavigator, useStillShown } from "../platform/navigation";
 import { AuthHeading, AuthSwitchLink, OrContinueWithDivider } from "../widgets/auth-form-parts";
 import { AuthTextField } from "../widgets/auth-text-field";
@@ -40,6 +41,7 @@ export function SignUpPage() {
       );
       // The profile keeps the name and address as typed.
       saveUsernameToDatabase(platform, user.uid, name, email);
+      markNewAccountSummarised(platform, user);
       if (!stillShown()) return;
       messageBar.show("Congratulations! You're Signed Up", SUCCESS_MESSAGE_MS);
       setTimeout(() => {
