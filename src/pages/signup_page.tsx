@@ -48,14 +48,21 @@ export function SignUpPage() {
         if (stillShown()) navigator.push(<MainHomePage />);
       }, HOME_DELAY_MS);
     } catch (error) {
-      const message = signUpFailureMessage(error);
-      if (message && stillShown()) messageBar.show(message, CHECK_MESSAGE_MS);
+      if (stillShown()) messageBar.show(signUpFailureMessage(error), CHECK_MESSAGE_MS);
     }
   };
 
   return (
     <div className={shared.page}>
-      <div className={styles.scroll}>
+      <form
+        className={styles.scroll}
+        noValidate
+        aria-label="Sign Up"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _signUp();
+        }}
+      >
         <img className={shared.logo} src="/assets/images/logo.png" alt="Mirel AI" />
         <AuthHeading
           className={styles.heading}
@@ -98,13 +105,7 @@ export function SignUpPage() {
           />
         </div>
         <div className={styles.button}>
-          <GradientButton
-            label="Sign Up"
-            onPress={() => void _signUp()}
-            width="85cqw"
-            height="6.5cqh"
-            radius={8}
-          />
+          <GradientButton label="Sign Up" width="85cqw" height="6.5cqh" radius={8} />
         </div>
         <OrContinueWithDivider className={styles.divider} />
         <AuthSwitchLink
@@ -113,7 +114,7 @@ export function SignUpPage() {
           action="LOGIN"
           onPress={() => navigator.push(<SignInPage />)}
         />
-      </div>
+      </form>
     </div>
   );
 }
