@@ -16,6 +16,8 @@ export function runtimeSettings(settings: Settings): AppConfig {
     streamAnswers: settings.streamAnswers,
     googleClientId: settings.googleClientId,
     analytics: settings.analytics,
+    supportUrl: settings.supportUrl,
+    storeUrl: settings.storeUrl,
   };
 }
 
@@ -51,6 +53,8 @@ export async function appConfigRoutes(app: FastifyInstance, options: { settings:
               streamAnswers: { type: "boolean" },
               googleClientId: { anyOf: [{ type: "string" }, { type: "null" }] },
               analytics: nullableObject({ appId: text, appKey: text }),
+              supportUrl: { anyOf: [{ type: "string" }, { type: "null" }] },
+              storeUrl: { anyOf: [{ type: "string" }, { type: "null" }] },
             },
           },
         },

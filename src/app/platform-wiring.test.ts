@@ -38,6 +38,8 @@ const LOCAL_CONFIG: AppConfig = {
   streamAnswers: true,
   googleClientId: null,
   analytics: null,
+  supportUrl: null,
+  storeUrl: null,
 };
 
 /** The device half: each service a distinct marker object, to see that each arrives where it belongs. */
@@ -49,6 +51,7 @@ const DEVICE = Object.fromEntries(
     "cropper",
     "imageDecoder",
     "storeReview",
+    "links",
     "tracking",
     "orientation",
     "analytics",
@@ -71,6 +74,8 @@ describe("loadAppConfig", () => {
       streamAnswers: true,
       googleClientId: null,
       analytics: null,
+      supportUrl: null,
+      storeUrl: null,
     });
   });
 

@@ -137,6 +137,7 @@ function assemble(
     cropper: device.cropper,
     imageDecoder: device.imageDecoder,
     storeReview: device.storeReview,
+    links: device.links,
     tracking: device.tracking,
     orientation: device.orientation,
     analytics: device.analytics,

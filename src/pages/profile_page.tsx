@@ -1,8 +1,9 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { usePlatform } from "../app/platform-context";
 import { fetchProfile } from "../engine/profile";
-import { showInAppReview } from "../engine/store-review";
+import { canRate, rateUs } from "../engine/store-review";
 import { useNavigator, useStillShown } from "../platform/navigation";
+import { useMessageBar } from "../widgets/message-bar";
 import { DownloadIcon, ForwardArrowIcon, TrashIcon } from "../widgets/icons";
 import { DeleteAccountDialog } from "./delete_account_dialog";
 import { ProfileLearning } from "./profile_learning";
@@ -10,6 +11,7 @@ import styles from "./profile_page.module.css";
 import { HistoryPage, SignInPage } from "./destinations";
 
 const LOADING = "Loading...";
+const DELETED_MESSAGE_MS = 6000;
 
 interface OptionProps {
   /** An image's address, or a drawn icon. */
@@ -46,8 +48,11 @@ export function ProfilePage() {
   const platform = usePlatform();
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const messageBar = useMessageBar();
   const [profile, setProfile] = useState({ username: LOADING, email: LOADING });
   const [deleting, setDeleting] = useState(false);
+  const [rateable, setRateable] = useState(platform.config.storeUrl !== null);
+  const { supportUrl } = platform.config;
   const [exportProblem, setExportProblem] = useState<string | null>(null);
 
   useEffect(() => {
@@ -58,6 +63,7 @@ export function ProfilePage() {
       if (record && mounted && stillShown()) setProfile(record);
     };
     void _fetchUsername();
+    void canRate(platform).then((can) => mounted && setRateable(can));
     return () => {
       mounted = false;
     };
@@ -96,18 +102,20 @@ export function ProfilePage() {
             onTap: () => navigator.push(<HistoryPage />),
             showArrow: true,
           })}
-          {_buildOption({
-            icon: "/assets/images/support.png",
-            title: "Online Support",
-            onTap: () => undefined,
-            showArrow: true,
-          })}
-          {_buildOption({
-            icon: "/assets/images/feedback.png",
-            title: "Rate Us",
-            onTap: () => void showInAppReview(platform),
-            showArrow: true,
-          })}
+          {supportUrl !== null &&
+            _buildOption({
+              icon: "/assets/images/support.png",
+              title: "Online Support",
+              onTap: () => platform.links.open(supportUrl),
+              showArrow: true,
+            })}
+          {rateable &&
+            _buildOption({
+              icon: "/assets/images/feedback.png",
+              title: "Rate Us",
+              onTap: () => rateUs(platform),
+              showArrow: true,
+            })}
           {_buildOption({
             icon: <DownloadIcon size={28} />,
             title: "Download my data",
@@ -136,7 +144,10 @@ export function ProfilePage() {
       {deleting && (
         <DeleteAccountDialog
           onCancel={() => setDeleting(false)}
-          onDeleted={() => navigator.pushAndRemoveAll(<SignInPage />)}
+          onDeleted={() => {
+            messageBar.show("Your account and all of its data were deleted.", DELETED_MESSAGE_MS);
+            navigator.pushAndRemoveAll(<SignInPage />);
+          }}
         />
       )}
     </div>

@@ -12,6 +12,7 @@ import type {
   ImageDecoder,
   ImagePicker,
   OrientationLock,
+  OutsideLinks,
   Preferences,
   StoreReview,
   TrackingPermission,
@@ -36,6 +37,7 @@ export interface Platform {
   readonly cropper: ImageCropper;
   readonly imageDecoder: ImageDecoder;
   readonly storeReview: StoreReview;
+  readonly links: OutsideLinks;
   readonly tracking: TrackingPermission;
   readonly orientation: OrientationLock;
   readonly analytics: Analytics;

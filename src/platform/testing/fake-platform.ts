@@ -19,6 +19,8 @@ export const FAKE_CONFIG: AppConfig = {
   streamAnswers: false,
   googleClientId: null,
   analytics: null,
+  supportUrl: null,
+  storeUrl: null,
 };
 
 export interface FakePlatform extends Platform {
@@ -31,6 +33,8 @@ export interface FakePlatform extends Platform {
     picks: ImageSource[];
     crops: { file: LocalFile; settings: CropSettings }[];
     reviews: number;
+    /** The outside addresses opened, in order. */
+    opened: string[];
     /** Downloads of the data export asked for. */
     exports: number;
     trackingRequests: number;
@@ -74,6 +78,7 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     picks: [],
     crops: [],
     reviews: 0,
+    opened: [],
     exports: 0,
     trackingRequests: 0,
     debug: [],
@@ -169,6 +174,7 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
         record.reviews++;
       },
     },
+    links: { open: (url) => record.opened.push(url) },
     tracking: {
       request: async () => {
         record.trackingRequests++;

@@ -8,6 +8,7 @@ import { createFileInputPicker } from "./file-input-picker";
 import { createWebImageDecoder } from "./image-decoder";
 import { createLocalStoragePreferences } from "./local-storage-preferences";
 import { createWebOrientationLock } from "./orientation-lock";
+import { createWebOutsideLinks } from "./outside-links";
 import { createWebStoreReview } from "./store-review";
 import { createWebTrackingPermission } from "./tracking-permission";
 
@@ -34,6 +35,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePlatform 
     ),
     imageDecoder: createWebImageDecoder(),
     storeReview: createWebStoreReview(),
+    links: createWebOutsideLinks(),
     tracking: createWebTrackingPermission(),
     orientation: createWebOrientationLock(),
     analytics: createWebAnalytics(options.analyticsBaseUrl),
