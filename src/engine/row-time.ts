@@ -5,6 +5,12 @@ export interface RowTimeOptions {
   readonly timeZone?: string;
 }
 
+/** The time of day in the phone's own form ("07:49", "7:49 AM"): the one form of chat and History. */
+export function clockTime(at: number, options: RowTimeOptions = {}): string {
+  const { locale, timeZone } = options;
+  return new Intl.DateTimeFormat(locale, { timeStyle: "short", timeZone }).format(at);
+}
+
 const sameDayParts = { year: "numeric", month: "numeric", day: "numeric" } as const;
 
 /**
@@ -14,11 +20,7 @@ const sameDayParts = { year: "numeric", month: "numeric", day: "numeric" } as co
 export function historyRowTime(at: number, now: number, options: RowTimeOptions = {}): string {
   const { locale, timeZone } = options;
   const day = new Intl.DateTimeFormat(locale, { ...sameDayParts, timeZone });
-  if (day.format(at) === day.format(now)) {
-    return new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit", timeZone }).format(
-      at,
-    );
-  }
+  if (day.format(at) === day.format(now)) return clockTime(at, options);
   const year = new Intl.DateTimeFormat(locale, { year: "numeric", timeZone });
   const withYear = year.format(at) !== year.format(now);
   return new Intl.DateTimeFormat(locale, {
