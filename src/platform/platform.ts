@@ -19,6 +19,7 @@ import type {
 } from "./device";
 import type { HttpClient } from "./http";
 import type { ObjectStorage } from "./object-storage";
+import type { SignOutBroadcast } from "./sign-out-broadcast";
 import type { TreeDatabase } from "./tree-database";
 
 /** Everything the screens and the engine may use of the hosted services and the device. */
@@ -38,6 +39,8 @@ export interface Platform {
   readonly imageDecoder: ImageDecoder;
   readonly storeReview: StoreReview;
   readonly links: OutsideLinks;
+  /** Sign-outs of the app's other tabs in this browser. */
+  readonly signOuts: SignOutBroadcast;
   readonly tracking: TrackingPermission;
   readonly orientation: OrientationLock;
   readonly analytics: Analytics;

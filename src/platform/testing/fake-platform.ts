@@ -175,6 +175,7 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
       },
     },
     links: { open: (url) => record.opened.push(url) },
+    signOuts: { announce() {}, subscribe: () => () => {} },
     tracking: {
       request: async () => {
         record.trackingRequests++;

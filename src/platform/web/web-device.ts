@@ -9,6 +9,7 @@ import { createWebImageDecoder } from "./image-decoder";
 import { createLocalStoragePreferences } from "./local-storage-preferences";
 import { createWebOrientationLock } from "./orientation-lock";
 import { createWebOutsideLinks } from "./outside-links";
+import { createTabSignOutBroadcast } from "./tab-sign-out-broadcast";
 import { createWebStoreReview } from "./store-review";
 import { createWebTrackingPermission } from "./tracking-permission";
 
@@ -36,6 +37,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePlatform 
     imageDecoder: createWebImageDecoder(),
     storeReview: createWebStoreReview(),
     links: createWebOutsideLinks(),
+    signOuts: createTabSignOutBroadcast(),
     tracking: createWebTrackingPermission(),
     orientation: createWebOrientationLock(),
     analytics: createWebAnalytics(options.analyticsBaseUrl),
