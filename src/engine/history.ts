@@ -21,7 +21,7 @@ import {
 import { currentEmailKey } from "./data-layout";
 import { messagePreview } from "./message-preview";
 
-type HistoryPlatform = { readonly auth: Auth; readonly db: TreeDatabase };
+type HistoryPlatform = { readonly auth: Pick<Auth, "currentUser">; readonly db: TreeDatabase };
 
 /** One row of the history list. */
 export interface SessionSummary {
@@ -88,6 +88,12 @@ function rowOf(snapshot: TreeSnapshot): SessionSummary | null {
 const newestFirst = (a: SessionSummary, b: SessionSummary) =>
   (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0) || (a.key < b.key ? 1 : a.key > b.key ? -1 : 0);
 
+/** A page of the history list; `more` says whether older rows may follow. */
+export interface HistoryPage {
+  readonly rows: SessionSummary[];
+  readonly more: boolean;
+}
+
 /**
  * One page of the history list, newest last message first: the newest page, or with `shown` (the
  * rows already listed) the page after them. One read of the summaries' index, whatever the number
@@ -96,7 +102,7 @@ const newestFirst = (a: SessionSummary, b: SessionSummary) =>
 export async function fetchHistoryPage(
   platform: HistoryPlatform,
   shown: readonly SessionSummary[] = [],
-): Promise<{ rows: SessionSummary[]; more: boolean }> {
+): Promise<HistoryPage> {
   const emailKey = currentEmailKey(platform.auth);
   if (emailKey === null) return { rows: [], more: false };
   const oldest = shown.at(-1);

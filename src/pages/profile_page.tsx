@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { usePlatform } from "../app/platform-context";
+import { openHistory } from "../engine/history-state";
 import { fetchProfile } from "../engine/profile";
 import { canRate, rateUs } from "../engine/store-review";
 import { useNavigator, useStillShown } from "../platform/navigation";
@@ -99,7 +100,8 @@ export function ProfilePage() {
           {_buildOption({
             icon: "/assets/images/Guide.png",
             title: "History",
-            onTap: () => navigator.push(<HistoryPage />),
+            // The first page is asked for on the tap, not once the screen is drawn.
+            onTap: () => navigator.push(<HistoryPage opening={openHistory(platform)} />),
             showArrow: true,
           })}
           {supportUrl !== null &&
