@@ -7,6 +7,7 @@ import type {
 } from "../platform/device";
 import type { LocalFile } from "../platform/local-file";
 import type { ObjectStorage } from "../platform/object-storage";
+import { bindAccount } from "./chat-account";
 import { CROP_SETTINGS } from "./image-question";
 import { uploadQuestionPicture } from "./question-picture";
 
@@ -73,4 +74,25 @@ export class PictureFlow {
     if (url !== null && this.kept === file) this.kept = null;
     return url;
   }
+}
+
+/**
+ * The scan screens' picture flow, bound to the account signed in as the screen opens: an upload
+ * once another account (or nobody) is signed in is refused, so a picture never lands in the next
+ * account's storage. Each screen starts afresh, keeping no unfinished picture.
+ */
+export function scanPictureFlow(
+  platform: Omit<PictureFlowServices, "storage"> & Parameters<typeof bindAccount>[0],
+): PictureFlow {
+  const { storage } = bindAccount(platform);
+  return new PictureFlow(
+    {
+      imagePicker: platform.imagePicker,
+      cropper: platform.cropper,
+      imageDecoder: platform.imageDecoder,
+      clock: platform.clock,
+      storage,
+    },
+    { keepUnfinished: false },
+  );
 }
