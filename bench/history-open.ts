@@ -192,17 +192,21 @@ async function measureInChromium(url: string): Promise<void> {
       const rows = Math.min(20, sessions);
       const email = browserEmail(sessions, null);
       const app = await signedInPage(browser, url, email, PASSWORD);
-      await openProfile(app, url);
       const plain = await signedInPage(browser, url, email, PASSWORD);
       const taps: number[] = [];
+      const reopenings: number[] = [];
       const reads: number[] = [];
       for (let i = 0; i < BROWSER_OPENINGS; i++) {
+        // A fresh page each time: nothing is remembered of an earlier opening.
+        await openProfile(app, url);
         taps.push(await tapHistory(app, rows));
         await leaveHistory(app);
+        reopenings.push(await tapHistory(app, rows));
         reads.push(await plainPageRead(plain, url, emailKeyOf(email) as string, rows));
       }
       const plainMs = median(reads);
       report(BENCH, `chromium_tap_to_rows_ms_${sessions}`, median(taps));
+      report(BENCH, `chromium_reopening_to_rows_ms_${sessions}`, median(reopenings));
       report(BENCH, `chromium_plain_page_ms_${sessions}`, plainMs);
       report(BENCH, `chromium_tap_over_plain_${sessions}`, median(taps) / plainMs, "<=1.5");
       await app.context().close();
@@ -252,10 +256,20 @@ async function listedAll(url: string, email: string, expected: number): Promise<
     body: JSON.stringify({ email, password: PASSWORD }),
   });
   const { idToken } = (await signIn.json()) as { idToken: string };
-  const answer = await fetch(
-    `${url}/db/users/${emailKeyOf(email)}/chat_summaries.json?shallow=true`,
-    { headers: { authorization: `Bearer ${idToken}` } },
-  );
-  const listed = Object.keys((await answer.json()) as object).length;
+  const summaries = `${url}/db/users/${emailKeyOf(email)}/chat_summaries.json`;
+  let listed = 0;
+  // In pages, to stay under the read budget; a text key's next neighbour is itself and a space.
+  for (let after: string | null = null; ;) {
+    const query = new URLSearchParams({ orderBy: '"$key"', limitToFirst: "2000" });
+    if (after !== null) query.set("startAt", JSON.stringify(`${after} `));
+    const answer = await fetch(`${summaries}?${query.toString()}`, {
+      headers: { authorization: `Bearer ${idToken}` },
+    });
+    if (!answer.ok) throw new Error(`summaries read failed: ${await answer.text()}`);
+    const keys = Object.keys((await answer.json()) as object).sort();
+    listed += keys.length;
+    if (keys.length < 2000) break;
+    after = keys.at(-1) as string;
+  }
   if (listed !== expected) throw new Error(`${email}: ${listed} of ${expected} chats listed`);
 }
