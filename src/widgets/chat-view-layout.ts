@@ -1,5 +1,5 @@
 import type { ChatBubble } from "../engine/chat-bubble";
-import { clockTime, type RowTimeOptions } from "../engine/row-time";
+import { clockTime, shortDate, type RowTimeOptions } from "../engine/row-time";
 
 /** Bubbles at least this far apart get a date header between them. */
 export const DATE_HEADER_GAP_MS = 900_000;
@@ -74,10 +74,5 @@ export function formatDateHeader(
 ): string {
   const time = clockTime(createdAt, options);
   if (sameLocalDay(createdAt, now)) return time;
-  const day = new Intl.DateTimeFormat(options.locale, {
-    month: "short",
-    day: "numeric",
-    timeZone: options.timeZone,
-  });
-  return `${day.format(createdAt)}, ${time}`;
+  return `${shortDate(createdAt, options)}, ${time}`;
 }
