@@ -74,4 +74,37 @@ describe("HistoryState", () => {
     await expect(state.removeAll()).rejects.toMatchObject({ code: "account-changed" });
     expect(platform.db.read(`${USER}/chat_summaries`)).not.toBeNull();
   });
+
+  it("says the list may still grow while older chats are being summarised", async () => {
+    platform.db.seed(`${USER}/chat_sessions`, { O1: older("older", 900) });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const db = platform.db;
+    const gated = {
+      ...openHistory(platform),
+      account: {
+        auth: platform.auth,
+        isCurrent: () => true,
+        db: {
+          get: async (path: string, query?: object) => {
+            if (path.endsWith("/chat_sessions")) await gate;
+            return db.get(path, query);
+          },
+          set: (path: string, value: unknown) => db.set(path, value),
+          push: (path: string, value: unknown) => db.push(path, value),
+          update: (path: string, values: Record<string, unknown>) => db.update(path, values),
+          newKey: () => db.newKey(),
+        },
+      },
+    };
+    const state = new HistoryState({ ...gated, firstPage: undefined });
+    state.start();
+    await settle();
+    // No row yet, and not "no chats": the screen keeps its spinner.
+    expect(state.getSnapshot()).toMatchObject({ rows: [], summarising: true });
+    release();
+    await settle();
+    expect(state.getSnapshot()).toMatchObject({ summarising: false });
+    expect(previews(state)).toEqual(["older"]);
+  });
 });
