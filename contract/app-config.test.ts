@@ -39,7 +39,25 @@ describe("readAppConfig", () => {
     [{ ...body("/v1"), analytics: { appId: "a" } }, '"analytics"'],
     [{ ...body("/v1"), pictureMaxSide: 0 }, '"pictureMaxSide"'],
     [{ ...body("/v1"), pictureMaxSide: "2048" }, '"pictureMaxSide"'],
+    [{ ...body("/v1"), supportUrl: "javascript:alert(1)" }, '"supportUrl"'],
+    [{ ...body("/v1"), supportUrl: "help.example" }, '"supportUrl"'],
+    [{ ...body("/v1"), storeUrl: "mailto:store@example.com" }, '"storeUrl"'],
   ])("refuses %j, naming %s", (json, what) => {
     expect(() => readAppConfig(json, "/app-config.json")).toThrow(what);
+  });
+
+  it.each([
+    [{}, null, null],
+    [{ supportUrl: null, storeUrl: null }, null, null],
+    [
+      { supportUrl: "mailto:help@school.example", storeUrl: "https://store.example/app/mirel" },
+      "mailto:help@school.example",
+      "https://store.example/app/mirel",
+    ],
+  ])("takes the outside links of %j", (links, supportUrl, storeUrl) => {
+    expect(readAppConfig({ ...body("/v1"), ...links }, "/app-config.json")).toMatchObject({
+      supportUrl,
+      storeUrl,
+    });
   });
 });

@@ -40,6 +40,25 @@ export interface AppConfig {
   readonly pictureMaxSide: number;
   readonly googleClientId: string | null;
   readonly analytics: { readonly appId: string; readonly appKey: string } | null;
+  /** Where "Online Support" leads (a mailto: address or a web page); null hides it. */
+  readonly supportUrl: string | null;
+  /** The app's store page, where "Rate Us" leads; null leaves only the device's own review prompt. */
+  readonly storeUrl: string | null;
+}
+
+/** The schemes each outside link of the settings may have: never one that runs in the app. */
+export const OUTSIDE_LINK_SCHEMES = {
+  supportUrl: ["mailto:", "https:", "http:"],
+  storeUrl: ["https:", "http:"],
+} as const;
+
+/** Whether `url` is an absolute address of one of the schemes allowed for that link. */
+export function isOutsideLink(url: string, link: keyof typeof OUTSIDE_LINK_SCHEMES): boolean {
+  try {
+    return (OUTSIDE_LINK_SCHEMES[link] as readonly string[]).includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
 }
 
 /** A relative URL made absolute against the settings' own address, when that one is absolute. */
@@ -80,6 +99,12 @@ export function readAppConfig(json: unknown, configUrl: string): AppConfig {
   ) {
     return fail('"analytics"');
   }
+  for (const link of ["supportUrl", "storeUrl"] as const) {
+    const url = raw[link];
+    // Absent in the settings of a server from before these links: no link.
+    if (url !== undefined && url !== null && (typeof url !== "string" || !isOutsideLink(url, link)))
+      return fail(`"${link}"`);
+  }
   return {
     backend: raw.backend,
     firebase,
@@ -91,6 +116,8 @@ export function readAppConfig(json: unknown, configUrl: string): AppConfig {
       analytics === null
         ? null
         : { appId: analytics.appId as string, appKey: analytics.appKey as string },
+    supportUrl: typeof raw.supportUrl === "string" ? raw.supportUrl : null,
+    storeUrl: typeof raw.storeUrl === "string" ? raw.storeUrl : null,
   };
 }
 

@@ -29,7 +29,10 @@ afterAll(async () => {
 });
 
 /** The device half is never touched by the tree, the storage or the accounts. */
-const DEVICE = {} as DevicePlatform;
+// No other tab signs out here.
+const DEVICE = {
+  signOuts: { announce() {}, subscribe: () => () => {} },
+} as unknown as DevicePlatform;
 
 async function appPlatform(jar: CookieJar, url: string): Promise<Platform> {
   const fetchImpl = jar.fetch as typeof fetch;

@@ -20,7 +20,10 @@ import {
   type ServerProcess,
 } from "../testing/server-process.js";
 
-const DEVICE = { log: { debug: () => {} } } as unknown as DevicePlatform;
+const DEVICE = {
+  log: { debug: () => {} },
+  signOuts: { announce() {}, subscribe: () => () => {} },
+} as unknown as DevicePlatform;
 const PASSWORD = "summary-password";
 const SESSIONS = ["sA", "sB", "sC"];
 

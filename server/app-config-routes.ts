@@ -17,6 +17,8 @@ export function runtimeSettings(settings: Settings): AppConfig {
     pictureMaxSide: settings.pictureMaxSide,
     googleClientId: settings.googleClientId,
     analytics: settings.analytics,
+    supportUrl: settings.supportUrl,
+    storeUrl: settings.storeUrl,
   };
 }
 
@@ -53,6 +55,8 @@ export async function appConfigRoutes(app: FastifyInstance, options: { settings:
               pictureMaxSide: { type: "integer" },
               googleClientId: { anyOf: [{ type: "string" }, { type: "null" }] },
               analytics: nullableObject({ appId: text, appKey: text }),
+              supportUrl: { anyOf: [{ type: "string" }, { type: "null" }] },
+              storeUrl: { anyOf: [{ type: "string" }, { type: "null" }] },
             },
           },
         },

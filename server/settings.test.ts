@@ -49,6 +49,8 @@ describe("loadSettings", () => {
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 300_000,
       keepAliveTimeoutMs: 5000,
+      supportUrl: null,
+      storeUrl: null,
     });
     expect([...settings.modelMap]).toEqual([]);
     expect([...settings.modelContextTokens]).toEqual([["gpt-4", 8192]]);
@@ -70,6 +72,17 @@ describe("loadSettings", () => {
     expect(settings.openaiBaseUrl).toBe("http://localhost:11434/v1");
     expect(settings.publicBaseUrl).toBe("https://192.168.1.20:8443");
     expect(settings.openaiApiKey).toBeNull();
+  });
+
+  it("hands the outside links to the app as given", () => {
+    const settings = loadSettings({
+      SUPPORT_URL: "mailto:help@school.example",
+      STORE_URL: "https://store.example/app/mirel",
+    });
+    expect(settings).toMatchObject({
+      supportUrl: "mailto:help@school.example",
+      storeUrl: "https://store.example/app/mirel",
+    });
   });
 
   it.each([
@@ -97,6 +110,8 @@ describe("loadSettings", () => {
     ["TREE_MAX_WRITE_KEYS", { TREE_MAX_WRITE_KEYS: "0" }],
     ["TREE_MAX_READ_BYTES", { TREE_MAX_READ_BYTES: "lots" }],
     ["STORAGE_MAX_UPLOADS_IN_FLIGHT", { STORAGE_MAX_UPLOADS_IN_FLIGHT: "0" }],
+    ["SUPPORT_URL", { SUPPORT_URL: "javascript:alert(1)" }],
+    ["STORE_URL", { STORE_URL: "mailto:store@example.com" }],
   ])("stops with an error naming %s", (name, env) => {
     let error: unknown;
     try {

@@ -1,6 +1,8 @@
 import path from "node:path";
 import {
   PICTURE_MAX_SIDE_DEFAULT,
+  isOutsideLink,
+  OUTSIDE_LINK_SCHEMES,
   type FirebaseOptions as FirebaseSettings,
 } from "../contract/app-config.js";
 
@@ -49,6 +51,9 @@ export interface Settings {
   readonly firebase: FirebaseSettings | null;
   readonly googleClientId: string | null;
   readonly analytics: { readonly appId: string; readonly appKey: string } | null;
+  /** Handed to the app: where "Online Support" and "Rate Us" lead; null hides them. */
+  readonly supportUrl: string | null;
+  readonly storeUrl: string | null;
   readonly logLevel: string;
   /** log2 of scrypt's N for new password hashes; lowered only by tests. */
   readonly scryptCost: number;
@@ -184,6 +189,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     firebase: backend === "firebase" ? firebaseSettings(read) : null,
     googleClientId: read("GOOGLE_CLIENT_ID"),
     analytics: analyticsId && analyticsKey ? { appId: analyticsId, appKey: analyticsKey } : null,
+    supportUrl: outsideLink(read, "SUPPORT_URL", "supportUrl"),
+    storeUrl: outsideLink(read, "STORE_URL", "storeUrl"),
     logLevel,
     scryptCost: count("SCRYPT_COST", "17", 20, 4),
     passwordHashThreads: count("PASSWORD_HASH_THREADS", "2", 64),
@@ -204,6 +211,20 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     requestTimeoutMs: count("REQUEST_TIMEOUT_MS", "300000", 3_600_000),
     keepAliveTimeoutMs: count("KEEP_ALIVE_TIMEOUT_MS", "5000", 3_600_000),
   };
+}
+
+/** An outside link of the app, or null when unset; only the schemes the app may open. */
+function outsideLink(
+  read: (name: string) => string | null,
+  name: string,
+  link: keyof typeof OUTSIDE_LINK_SCHEMES,
+): string | null {
+  const url = read(name);
+  if (url === null || isOutsideLink(url, link)) return url;
+  throw new SettingsError(
+    name,
+    `expected an absolute ${OUTSIDE_LINK_SCHEMES[link].join(" or ")} address`,
+  );
 }
 
 function firebaseSettings(read: (name: string) => string | null): FirebaseSettings {

@@ -38,6 +38,7 @@ beforeAll(async () => {
     DIST_DIR: dist,
     // A value that would end the page's data block if it were not escaped.
     GOOGLE_CLIENT_ID: "id</script><script>alert(1)</script>",
+    SUPPORT_URL: "mailto:help@school.example",
     ANALYTICS_APP_ID: "app-1",
     ANALYTICS_APP_KEY: "key-1",
   });
@@ -157,6 +158,8 @@ describe("runtime settings and analytics", () => {
       pictureMaxSide: 2048,
       googleClientId: "id</script><script>alert(1)</script>",
       analytics: { appId: "app-1", appKey: "key-1" },
+      supportUrl: "mailto:help@school.example",
+      storeUrl: null,
     });
     expect((await client.request("GET", "/healthz")).json).toEqual({ ok: true });
   });

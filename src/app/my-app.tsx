@@ -5,6 +5,7 @@ import { SplashScreen } from "../pages/splash";
 import { MessageBarProvider } from "../widgets/message-bar";
 import { PlatformProvider } from "./platform-context";
 import { ScreenErrorBoundary } from "./screen-error-boundary";
+import { SignedOutElsewhere } from "./signed-out-elsewhere";
 import "./my-app.css";
 
 /**
@@ -25,7 +26,9 @@ export function MyApp({
       <div ref={frame} className="app-frame">
         <MessageBarProvider>
           <ScreenErrorBoundary>
-            <NavigationStack home={<SplashScreen startedAt={splashStartedAt} />} />
+            <NavigationStack home={<SplashScreen startedAt={splashStartedAt} />}>
+              <SignedOutElsewhere />
+            </NavigationStack>
           </ScreenErrorBoundary>
         </MessageBarProvider>
       </div>

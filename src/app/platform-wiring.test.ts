@@ -4,7 +4,7 @@ import { startServer, type StartedServer } from "../../testing/start-server";
 import { DefaultFirebaseOptions } from "../firebase_options";
 import type { AppConfig, FirebaseOptions } from "../platform/app-config";
 import type { GoogleSignIn } from "../platform/auth";
-import { FirebaseAuthAdapter } from "../platform/firebase/firebase-auth";
+import { FirebaseTree } from "../platform/firebase/firebase-tree";
 import { LocalAuth } from "../platform/local/local-auth";
 import { memoryMarker } from "../platform/local/testing/memory-marker";
 import { CookieJar } from "../platform/local/testing/cookie-jar-fetch";
@@ -39,6 +39,8 @@ const LOCAL_CONFIG: AppConfig = {
   pictureMaxSide: 2048,
   googleClientId: null,
   analytics: null,
+  supportUrl: null,
+  storeUrl: null,
 };
 
 /** The device half: each service a distinct marker object, to see that each arrives where it belongs. */
@@ -50,13 +52,15 @@ const DEVICE = Object.fromEntries(
     "cropper",
     "imageDecoder",
     "storeReview",
+    "links",
+    "signOuts",
     "tracking",
     "orientation",
     "analytics",
     "ids",
     "clock",
     "log",
-  ].map((name) => [name, { marker: name }]),
+  ].map((name) => [name, { marker: name, announce() {}, subscribe: () => () => {} }]),
 ) as unknown as DevicePlatform;
 
 const answering = (status: number, body: string) =>
@@ -73,6 +77,8 @@ describe("loadAppConfig", () => {
       pictureMaxSide: 2048,
       googleClientId: null,
       analytics: null,
+      supportUrl: null,
+      storeUrl: null,
     });
   });
 
@@ -155,7 +161,6 @@ describe("createPlatform", () => {
       fetchImpl: jar.fetch as typeof fetch,
       keptSignIn,
     });
-    (platform.auth as LocalAuth).dispose();
     expect(platform.auth.currentUser()).toEqual(user);
     expect(platform.config).toBe(LOCAL_CONFIG);
     expect(platform.googleSignIn).toBe(chooser);
@@ -163,6 +168,7 @@ describe("createPlatform", () => {
       expect(platform[name as keyof DevicePlatform]).toBe(service);
     await platform.db.set(`users/${user.uid}/username`, "Kept");
     expect((await platform.db.get(`users/${user.uid}/username`)).value).toBe("Kept");
+    await platform.auth.signOut();
   });
 
   it("gives an HTTP client that hands back any status with the raw body bytes", async () => {
@@ -187,6 +193,6 @@ describe("createPlatform", () => {
     expect(DefaultFirebaseOptions.currentPlatform).toEqual(FIREBASE);
     expect(platform.auth.currentUser()).toBeNull();
     expect(await platform.auth.getIdToken()).toBeNull();
-    expect(platform.auth).toBeInstanceOf(FirebaseAuthAdapter);
+    expect(platform.db).toBeInstanceOf(FirebaseTree);
   });
 });

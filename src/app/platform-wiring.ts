@@ -4,6 +4,7 @@ import { readAppConfig, type AppConfig } from "../../contract/app-config";
 import { DefaultFirebaseOptions } from "../firebase_options";
 import type { GoogleSignIn } from "../platform/auth";
 import { unboundFetch } from "../platform/http";
+import { signOutInEveryTab } from "../platform/sign-out-broadcast";
 import { localStorageMarker, type KeptSignInMarker } from "../platform/local/kept-sign-in-marker";
 import { LocalAuth } from "../platform/local/local-auth";
 import { deferredLocalServices } from "../platform/local/deferred-services";
@@ -84,8 +85,11 @@ export async function createPlatform(
     DefaultFirebaseOptions.configure(config.firebase);
     const { createFirebaseServices } = await import("../platform/firebase/firebase-platform");
     const services = await createFirebaseServices(DefaultFirebaseOptions.currentPlatform, saveFile);
+    // The SDK's own sign-out is local; another tab's already ended the account's session.
+    const forget = () => void services.auth.signOut().catch(() => {});
     return assemble(config, device, {
       ...services,
+      auth: signOutInEveryTab(services.auth, device.signOuts, forget),
       googleSignIn: options.googleSignIn ?? services.googleSignIn,
       http,
     });
@@ -113,7 +117,7 @@ export async function createPlatform(
   afterFirstPaint(preload);
   return assemble(config, device, {
     ...services,
-    auth,
+    auth: signOutInEveryTab(auth, device.signOuts, () => auth.forgetSession()),
     googleSignIn: options.googleSignIn ?? services.googleSignIn,
     http,
   });
@@ -137,6 +141,8 @@ function assemble(
     cropper: device.cropper,
     imageDecoder: device.imageDecoder,
     storeReview: device.storeReview,
+    links: device.links,
+    signOuts: device.signOuts,
     tracking: device.tracking,
     orientation: device.orientation,
     analytics: device.analytics,

@@ -3,7 +3,7 @@ import type { TreeDatabase } from "../platform/tree-database";
 import { CHAT_SUMMARIES, chatUserPath, HISTORY_BACKFILL } from "../../contract/data-layout";
 import { currentEmailKey } from "./data-layout";
 
-type DeletionPlatform = { readonly auth: Auth; readonly db: TreeDatabase };
+type DeletionPlatform = { readonly auth: Pick<Auth, "currentUser">; readonly db: TreeDatabase };
 
 function userPath(platform: DeletionPlatform): string {
   const emailKey = currentEmailKey(platform.auth);

@@ -8,6 +8,7 @@ import {
   fetchHistoryPage,
   getRandomImage,
   HISTORY_PAGE_SIZE,
+  markNewAccountSummarised,
   summariseOlderSessions,
   type SessionSummary,
 } from "./history";
@@ -128,6 +129,14 @@ describe("summarising sessions stored before summaries", () => {
     const reads = platform.db.reads.length;
     expect(await summariseOlderSessions(platform)).toBe(false);
     expect(platform.db.reads.length - reads).toBe(1);
+  });
+
+  it("reads no session of a new account, which starts marked as summarised", async () => {
+    platform.db.seed(`${USER}/chat_sessions`, OLDER);
+    markNewAccountSummarised(platform, { email: "ann@x.org" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await summariseOlderSessions(platform)).toBe(false);
+    expect(platform.db.reads.map((read) => read.path)).toEqual([`${USER}/history_backfill`]);
   });
 
   it("goes page by page, and after a failure goes on from the last page stored", async () => {

@@ -1,6 +1,16 @@
 import type { Auth } from "../platform/auth";
-import type { TreeDatabase, TreeSnapshot, TreeValue } from "../platform/tree-database";
 import {
+  TreeError,
+  type TreeDatabase,
+  type TreeSnapshot,
+  type TreeValue,
+} from "../platform/tree-database";
+import { snapshotFromJson } from "../platform/tree-snapshot";
+import { compareKeys } from "../../contract/tree-keys";
+import { emailKeyOf } from "../../contract/email-key";
+import {
+  CHAT_SUMMARIES,
+  chatSessionsPath,
   chatSummariesPath,
   chatUserPath,
   HISTORY_BACKFILL,
@@ -11,7 +21,7 @@ import {
 import { currentEmailKey } from "./data-layout";
 import { messagePreview } from "./message-preview";
 
-type HistoryPlatform = { readonly auth: Auth; readonly db: TreeDatabase };
+type HistoryPlatform = { readonly auth: Pick<Auth, "currentUser">; readonly db: TreeDatabase };
 
 /** One row of the history list. */
 export interface SessionSummary {
@@ -78,6 +88,12 @@ function rowOf(snapshot: TreeSnapshot): SessionSummary | null {
 const newestFirst = (a: SessionSummary, b: SessionSummary) =>
   (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0) || (a.key < b.key ? 1 : a.key > b.key ? -1 : 0);
 
+/** A page of the history list; `more` says whether older rows may follow. */
+export interface HistoryPage {
+  readonly rows: SessionSummary[];
+  readonly more: boolean;
+}
+
 /**
  * One page of the history list, newest last message first: the newest page, or with `shown` (the
  * rows already listed) the page after them. One read of the summaries' index, whatever the number
@@ -86,7 +102,7 @@ const newestFirst = (a: SessionSummary, b: SessionSummary) =>
 export async function fetchHistoryPage(
   platform: HistoryPlatform,
   shown: readonly SessionSummary[] = [],
-): Promise<{ rows: SessionSummary[]; more: boolean }> {
+): Promise<HistoryPage> {
   const emailKey = currentEmailKey(platform.auth);
   if (emailKey === null) return { rows: [], more: false };
   const oldest = shown.at(-1);
@@ -122,14 +138,87 @@ export function summaryOfSession(session: TreeSnapshot): StoredSummary {
   };
 }
 
-/** Sessions the background summariser reads at once. */
+/** Sessions the background summariser reads at once, at most. */
 export const BACKFILL_PAGE_SIZE = 20;
+
+/** Whether the database refused a read as past its budget. */
+const tooLarge = (error: unknown) => error instanceof TreeError && error.code === "read-too-large";
+
+/**
+ * The summary of one session too large to read whole: its name and its last message, read apart.
+ * A last message too large to read still leaves the session listed, by its name alone.
+ */
+async function summaryOfLargeSession(
+  db: TreeDatabase,
+  sessionPath: string,
+  key: string,
+): Promise<StoredSummary> {
+  const name = await db.get(`${sessionPath}/BotName`);
+  const last = await db
+    .get(`${sessionPath}/messages`, { orderByKey: true, limitToLast: 1 })
+    .then((messages) => messages.children())
+    .catch((error: unknown) => {
+      if (tooLarge(error)) return [];
+      throw error;
+    });
+  const parts: Record<string, TreeValue> = { messages: {} };
+  if (name.exists()) parts.BotName = name.value;
+  for (const message of last)
+    (parts.messages as Record<string, TreeValue>)[message.key as string] = message.value;
+  return summaryOfSession(snapshotFromJson(key, parts));
+}
+
+/**
+ * The next page of sessions after `after` in key order, as [key, summary] pairs, and whether it
+ * was the last. A page past the read budget is asked for again half as long; a session too large
+ * to read alone is found by a keys-only read and summarised from two small reads.
+ */
+async function nextSummaries(
+  db: TreeDatabase,
+  sessionsPath: string,
+  after: string | undefined,
+  size: number,
+): Promise<{ summaries: [string, StoredSummary][]; last: boolean; size: number }> {
+  for (;;) {
+    const limit = after === undefined ? size : size + 1;
+    try {
+      const page = await db.get(sessionsPath, {
+        orderByKey: true,
+        limitToFirst: limit,
+        // The range's start is inclusive: the last session done comes back first.
+        ...(after === undefined ? {} : { startAt: after }),
+      });
+      const sessions = page.children().filter((session) => session.key !== after);
+      return {
+        summaries: sessions.map((session) => [session.key as string, summaryOfSession(session)]),
+        last: page.children().length < limit,
+        size,
+      };
+    } catch (error) {
+      if (!tooLarge(error)) throw error;
+      if (size > 1) {
+        size = Math.ceil(size / 2);
+        continue;
+      }
+    }
+    // Children come in key order.
+    const keys = (await db.get(sessionsPath, { shallow: true }))
+      .children()
+      .map((child) => child.key as string)
+      .filter((key) => after === undefined || compareKeys(key, after) > 0);
+    const key = keys[0];
+    if (key === undefined) return { summaries: [], last: true, size };
+    const summary = await summaryOfLargeSession(db, `${sessionsPath}/${key}`, key);
+    return { summaries: [[key, summary]], last: keys.length === 1, size };
+  }
+}
 
 /**
  * Summarises, once per user, the sessions stored before summaries existed: a page of sessions in
  * key order at a time, each page's missing summaries and the place reached written in one update,
- * so a crash part-way resumes where it stopped. Resolves whether it wrote any summary; rejects when
- * a read or write fails (the next opening goes on from the last page stored).
+ * so a crash part-way resumes where it stopped. Pages shrink to fit the server's read budget and
+ * grow back after, so only one page is held at a time. Resolves whether it wrote any summary;
+ * rejects when a read or write fails (the next opening goes on from the last page stored).
  */
 export async function summariseOlderSessions(platform: HistoryPlatform): Promise<boolean> {
   const emailKey = currentEmailKey(platform.auth);
@@ -140,36 +229,43 @@ export async function summariseOlderSessions(platform: HistoryPlatform): Promise
   > | null;
   if (state?.done === true) return false;
   let after = typeof state?.after === "string" && state.after !== "" ? state.after : undefined;
+  let size = BACKFILL_PAGE_SIZE;
   let wrote = false;
   for (;;) {
-    const page = await platform.db.get(`${userPath}/chat_sessions`, {
-      orderByKey: true,
-      // The range's start is inclusive: the last session done comes back first.
-      ...(after === undefined
-        ? { limitToFirst: BACKFILL_PAGE_SIZE }
-        : { limitToFirst: BACKFILL_PAGE_SIZE + 1, startAt: after }),
-    });
-    const sessions = page.children().filter((session) => session.key !== after);
-    const lastKey = sessions.at(-1)?.key ?? undefined;
+    const page = await nextSummaries(platform.db, chatSessionsPath(emailKey), after, size);
+    const lastKey = page.summaries.at(-1)?.[0];
     const changes: Record<string, unknown> = {};
-    if (lastKey !== undefined && lastKey !== null) {
-      const firstKey = sessions[0]?.key as string;
+    if (lastKey !== undefined) {
       const summaries = await platform.db.get(chatSummariesPath(emailKey), {
         orderByKey: true,
-        startAt: firstKey,
+        startAt: page.summaries[0][0],
         endAt: lastKey,
       });
-      for (const session of sessions) {
-        if (summaries.child(session.key as string).exists()) continue;
-        changes[`chat_summaries/${session.key}`] = summaryOfSession(session);
+      for (const [key, summary] of page.summaries) {
+        if (summaries.child(key).exists()) continue;
+        changes[`${CHAT_SUMMARIES}/${key}`] = summary;
         wrote = true;
       }
     }
-    const done = sessions.length < BACKFILL_PAGE_SIZE;
-    const place: StoredBackfill = { after: lastKey ?? after ?? "", done };
+    const place: StoredBackfill = { after: lastKey ?? after ?? "", done: page.last };
     changes[HISTORY_BACKFILL] = place;
     await platform.db.update(userPath, changes);
-    if (done) return wrote;
-    after = lastKey ?? undefined;
+    if (page.last) return wrote;
+    after = lastKey ?? after;
+    size = Math.min(BACKFILL_PAGE_SIZE, page.size * 2);
   }
+}
+
+/**
+ * Marks a new account as having nothing to summarise, so its first opening of History reads no
+ * session. Started, not awaited; a failed write only means one pass over its few sessions later.
+ */
+export function markNewAccountSummarised(
+  platform: { readonly db: TreeDatabase },
+  user: { readonly email: string | null },
+): void {
+  const emailKey = emailKeyOf(user.email);
+  if (emailKey === null) return;
+  const place: StoredBackfill = { after: "", done: true };
+  platform.db.set(`${chatUserPath(emailKey)}/${HISTORY_BACKFILL}`, place).catch(() => {});
 }

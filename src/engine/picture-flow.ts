@@ -7,6 +7,7 @@ import type {
 } from "../platform/device";
 import type { LocalFile } from "../platform/local-file";
 import type { ObjectStorage } from "../platform/object-storage";
+import { bindAccount } from "./chat-account";
 import { CROP_SETTINGS } from "./image-question";
 import {
   sendQuestionPicture,
@@ -83,4 +84,25 @@ export class PictureFlow {
   send(file: LocalFile, options: SendOptions): Promise<SentPicture> {
     return sendQuestionPicture(this.services, file.blob, options);
   }
+}
+
+/**
+ * The scan screens' picture flow, bound to the account signed in as the screen opens: an upload
+ * once another account (or nobody) is signed in is refused, so a picture never lands in the next
+ * account's storage. Each screen starts afresh, keeping no unfinished picture.
+ */
+export function scanPictureFlow(
+  platform: Omit<PictureFlowServices, "storage"> & Parameters<typeof bindAccount>[0],
+): PictureFlow {
+  const { storage } = bindAccount(platform);
+  return new PictureFlow(
+    {
+      imagePicker: platform.imagePicker,
+      cropper: platform.cropper,
+      imageDecoder: platform.imageDecoder,
+      clock: platform.clock,
+      storage,
+    },
+    { keepUnfinished: false },
+  );
 }

@@ -9,7 +9,7 @@ describe("historyRowTime", () => {
   const now = utc("2026-12-20T09:30:00");
   it.each([
     ["earlier today", "2026-12-20T00:05:00", "en-US", "UTC", "12:05 AM"],
-    ["today, in a 24-hour locale", "2026-12-20T09:29:00", "de-DE", "UTC", "9:29"],
+    ["today, in a 24-hour locale", "2026-12-20T09:29:00", "de-DE", "UTC", "09:29"],
     ["yesterday evening", "2026-12-19T23:59:00", "en-US", "UTC", "Dec 19"],
     ["earlier this year", "2026-01-01T00:00:00", "en-US", "UTC", "Jan 1"],
     ["last year", "2025-12-31T12:00:00", "en-US", "UTC", "Dec 31, 2025"],

@@ -5,26 +5,47 @@ export interface RowTimeOptions {
   readonly timeZone?: string;
 }
 
-const sameDayParts = { year: "numeric", month: "numeric", day: "numeric" } as const;
+type Form = "clock" | "day" | "year" | "date" | "dateWithYear";
+
+const FORMS: Record<Form, Intl.DateTimeFormatOptions> = {
+  clock: { timeStyle: "short" },
+  day: { year: "numeric", month: "numeric", day: "numeric" },
+  year: { year: "numeric" },
+  date: { month: "short", day: "numeric" },
+  dateWithYear: { month: "short", day: "numeric", year: "numeric" },
+};
+
+/** Made once per form, locale and zone: making one costs far more than formatting with it. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(form: Form, { locale, timeZone }: RowTimeOptions): Intl.DateTimeFormat {
+  const key = `${form}\u0000${locale ?? ""}\u0000${timeZone ?? ""}`;
+  let made = formatters.get(key);
+  if (made === undefined) {
+    made = new Intl.DateTimeFormat(locale, { ...FORMS[form], timeZone });
+    formatters.set(key, made);
+  }
+  return made;
+}
+
+/** The time of day in the phone's own form ("07:49", "7:49 AM"): the one form of chat and History. */
+export function clockTime(at: number, options: RowTimeOptions = {}): string {
+  return formatter("clock", options).format(at);
+}
+
+/** The day in the phone's own short form ("Mar 5", "5 Mar"). */
+export function shortDate(at: number, options: RowTimeOptions = {}): string {
+  return formatter("date", options).format(at);
+}
 
 /**
  * When a history row's last message was written, for the row: the time of day when that was today,
  * otherwise the date, with the year only when it was not this year.
  */
 export function historyRowTime(at: number, now: number, options: RowTimeOptions = {}): string {
-  const { locale, timeZone } = options;
-  const day = new Intl.DateTimeFormat(locale, { ...sameDayParts, timeZone });
-  if (day.format(at) === day.format(now)) {
-    return new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit", timeZone }).format(
-      at,
-    );
-  }
-  const year = new Intl.DateTimeFormat(locale, { year: "numeric", timeZone });
-  const withYear = year.format(at) !== year.format(now);
-  return new Intl.DateTimeFormat(locale, {
-    month: "short",
-    day: "numeric",
-    year: withYear ? "numeric" : undefined,
-    timeZone,
-  }).format(at);
+  const day = formatter("day", options);
+  if (day.format(at) === day.format(now)) return clockTime(at, options);
+  const year = formatter("year", options);
+  if (year.format(at) === year.format(now)) return shortDate(at, options);
+  return formatter("dateWithYear", options).format(at);
 }

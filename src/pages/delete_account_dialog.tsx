@@ -1,11 +1,20 @@
 import { useState } from "react";
 import { usePlatform } from "../app/platform-context";
 import { deleteMyAccount } from "../engine/account-deletion";
+import { accountErrorText } from "../engine/accounts/account-error-text";
+import { deletionTexts } from "../engine/deletion-texts";
+import { AuthError } from "../platform/auth";
 import type { AccountProof } from "../platform/auth";
 import { useStillShown } from "../platform/navigation";
 import { AuthTextField } from "../widgets/auth-text-field";
 import { ConfirmDialog } from "../widgets/confirm-dialog";
 import styles from "./delete_account_dialog.module.css";
+
+/** A wrong proof removes nothing, and the student is told so. */
+const deletionFailureText = (error: unknown) =>
+  error instanceof AuthError && error.code === "invalid-credential"
+    ? "That password is not right, so nothing was deleted."
+    : accountErrorText(error);
 
 /** Asks for a fresh proof, then removes the account for good; `onDeleted` runs once it is gone. */
 export function DeleteAccountDialog(props: { onCancel: () => void; onDeleted: () => void }) {
@@ -21,7 +30,7 @@ export function DeleteAccountDialog(props: { onCancel: () => void; onDeleted: ()
     try {
       await deleteMyAccount(platform, proof);
     } catch (error) {
-      if (stillShown()) setProblem(error instanceof Error ? error.message : String(error));
+      if (stillShown()) setProblem(deletionFailureText(error));
       return;
     }
     if (stillShown()) onDeleted();
@@ -35,7 +44,7 @@ export function DeleteAccountDialog(props: { onCancel: () => void; onDeleted: ()
   return (
     <ConfirmDialog
       title="Delete your account?"
-      text="Your chats, pictures, profile and the account itself will be removed for good. Enter your password to confirm."
+      text={deletionTexts(platform.config.backend).account}
       confirmLabel="Delete"
       onConfirm={() => void remove({ password })}
       onCancel={onCancel}

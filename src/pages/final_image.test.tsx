@@ -7,7 +7,9 @@ import { FinalImageShow } from "./final_image";
 
 afterEach(cleanup);
 
+/** Shown to a signed-in student, as the scan screens only are. */
 async function show(platform: FakePlatform) {
+  platform.auth.signInAs({ uid: "u1", email: "ada@example.com" });
   const file = fakeFile("cropped/page.jpg");
   await renderScreen(<FinalImageShow imageFile={file} />, { platform });
   return file;

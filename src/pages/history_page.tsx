@@ -1,14 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type UIEvent } from "react";
+import { useEffect, useRef, useState, type UIEvent } from "react";
 import { usePlatform } from "../app/platform-context";
-import { deleteAllChats, deleteChat } from "../engine/chat-deletion";
-import {
-  fetchHistoryPage,
-  getRandomImage,
-  summariseOlderSessions,
-  type SessionSummary,
-} from "../engine/history";
+import { useEngineState } from "../app/use-engine-state";
+import { deletionTexts } from "../engine/deletion-texts";
+import { getRandomImage, type SessionSummary } from "../engine/history";
+import { HistoryState, openHistory, type HistoryStateOptions } from "../engine/history-state";
 import { historyRowTime } from "../engine/row-time";
-import { useIsTopRoute, useNavigator, useStillShown } from "../platform/navigation";
+import { useIsTopRoute, useNavigator } from "../platform/navigation";
 import { BackButton } from "../widgets/back-button";
 import { ConfirmDialog } from "../widgets/confirm-dialog";
 import { SearchIcon, TrashIcon } from "../widgets/icons";
@@ -22,76 +19,41 @@ const LOAD_AHEAD_PX = 600;
 
 type Asking = { readonly kind: "one"; readonly row: SessionSummary } | { readonly kind: "all" };
 
-/** The stored chats, newest first, a page at a time; a row continues its chat. */
-export function HistoryPage() {
+/**
+ * The stored chats, newest first, a page at a time; a row continues its chat. `opening`: the
+ * account and first page the tap started with; without it they are taken when the screen opens.
+ */
+export function HistoryPage({ opening }: { opening?: HistoryStateOptions }) {
   const platform = usePlatform();
   const navigator = useNavigator();
-  const stillShown = useStillShown();
   const isTop = useIsTopRoute();
-  const [sessions, setSessions] = useState<readonly SessionSummary[] | null>(null);
-  const [more, setMore] = useState(false);
+  const [history, { rows: sessions, more, summarising }] = useEngineState(
+    () => new HistoryState(opening ?? openHistory(platform)),
+  );
   const [asking, setAsking] = useState<Asking | null>(null);
   const [query, setQuery] = useState("");
-  const loadingMore = useRef(false);
-  const summarising = useRef(false);
-
-  const loadFirstPage = useCallback(async () => {
-    try {
-      const page = await fetchHistoryPage(platform);
-      if (!stillShown()) return;
-      setSessions(page.rows);
-      setMore(page.more);
-    } catch {
-      if (stillShown()) setSessions((shown) => shown ?? []);
-    }
-  }, [platform, stillShown]);
+  const wasTop = useRef(true);
 
   // Read again on every return from a resumed chat, which may have added a newer last message.
   useEffect(() => {
-    if (!isTop) return;
-    void loadFirstPage().then(() => {
-      if (summarising.current) return;
-      // Sessions stored before summaries existed join the list once summarised, after it shows.
-      summarising.current = true;
-      summariseOlderSessions(platform)
-        .then((wrote) => (wrote && stillShown() ? loadFirstPage() : undefined))
-        .catch(() => (summarising.current = false));
-    });
-  }, [isTop, loadFirstPage, platform, stillShown]);
-
-  const loadNextPage = async (shown: readonly SessionSummary[]) => {
-    loadingMore.current = true;
-    try {
-      const page = await fetchHistoryPage(platform, shown);
-      if (!stillShown()) return;
-      setSessions([...shown, ...page.rows]);
-      setMore(page.more && page.rows.length > 0);
-    } catch {
-      // The next scroll tries again.
-    } finally {
-      loadingMore.current = false;
-    }
-  };
+    if (isTop && !wasTop.current) void history.refresh();
+    wasTop.current = isTop;
+  }, [isTop, history]);
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const box = event.currentTarget;
     const nearEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - LOAD_AHEAD_PX;
-    if (nearEnd && more && sessions !== null && !loadingMore.current) void loadNextPage(sessions);
+    if (nearEnd && more) void history.loadMore();
   };
 
-  const confirmDeletion = async (what: Asking) => {
+  const confirmDeletion = (what: Asking) => {
     setAsking(null);
-    try {
-      if (what.kind === "one") await deleteChat(platform, what.row.key);
-      else await deleteAllChats(platform);
-    } catch {
-      return;
-    }
-    if (!stillShown()) return;
-    if (what.kind === "all") setSessions([]);
-    else setSessions((shown) => shown?.filter((row) => row.key !== what.row.key) ?? null);
+    // A refused write leaves the rows as they are.
+    const removal = what.kind === "one" ? history.remove(what.row) : history.removeAll();
+    removal.catch(() => {});
   };
 
+  const texts = deletionTexts(platform.config.backend);
   const now = platform.clock.now();
   return (
     <div className={styles.page}>
@@ -124,7 +86,7 @@ export function HistoryPage() {
       <div className={styles.content} onScroll={onScroll}>
         {query.trim() !== "" ? (
           <HistorySearchResults query={query} />
-        ) : sessions === null ? (
+        ) : sessions === null || (sessions.length === 0 && summarising) ? (
           <div className={styles.centre}>
             <CircularProgressIndicator />
           </div>
@@ -154,13 +116,9 @@ export function HistoryPage() {
       {asking !== null && (
         <ConfirmDialog
           title={asking.kind === "all" ? "Delete all chats?" : "Delete this chat?"}
-          text={
-            asking.kind === "all"
-              ? "Every chat and all of its messages will be removed for good."
-              : `The chat with ${asking.row.botName} and all of its messages will be removed for good.`
-          }
+          text={asking.kind === "all" ? texts.allChats : texts.oneChat(asking.row.botName)}
           confirmLabel="Delete"
-          onConfirm={() => void confirmDeletion(asking)}
+          onConfirm={() => confirmDeletion(asking)}
           onCancel={() => setAsking(null)}
         />
       )}

@@ -82,29 +82,33 @@ describe("ProfilePage rows", () => {
     expect(screen.getByRole("heading", { name: "Profile" })).toBeTruthy();
   });
 
-  it("does nothing for Online Support", async () => {
-    const platform = signedIn({ username: "Ada", email: "ada@example.com" });
-    await show(platform);
-    await settle();
-    const before = document.body.innerHTML;
-    press("Online Support");
-    await settle();
-    expect(document.body.innerHTML).toBe(before);
-    expect(platform.record.reviews).toBe(0);
-  });
-
   it.each([
-    [true, 1],
-    [false, 0],
+    ["no support address or store page, no review prompt", null, null, false, [], []],
+    [
+      "a support address and a store page",
+      "mailto:help@school.example",
+      "https://store.example/mirel",
+      false,
+      ["Online Support", "Rate Us"],
+      ["mailto:help@school.example", "https://store.example/mirel"],
+    ],
+    ["only the device's review prompt", null, null, true, ["Rate Us"], []],
   ])(
-    "asks for a store review on Rate Us when one is available (%s)",
-    async (available, reviews) => {
-      const platform = signedIn();
-      platform.steer.reviewAvailable = available;
-      await show(platform);
-      press("Rate Us");
+    "with %s, offers the rows that lead somewhere and opens them",
+    async (_case, supportUrl, storeUrl, reviewAvailable, rows, opened) => {
+      const platform = signedIn({ username: "Ada", email: "ada@example.com" });
+      const withLinks = { ...platform, config: { ...platform.config, supportUrl, storeUrl } };
+      platform.steer.reviewAvailable = reviewAvailable;
+      await show(withLinks);
       await settle();
-      expect(platform.record.reviews).toBe(reviews);
+      const offered = ["Online Support", "Rate Us"].filter(
+        (name) => screen.queryByRole("button", { name }) !== null,
+      );
+      expect(offered).toEqual(rows);
+      for (const name of offered) press(name);
+      await settle();
+      expect(platform.record.opened).toEqual(opened);
+      expect(platform.record.reviews).toBe(reviewAvailable ? 1 : 0);
     },
   );
 
@@ -126,5 +130,52 @@ describe("ProfilePage rows", () => {
     await settle();
     expect(platform.auth.currentUser()?.uid).toBe("u1");
     expect(screen.getByRole("heading", { name: "Profile" })).toBeTruthy();
+  });
+});
+
+describe("ProfilePage account deletion", () => {
+  const withAccount = () => {
+    const platform = signedIn({ username: "Ada", email: "ada@example.com" });
+    platform.auth.accounts.push({ uid: "u1", email: "ada@example.com", password: "secret1" });
+    return platform;
+  };
+  const confirmWith = async (password: string) => {
+    press("Delete my account");
+    fireEvent.change(screen.getByLabelText("Password"), { target: { value: password } });
+    press("Delete");
+    await settle();
+  };
+
+  it("says in its own words that a wrong password deleted nothing", async () => {
+    const platform = withAccount();
+    await show(platform);
+    await confirmWith("wrong1");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "That password is not right, so nothing was deleted.",
+    );
+    expect(platform.auth.deleted).toEqual([]);
+    expect(platform.db.read("users/u1")).not.toBeNull();
+  });
+
+  it("ends on the sign-in screen with word that the account is gone", async () => {
+    const platform = withAccount();
+    await show(platform);
+    await confirmWith("secret1");
+    expect(platform.auth.deleted).toEqual(["u1"]);
+    expect(screen.getByRole("heading", { name: "Welcome to Mirel Tech" })).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe(
+      "Your account and all of its data were deleted.",
+    );
+  });
+
+  it.each([
+    ["local", /chats, pictures, profile/],
+    ["firebase", /Pictures you sent are not removed/],
+  ] as const)("in %s mode says what is removed", async (backend, text) => {
+    const platform = withAccount();
+    await show({ ...platform, config: { ...platform.config, backend } });
+    press("Delete my account");
+    expect(screen.getByText(text)).toBeTruthy();
+    if (backend === "firebase") expect(screen.queryByText(/pictures, profile/)).toBeNull();
   });
 });

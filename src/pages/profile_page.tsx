@@ -1,8 +1,10 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { usePlatform } from "../app/platform-context";
+import { openHistory } from "../engine/history-state";
 import { fetchProfile } from "../engine/profile";
-import { showInAppReview } from "../engine/store-review";
+import { canRate, rateUs } from "../engine/store-review";
 import { useNavigator, useStillShown } from "../platform/navigation";
+import { useMessageBar } from "../widgets/message-bar";
 import { DownloadIcon, ForwardArrowIcon, TrashIcon } from "../widgets/icons";
 import { DeleteAccountDialog } from "./delete_account_dialog";
 import { ProfileLearning } from "./profile_learning";
@@ -10,6 +12,7 @@ import styles from "./profile_page.module.css";
 import { HistoryPage, SignInPage } from "./destinations";
 
 const LOADING = "Loading...";
+const DELETED_MESSAGE_MS = 6000;
 
 interface OptionProps {
   /** An image's address, or a drawn icon. */
@@ -46,8 +49,11 @@ export function ProfilePage() {
   const platform = usePlatform();
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const messageBar = useMessageBar();
   const [profile, setProfile] = useState({ username: LOADING, email: LOADING });
   const [deleting, setDeleting] = useState(false);
+  const [rateable, setRateable] = useState(platform.config.storeUrl !== null);
+  const { supportUrl } = platform.config;
   const [exportProblem, setExportProblem] = useState<string | null>(null);
 
   useEffect(() => {
@@ -58,6 +64,7 @@ export function ProfilePage() {
       if (record && mounted && stillShown()) setProfile(record);
     };
     void _fetchUsername();
+    void canRate(platform).then((can) => mounted && setRateable(can));
     return () => {
       mounted = false;
     };
@@ -93,21 +100,24 @@ export function ProfilePage() {
           {_buildOption({
             icon: "/assets/images/Guide.png",
             title: "History",
-            onTap: () => navigator.push(<HistoryPage />),
+            // The first page is asked for on the tap, not once the screen is drawn.
+            onTap: () => navigator.push(<HistoryPage opening={openHistory(platform)} />),
             showArrow: true,
           })}
-          {_buildOption({
-            icon: "/assets/images/support.png",
-            title: "Online Support",
-            onTap: () => undefined,
-            showArrow: true,
-          })}
-          {_buildOption({
-            icon: "/assets/images/feedback.png",
-            title: "Rate Us",
-            onTap: () => void showInAppReview(platform),
-            showArrow: true,
-          })}
+          {supportUrl !== null &&
+            _buildOption({
+              icon: "/assets/images/support.png",
+              title: "Online Support",
+              onTap: () => platform.links.open(supportUrl),
+              showArrow: true,
+            })}
+          {rateable &&
+            _buildOption({
+              icon: "/assets/images/feedback.png",
+              title: "Rate Us",
+              onTap: () => rateUs(platform),
+              showArrow: true,
+            })}
           {_buildOption({
             icon: <DownloadIcon size={28} />,
             title: "Download my data",
@@ -136,7 +146,10 @@ export function ProfilePage() {
       {deleting && (
         <DeleteAccountDialog
           onCancel={() => setDeleting(false)}
-          onDeleted={() => navigator.pushAndRemoveAll(<SignInPage />)}
+          onDeleted={() => {
+            messageBar.show("Your account and all of its data were deleted.", DELETED_MESSAGE_MS);
+            navigator.pushAndRemoveAll(<SignInPage />);
+          }}
         />
       )}
     </div>

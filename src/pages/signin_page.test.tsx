@@ -66,13 +66,31 @@ describe("SignInPage Log In", () => {
     },
   );
 
-  it("shows any other error as its full text form", async () => {
+  it("is a form a password manager can fill: submitting it from the password field signs in", async () => {
+    vi.useFakeTimers();
+    const platform = withAccount();
+    await show(platform);
+    type("Enter your email", "ada@example.com");
+    type("Enter password", "secret1");
+    const password = screen.getByLabelText<HTMLInputElement>("Enter password");
+    expect(password.autocomplete).toBe("current-password");
+    expect(screen.getByLabelText<HTMLInputElement>("Enter your email").autocomplete).toBe(
+      "username",
+    );
+    expect(password.form?.querySelector("button[type=submit]")?.textContent).toBe("Log In");
+    fireEvent.submit(password.form as HTMLFormElement);
+    await settle();
+    expect(platform.auth.currentUser()?.email).toBe("ada@example.com");
+    expect(message()).toBe("Sign in successful");
+  });
+
+  it("shows any other error in the app's own words", async () => {
     const platform = withAccount();
     platform.auth.nextError.signIn = new AuthError("too-many-requests", "Try again later.");
     await show(platform);
     press("Log In");
     expect(
-      await screen.findByText("Error: [auth/too-many-requests] Try again later."),
+      await screen.findByText("Too many tries. Please wait a few minutes and try again."),
     ).toBeTruthy();
   });
 

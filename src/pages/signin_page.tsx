@@ -43,7 +43,7 @@ export function SignInPage() {
       await platform.auth.signInWithEmailAndPassword(email, password);
       goHome("Sign in successful");
     } catch (error) {
-      if (stillShown()) messageBar.show(signInFailureMessage(String(error)), MESSAGE_MS);
+      if (stillShown()) messageBar.show(signInFailureMessage(error), MESSAGE_MS);
     }
   };
 
@@ -61,7 +61,15 @@ export function SignInPage() {
 
   return (
     <div className={shared.page}>
-      <div className={styles.scroll}>
+      <form
+        className={styles.scroll}
+        noValidate
+        aria-label="Log In"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _logIn();
+        }}
+      >
         <img className={shared.logo} src="/assets/images/logo.png" alt="Mirel AI" />
         <AuthHeading
           className={styles.heading}
@@ -93,13 +101,7 @@ export function SignInPage() {
           Forgot Password?
         </TextLinkButton>
         <div className={styles.button}>
-          <GradientButton
-            label="Log In"
-            onPress={() => void _logIn()}
-            width="85cqw"
-            height="6.5cqh"
-            radius={10.7}
-          />
+          <GradientButton label="Log In" width="85cqw" height="6.5cqh" radius={10.7} />
         </div>
         {platform.googleSignIn.available && (
           <>
@@ -120,7 +122,7 @@ export function SignInPage() {
           action="SIGNUP"
           onPress={() => navigator.push(<SignUpPage />)}
         />
-      </div>
+      </form>
     </div>
   );
 }

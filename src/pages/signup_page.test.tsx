@@ -78,6 +78,10 @@ describe("SignUpPage account creation", () => {
       username: " Ada L ",
       email: "  ada@example.com ",
     });
+    // A new account has no older chats to summarise.
+    expect(platform.db.read("users/ada@example,com")).toEqual({
+      history_backfill: { after: "", done: true },
+    });
     expect(message()).toBe("Congratulations! You're Signed Up");
     await act(() => vi.advanceTimersByTimeAsync(1999));
     expect(screen.queryByRole("button", { name: "Profile" })).toBeNull();
@@ -94,8 +98,7 @@ describe("SignUpPage account creation", () => {
     press("Sign Up");
     await settle();
     expect(create).toHaveBeenCalledWith("ada@example.com", "abcde");
-    // The service refuses it; that failure is silent.
-    expect(message()).toBe("");
+    expect(message()).toBe("Password must be at least 6 characters long");
     expect(platform.db.read("users")).toBeNull();
   });
 
@@ -113,14 +116,14 @@ describe("SignUpPage account creation", () => {
     expect(platform.db.read("users")).toBeNull();
   });
 
-  it("keeps the fields and shows nothing for a malformed address", async () => {
+  it("keeps the fields and says so for a malformed address", async () => {
     vi.useFakeTimers();
     await show();
-    fill({ ...complete, email: "ada-at-example" });
+    fill({ ...complete, email: "ana@@bad" });
     press("Sign Up");
     await settle();
-    expect(message()).toBe("");
-    expect(screen.getByLabelText<HTMLInputElement>("E-Mail").value).toBe("ada-at-example");
+    expect(message()).toBe("Please enter a valid email address");
+    expect(screen.getByLabelText<HTMLInputElement>("E-Mail").value).toBe("ana@@bad");
   });
 
   it("still shows the success when the profile write fails", async () => {
@@ -132,7 +135,7 @@ describe("SignUpPage account creation", () => {
     press("Sign Up");
     await settle();
     expect(message()).toBe("Congratulations! You're Signed Up");
-    expect(platform.db.read("users")).toBeNull();
+    expect(platform.db.read("users/uid1")).toBeNull();
   });
 });
 

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { usePlatform } from "../app/platform-context";
 import { signUpCheckMessage, signUpFailureMessage } from "../engine/accounts/sign-up-checks";
 import { saveUsernameToDatabase } from "../engine/data-layout";
+import { markNewAccountSummarised } from "../engine/history";
 import { useNavigator, useStillShown } from "../platform/navigation";
 import { AuthHeading, AuthSwitchLink, OrContinueWithDivider } from "../widgets/auth-form-parts";
 import { AuthTextField } from "../widgets/auth-text-field";
@@ -40,20 +41,28 @@ export function SignUpPage() {
       );
       // The profile keeps the name and address as typed.
       saveUsernameToDatabase(platform, user.uid, name, email);
+      markNewAccountSummarised(platform, user);
       if (!stillShown()) return;
       messageBar.show("Congratulations! You're Signed Up", SUCCESS_MESSAGE_MS);
       setTimeout(() => {
         if (stillShown()) navigator.push(<MainHomePage />);
       }, HOME_DELAY_MS);
     } catch (error) {
-      const message = signUpFailureMessage(error);
-      if (message && stillShown()) messageBar.show(message, CHECK_MESSAGE_MS);
+      if (stillShown()) messageBar.show(signUpFailureMessage(error), CHECK_MESSAGE_MS);
     }
   };
 
   return (
     <div className={shared.page}>
-      <div className={styles.scroll}>
+      <form
+        className={styles.scroll}
+        noValidate
+        aria-label="Sign Up"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _signUp();
+        }}
+      >
         <img className={shared.logo} src="/assets/images/logo.png" alt="Mirel AI" />
         <AuthHeading
           className={styles.heading}
@@ -96,13 +105,7 @@ export function SignUpPage() {
           />
         </div>
         <div className={styles.button}>
-          <GradientButton
-            label="Sign Up"
-            onPress={() => void _signUp()}
-            width="85cqw"
-            height="6.5cqh"
-            radius={8}
-          />
+          <GradientButton label="Sign Up" width="85cqw" height="6.5cqh" radius={8} />
         </div>
         <OrContinueWithDivider className={styles.divider} />
         <AuthSwitchLink
@@ -111,7 +114,7 @@ export function SignUpPage() {
           action="LOGIN"
           onPress={() => navigator.push(<SignInPage />)}
         />
-      </div>
+      </form>
     </div>
   );
 }

@@ -1,10 +1,10 @@
 import { useState } from "react";
 import { usePlatform } from "../app/platform-context";
-import { PictureFlow } from "../engine/picture-flow";
+import { scanPictureFlow, type PictureFlow } from "../engine/picture-flow";
 
-/** The scan screens' picture flow: each screen starts afresh, keeping no unfinished picture. */
+/** The scan screens' picture flow, bound once to the account signed in as the screen opens. */
 export function usePictureFlow(): PictureFlow {
   const platform = usePlatform();
-  const [flow] = useState(() => new PictureFlow(platform, { keepUnfinished: false }));
+  const [flow] = useState(() => scanPictureFlow(platform));
   return flow;
 }

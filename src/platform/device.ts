@@ -83,6 +83,11 @@ export interface ImageDecoder {
   decodeSize(blob: Blob): Promise<{ readonly width: number; readonly height: number }>;
 }
 
+/** Opens an address outside the app: a page in a new tab or window, a mailto: in the mail program. */
+export interface OutsideLinks {
+  open(url: string): void;
+}
+
 export interface StoreReview {
   isAvailable(): Promise<boolean>;
   requestReview(): Promise<void>;

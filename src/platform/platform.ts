@@ -13,12 +13,14 @@ import type {
   ImageDecoder,
   ImagePicker,
   OrientationLock,
+  OutsideLinks,
   Preferences,
   StoreReview,
   TrackingPermission,
 } from "./device";
 import type { HttpClient } from "./http";
 import type { ObjectStorage } from "./object-storage";
+import type { SignOutBroadcast } from "./sign-out-broadcast";
 import type { TreeDatabase } from "./tree-database";
 
 /** Everything the screens and the engine may use of the hosted services and the device. */
@@ -37,6 +39,9 @@ export interface Platform {
   readonly cropper: ImageCropper;
   readonly imageDecoder: ImageDecoder;
   readonly storeReview: StoreReview;
+  readonly links: OutsideLinks;
+  /** Sign-outs of the app's other tabs in this browser. */
+  readonly signOuts: SignOutBroadcast;
   readonly tracking: TrackingPermission;
   readonly orientation: OrientationLock;
   readonly analytics: Analytics;

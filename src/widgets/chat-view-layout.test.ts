@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChatBubble } from "../engine/chat-bubble";
+import { historyRowTime } from "../engine/row-time";
 import { chatRows, formatDateHeader } from "./chat-view-layout";
 
 // Local wall-clock times, so day boundaries hold in every time zone.
@@ -80,10 +81,20 @@ describe("chatRows", () => {
 
 describe("formatDateHeader", () => {
   it.each([
-    ["today shows the time alone", at(5, 9, 7), at(5, 18, 0), "09:07"],
-    ["another day shows the day too", at(4, 23, 30), at(5, 0, 10), "Mar 4, 23:30"],
-    ["weeks ago shows the day too", at(5, 0, 5), at(40, 12, 0), "Mar 5, 00:05"],
-  ])("%s", (_name, createdAt, now, expected) => {
-    expect(formatDateHeader(createdAt, now)).toBe(expected);
+    ["today shows the time alone", at(5, 9, 7), at(5, 18, 0), "en-US", "9:07 AM"],
+    ["today, in a 24-hour locale", at(5, 9, 7), at(5, 18, 0), "en-GB", "09:07"],
+    ["another day shows the day too", at(4, 23, 30), at(5, 0, 10), "en-US", "Mar 4, 11:30 PM"],
+    ["weeks ago, day first", at(5, 0, 5), at(40, 12, 0), "en-GB", "5 Mar, 00:05"],
+  ])("%s", (_name, createdAt, now, locale, expected) => {
+    // ICU puts a narrow no-break space before "AM"; the table reads plainer with ordinary spaces.
+    expect(formatDateHeader(createdAt, now, { locale }).replace(/\s/g, " ")).toBe(expected);
+  });
+
+  it("gives today's time in the same form as a History row", () => {
+    const now = at(5, 18, 0);
+    for (const locale of ["en-US", "de-DE", "en-GB"])
+      expect(formatDateHeader(at(5, 7, 49), now, { locale })).toBe(
+        historyRowTime(at(5, 7, 49), now, { locale }),
+      );
   });
 });

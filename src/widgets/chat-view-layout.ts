@@ -1,4 +1,5 @@
 import type { ChatBubble } from "../engine/chat-bubble";
+import { clockTime, shortDate, type RowTimeOptions } from "../engine/row-time";
 
 /** Bubbles at least this far apart get a date header between them. */
 export const DATE_HEADER_GAP_MS = 900_000;
@@ -62,13 +63,16 @@ export function chatRows(newestFirst: readonly ChatBubble[]): ChatRow[] {
   });
 }
 
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-const twoDigits = (n: number) => String(n).padStart(2, "0");
-
-/** The header's text: the time alone for today, else the day and the time ("Mar 5, 14:05"). */
-export function formatDateHeader(createdAt: number, now: number): string {
-  const date = new Date(createdAt);
-  const time = `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+/**
+ * The header's text in the phone's own forms, as History gives times: the time alone for today,
+ * else the day and the time ("Mar 5, 2:05 PM", "5 Mar, 14:05").
+ */
+export function formatDateHeader(
+  createdAt: number,
+  now: number,
+  options: RowTimeOptions = {},
+): string {
+  const time = clockTime(createdAt, options);
   if (sameLocalDay(createdAt, now)) return time;
-  return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${time}`;
+  return `${shortDate(createdAt, options)}, ${time}`;
 }

@@ -5,7 +5,8 @@ type Length = number | string;
 
 export interface GradientButtonProps {
   label: string;
-  onPress(): void;
+  /** Without it the button submits its form, so Enter in a field presses it too. */
+  onPress?(): void;
   /** Numbers are px; strings any CSS length ("85cqw", "6.5cqh"). */
   width: Length;
   height: Length;
@@ -55,7 +56,7 @@ export function GradientButton({
 
   return (
     <button
-      type="button"
+      type={onPress === undefined ? "submit" : "button"}
       className={styles.button}
       style={style}
       onPointerDown={startRipple}

@@ -19,21 +19,21 @@ describe("signInFailureMessage", () => {
     [
       "any other auth error",
       new AuthError("too-many-requests", "Too many attempts. Try again later."),
-      "Error: [auth/too-many-requests] Too many attempts. Try again later.",
+      "Too many tries. Please wait a few minutes and try again.",
     ],
     [
       "a missing password",
       new AuthError("missing-password", "A password is required."),
-      "Error: [auth/missing-password] A password is required.",
+      "Please enter your password",
     ],
-    ["a plain error", new TypeError("Failed to fetch"), "Error: TypeError: Failed to fetch"],
+    ["a plain error", new TypeError("Failed to fetch"), "Something went wrong. Please try again."],
   ])("%s", (_case, error, expected) => {
-    expect(signInFailureMessage(String(error))).toBe(expected);
+    expect(signInFailureMessage(error)).toBe(expected);
   });
 
   it("does not match the malformed-address text without its full stop", () => {
-    expect(signInFailureMessage("The email address is badly formatted")).toBe(
-      "Error: The email address is badly formatted",
+    expect(signInFailureMessage(new Error("The email address is badly formatted"))).toBe(
+      "Something went wrong. Please try again.",
     );
   });
 });

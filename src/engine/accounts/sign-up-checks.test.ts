@@ -52,13 +52,21 @@ describe("signUpFailureMessage", () => {
       AuthError.of("email-already-in-use"),
       "This email is already registered",
     ],
-    ["a malformed address", AuthError.of("invalid-email"), null],
-    ["a refused password", AuthError.of("weak-password"), null],
-    ["no network", new TypeError("Failed to fetch"), null],
+    ["a malformed address", AuthError.of("invalid-email"), "Please enter a valid email address"],
+    [
+      "a refused password",
+      AuthError.of("weak-password"),
+      "Password must be at least 6 characters long",
+    ],
+    [
+      "no network",
+      AuthError.of("network-request-failed"),
+      "No connection. Please check your internet and try again.",
+    ],
     [
       "the registered-address text without the auth error's code",
       new Error(AUTH_ERROR_TEXTS["email-already-in-use"]),
-      null,
+      "Something went wrong. Please try again.",
     ],
   ])("%s", (_case, error, expected) => {
     expect(signUpFailureMessage(error)).toBe(expected);

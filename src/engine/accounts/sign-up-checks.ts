@@ -1,4 +1,4 @@
-import { AuthError } from "../../platform/auth";
+import { accountErrorText } from "./account-error-text";
 
 /** The four sign-up fields exactly as typed. */
 export interface SignUpFields {
@@ -21,10 +21,7 @@ export function signUpCheckMessage(fields: SignUpFields): string | null {
   return null;
 }
 
-/** The message for a failed account creation; null for the failures that stay silent. */
-export function signUpFailureMessage(error: unknown): string | null {
-  if (error instanceof AuthError && error.code === "email-already-in-use") {
-    return "This email is already registered";
-  }
-  return null;
+/** The message for a failed account creation, in the app's own words. */
+export function signUpFailureMessage(error: unknown): string {
+  return accountErrorText(error);
 }

@@ -162,6 +162,13 @@ export class LocalAuth implements Auth {
     return this.fetch(url, withBearer(init, fresh.idToken));
   }
 
+  /** Ends the sign-in here without asking the server: another tab already signed out. */
+  forgetSession(): void {
+    if (this.session === null) return;
+    this.generation++;
+    this.setSession(null);
+  }
+
   /** Stops the renewal timer (the platform is being torn down). */
   dispose(): void {
     clearTimeout(this.timer);

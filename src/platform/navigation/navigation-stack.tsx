@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactElement,
+  type ReactNode,
 } from "react";
 import { sharedBackDispatcher, type BackDispatcher } from "./back-dispatcher";
 import type { Navigator } from "./navigator";
@@ -22,13 +23,20 @@ export interface NavigationStackProps {
   readonly onStackChange?: (depth: number) => void;
   /** The browser's back button; this window's by default. */
   readonly backDispatcher?: BackDispatcher;
+  /** Drawn beside the routes, with the stack's navigator: what follows the app as a whole. */
+  readonly children?: ReactNode;
 }
 
 /**
  * The app's page stack. Every route stays mounted until it is removed; only the top one is
  * visible, focusable and exposed to assistive technology.
  */
-export function NavigationStack({ home, onStackChange, backDispatcher }: NavigationStackProps) {
+export function NavigationStack({
+  home,
+  onStackChange,
+  backDispatcher,
+  children,
+}: NavigationStackProps) {
   const [stack] = useState(() => new RouteStack(home));
   const routes = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   const dispatcher = backDispatcher ?? sharedBackDispatcher();
@@ -71,6 +79,7 @@ export function NavigationStack({ home, onStackChange, backDispatcher }: Navigat
           <RouteLayer key={route.key} route={route} stack={stack} top={i === routes.length - 1} />
         ))}
       </div>
+      {children}
     </NavigatorContext.Provider>
   );
 }

@@ -20,6 +20,8 @@ export const FAKE_CONFIG: AppConfig = {
   pictureMaxSide: 2048,
   googleClientId: null,
   analytics: null,
+  supportUrl: null,
+  storeUrl: null,
 };
 
 export interface FakePlatform extends Platform {
@@ -34,6 +36,8 @@ export interface FakePlatform extends Platform {
     picks: ImageSource[];
     crops: { file: LocalFile; settings: CropSettings }[];
     reviews: number;
+    /** The outside addresses opened, in order. */
+    opened: string[];
     /** Downloads of the data export asked for. */
     exports: number;
     trackingRequests: number;
@@ -77,6 +81,7 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     picks: [],
     crops: [],
     reviews: 0,
+    opened: [],
     exports: 0,
     trackingRequests: 0,
     debug: [],
@@ -174,6 +179,8 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
         record.reviews++;
       },
     },
+    links: { open: (url) => record.opened.push(url) },
+    signOuts: { announce() {}, subscribe: () => () => {} },
     tracking: {
       request: async () => {
         record.trackingRequests++;

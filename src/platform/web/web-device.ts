@@ -9,6 +9,8 @@ import { createFileInputPicker } from "./file-input-picker";
 import { createWebImageDecoder } from "./image-decoder";
 import { createLocalStoragePreferences } from "./local-storage-preferences";
 import { createWebOrientationLock } from "./orientation-lock";
+import { createWebOutsideLinks } from "./outside-links";
+import { createTabSignOutBroadcast } from "./tab-sign-out-broadcast";
 import { createWebStoreReview } from "./store-review";
 import { createWebTrackingPermission } from "./tracking-permission";
 
@@ -41,6 +43,8 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePlatform 
     ),
     imageDecoder: createWebImageDecoder(),
     storeReview: createWebStoreReview(),
+    links: createWebOutsideLinks(),
+    signOuts: createTabSignOutBroadcast(),
     tracking: createWebTrackingPermission(),
     orientation: createWebOrientationLock(),
     analytics: createWebAnalytics(options.analyticsBaseUrl),
