@@ -63,7 +63,7 @@ export function bindAccount(services: {
       newKey: () => db.newKey(),
     },
     storage: {
-      upload: (name, data) => guard(() => storage.upload(name, data)),
+      upload: (name, data, onProgress) => guard(() => storage.upload(name, data, onProgress)),
       getDownloadURL: (name) => guard(() => storage.getDownloadURL(name)),
     },
   };
