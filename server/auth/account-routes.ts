@@ -237,7 +237,7 @@ export async function accountRoutes(
     return { ok: true };
   });
 
-  const eraser = new AccountEraser(app.db, app.treeWriter, settings.dataDir);
+  const eraser = new AccountEraser(app, accounts);
   app.post<{ Body: Proof }>("/auth/delete-account", proofRoute, async (request, reply) => {
     await eraser.erase(await proven(request));
     reply.clearCookie(REFRESH_COOKIE, cookieOptions());

@@ -123,6 +123,16 @@ export class AccountStore {
     return generation;
   }
 
+  /**
+   * Removes the account's row and its refresh and reset tokens in one commit: from then on its ID
+   * tokens are refused and nothing new is stored for it.
+   */
+  async erase(uid: string): Promise<void> {
+    forgetGeneration(this.db, uid);
+    await this.writer.run("eraseAccount", [uid]);
+    forgetGeneration(this.db, uid);
+  }
+
   /** A new password after the reset mail was followed: the address is proven, older sessions end. */
   resetPassword(uid: string, passwordHash: string): void {
     this.db

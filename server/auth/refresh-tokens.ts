@@ -100,7 +100,7 @@ export class RefreshTokens {
 
   private insert(hash: string, uid: string, family: string): void {
     this.db
-      .prepare(ROW_STATEMENTS.insertRefreshToken)
+      .prepare(ROW_STATEMENTS.insertRefreshToken[0])
       .run(hash, uid, Date.now() + LIFETIME_MS, family);
   }
 }

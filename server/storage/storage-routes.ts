@@ -4,7 +4,7 @@ import { PICTURE_STORAGE } from "../../contract/picture-storage.js";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { downloadUrl } from "./download-urls.js";
-import { isValidObjectName, tokenMatches } from "./object-store.js";
+import { isValidObjectName, OwnerGone, tokenMatches } from "./object-store.js";
 import { UploadLimits } from "./upload-limits.js";
 
 export const MAX_OBJECT_BYTES = PICTURE_STORAGE.maxBytes;
@@ -93,7 +93,16 @@ export async function storageRoutes(app: FastifyInstance, options: { settings: S
         size += bytes;
         reserved.set(request, size);
       };
-      const stored = await objects.put(name, uid, (type[1] ?? "").toLowerCase(), source, accept);
+      const stored = await objects
+        .put(name, uid, (type[1] ?? "").toLowerCase(), source, accept)
+        .catch((error: unknown) => {
+          if (!(error instanceof OwnerGone)) throw error;
+          throw new ApiError(
+            401,
+            "unauthenticated",
+            "Sign in first: the account no longer exists.",
+          );
+        });
       if (stored === null)
         throw new ApiError(409, "object-exists", `An object named "${name}" already exists.`);
       return { name, downloadURL: downloadUrl(app.publicBaseUrl(), name, stored.token) };

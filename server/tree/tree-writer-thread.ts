@@ -36,6 +36,12 @@ export type WriteOutcome = null | {
   readonly message: string;
 };
 
+/** Asks for the write-ahead log to be emptied into the database file once what came before is. */
+export interface CheckpointWrite {
+  readonly id: number;
+  readonly checkpoint: true;
+}
+
 /** For a row write, the rows it changed. */
 export type WriteAnswer = [id: number, outcome: WriteOutcome, changes?: number];
 
@@ -188,6 +194,8 @@ let queue: TreeWrite[] = [];
 let rows: RowWrite[] = [];
 /** The write whose old subtree is being deleted in steps; its owner's later writes wait for it. */
 let stepping: TreeWrite | null = null;
+/** Checkpoints asked for, run once the commit they came with is done. */
+let checkpoints: number[] = [];
 let scheduled = false;
 let closing = false;
 
@@ -289,6 +297,17 @@ function run(): void {
   const rowWrites = rows;
   rows = [];
   answers.push(...commitOrFail(writes, rowWrites));
+  if (checkpoints.length > 0) {
+    // Truncating: a removed account's rows leave no copy in the log either.
+    let outcome: WriteOutcome = null;
+    try {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch (error) {
+      outcome = outcomeOf(error);
+    }
+    answers.push(...checkpoints.map((id): WriteAnswer => [id, outcome]));
+    checkpoints = [];
+  }
   // The small writes are answered before the heavy work starts.
   answer(answers);
   if (heavy !== null) answer(commitOrFail([heavy], []));
@@ -308,13 +327,17 @@ function schedule(): void {
   setImmediate(run);
 }
 
-parentPort?.on("message", (writes: ReadonlyArray<TreeWrite | RowWrite> | null) => {
-  if (writes === null) closing = true;
-  else {
-    for (const write of writes) {
-      if ("statement" in write) rows.push(write);
-      else queue.push(write);
+parentPort?.on(
+  "message",
+  (writes: ReadonlyArray<TreeWrite | RowWrite | CheckpointWrite> | null) => {
+    if (writes === null) closing = true;
+    else {
+      for (const write of writes) {
+        if ("checkpoint" in write) checkpoints.push(write.id);
+        else if ("statement" in write) rows.push(write);
+        else queue.push(write);
+      }
     }
-  }
-  schedule();
-});
+    schedule();
+  },
+);

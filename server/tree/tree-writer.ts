@@ -2,11 +2,11 @@ import type { Worker } from "node:worker_threads";
 import { ApiError } from "../errors.js";
 import { startModuleWorker } from "../module-worker.js";
 import type { RowParam, RowStatement, RowWrite } from "../row-writes.js";
-import type { TreeChange, TreeWrite, WriteAnswer } from "./tree-writer-thread.js";
+import type { CheckpointWrite, TreeChange, TreeWrite, WriteAnswer } from "./tree-writer-thread.js";
 import type { TreeValue } from "./tree-values.js";
 
 interface Pending {
-  readonly write: TreeWrite | RowWrite;
+  readonly write: TreeWrite | RowWrite | CheckpointWrite;
   /** With the rows a row write changed. */
   resolve(changes: number): void;
   reject(error: Error): void;
@@ -73,7 +73,12 @@ export class TreeWriter {
     return this.enqueue({ id: this.nextId++, statement, params });
   }
 
-  private enqueue(write: TreeWrite | RowWrite): Promise<number> {
+  /** Empties the write-ahead log into the database file once every write asked for before is done. */
+  checkpoint(): Promise<void> {
+    return this.enqueue({ id: this.nextId++, checkpoint: true }).then(() => undefined);
+  }
+
+  private enqueue(write: TreeWrite | RowWrite | CheckpointWrite): Promise<number> {
     return new Promise((resolve, reject) => {
       this.pending.push({ write, resolve, reject });
       if (!this.scheduled) {
