@@ -13,7 +13,7 @@ function same(a: string, b: string): boolean {
 /** POST /analytics/start: counts app starts per day; nothing about the user or their address is kept. */
 export async function analyticsRoutes(app: FastifyInstance, options: { settings: Settings }) {
   const { analytics } = options.settings;
-  const count = app.db.prepare(
+  const count = app.store.db.prepare(
     "INSERT INTO app_starts (day, count) VALUES (?, 1) ON CONFLICT (day) DO UPDATE SET count = count + 1",
   );
 

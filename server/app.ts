@@ -20,7 +20,6 @@ import { deviceCookieKey, loadSigningKey, successorKey } from "./auth/signing-ke
 import { clientLimitsPlugin } from "./client-limits.js";
 import { firebaseVerifier } from "./auth/user-verifier.js";
 import { completionRoutes } from "./completions/completion-routes.js";
-import { databasePlugin } from "./database.js";
 import { errorsPlugin, sendError } from "./errors.js";
 import { loggerOptions, RequestLog } from "./logging.js";
 import { mailPlugin } from "./mail/mailer.js";
@@ -33,7 +32,7 @@ import { SettingsError, type Settings } from "./settings.js";
 import { objectsPlugin } from "./storage/object-store.js";
 import { storageRoutes } from "./storage/storage-routes.js";
 import { staticFilesPlugin } from "./static-files.js";
-import { treeWriterPlugin } from "./tree/tree-writer-plugin.js";
+import { storePlugin } from "./store/store-plugin.js";
 import { searchRoutes } from "./tree/search-routes.js";
 import { treeRoutes } from "./tree/tree-routes.js";
 
@@ -111,8 +110,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     distDir: settings.distDir,
     runtimeSettings: () => runtimeSettings(settings),
   });
-  await app.register(databasePlugin, { dataDir: settings.dataDir });
-  await app.register(treeWriterPlugin);
+  await app.register(storePlugin, { dataDir: settings.dataDir });
   await app.register(mailPlugin, {
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
@@ -123,11 +121,11 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
 
   if (settings.backend === "local") {
     const signingKey = loadSigningKey(settings.dataDir);
-    const accounts = new AccountStore(app.db, app.treeWriter);
+    const accounts = new AccountStore(app.store.db, app.store.writer);
     const idTokens = new IdTokens(signingKey, (uid) => accounts.sessionGeneration(uid));
     const refreshTokens = new RefreshTokens(
-      app.db,
-      app.treeWriter,
+      app.store.db,
+      app.store.writer,
       successorKey(signingKey),
       settings.refreshReuseGraceMs,
     );

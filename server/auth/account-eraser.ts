@@ -26,10 +26,10 @@ export class AccountEraser {
     await this.accounts.erase(account.uid);
     const roots = ownedRoots({ uid: account.uid, email: account.email });
     // After every write already accepted, large subtrees in steps.
-    await Promise.all(roots.map((root) => app.treeWriter.write(root.split("/"), null)));
-    await Promise.all(roots.map((root) => app.treeWriter.run("eraseTreeUsage", [root])));
+    await Promise.all(roots.map((root) => app.store.writer.write(root.split("/"), null)));
+    await Promise.all(roots.map((root) => app.store.writer.run("eraseTreeUsage", [root])));
     await app.objects.removeOwnedBy(account.uid);
     await app.mailer.forget(account.email);
-    await app.treeWriter.checkpoint();
+    await app.store.writer.checkpoint();
   }
 }

@@ -83,7 +83,7 @@ async function* zipOf(
  * every chat with its messages, the counters and every picture they uploaded.
  */
 export async function accountExportRoutes(app: FastifyInstance) {
-  const store = new TreeStore(app.db);
+  const store = new TreeStore(app.store.db);
 
   app.get("/auth/export", { onRequest: app.requireUser }, async (request, reply) => {
     const { uid, email } = request.user as { uid: string; email: string | null };

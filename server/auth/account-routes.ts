@@ -53,7 +53,7 @@ export async function accountRoutes(
   },
 ) {
   const { settings, idTokens, refreshTokens, deviceKey } = options;
-  const accounts = new AccountStore(app.db, app.treeWriter);
+  const accounts = new AccountStore(app.store.db, app.store.writer);
   const throttle = new SignInThrottle(
     {
       failuresPerClientAccount: settings.signInFailuresPerAccount,
@@ -171,7 +171,7 @@ export async function accountRoutes(
         (await accounts.create(email, null, true)) ??
         accounts.findByEmail(email);
       if (found === null) throw new Error("The account vanished while it was being made.");
-      const verified = app.db
+      const verified = app.store.db
         .transaction(() => {
           const result = accounts.verifyByGoogle(found.uid);
           if (result?.passwordCleared) refreshTokens.revokeAll(found.uid);

@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import type { Db } from "../database.js";
-import type { TreeWriter } from "../tree/tree-writer.js";
+import type { Db } from "../store/database.js";
+import type { DatabaseWriter } from "../store/database-writer.js";
 
 export interface Account {
   readonly uid: string;
@@ -64,7 +64,7 @@ export class AccountStore {
 
   constructor(
     private readonly db: Db,
-    private readonly writer: TreeWriter,
+    private readonly writer: DatabaseWriter,
   ) {
     this.generationStatement = db
       .prepare<[string], number>("SELECT session_generation FROM accounts WHERE uid = ?")

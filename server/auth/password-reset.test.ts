@@ -1,8 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { openDatabase } from "../database.js";
-import { TreeWriter } from "../tree/tree-writer.js";
+import { openDatabase } from "../store/database.js";
+import { DatabaseWriter } from "../store/database-writer.js";
 import { startFakeJwks, type FakeJwks } from "../../testing/fake-jwks.js";
 import { startServer, type StartedServer } from "../../testing/start-server.js";
 import { testClient } from "../../testing/test-client.js";
@@ -217,7 +217,7 @@ describe("reset tokens", () => {
     vi.setSystemTime(new Date("2030-01-01T10:00:00Z"));
     const dir = await fs.mkdtemp(path.join(server.dataDir, "tokens-"));
     const db = openDatabase(dir);
-    const writer = new TreeWriter(db.name);
+    const writer = new DatabaseWriter(db.name);
     const account = await new AccountStore(db, writer).create("jo@example.com", null);
     await writer.close();
     const tokens = new ResetTokens(db);

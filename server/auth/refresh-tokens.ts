@@ -1,7 +1,7 @@
 import { createHmac } from "node:crypto";
-import type { Db } from "../database.js";
-import { ROW_STATEMENTS } from "../row-writes.js";
-import type { TreeWriter } from "../tree/tree-writer.js";
+import type { Db } from "../store/database.js";
+import { ROW_STATEMENTS } from "../store/row-writes.js";
+import type { DatabaseWriter } from "../store/database-writer.js";
 import { hashSecretToken, newSecretToken } from "./secret-tokens.js";
 
 export const REFRESH_TOKEN_DAYS = 60;
@@ -23,7 +23,7 @@ interface TokenRow {
 export class RefreshTokens {
   constructor(
     private readonly db: Db,
-    private readonly writer: TreeWriter,
+    private readonly writer: DatabaseWriter,
     /** Keys the successor of a token, so it can be handed out again without being stored. */
     private readonly successorKey: Buffer,
     private readonly graceMs: number,

@@ -38,8 +38,8 @@ export async function resetRoutes(
   options: { settings: Settings; refreshTokens: RefreshTokens },
 ) {
   const { settings, refreshTokens } = options;
-  const accounts = new AccountStore(app.db, app.treeWriter);
-  const resetTokens = new ResetTokens(app.db);
+  const accounts = new AccountStore(app.store.db, app.store.writer);
+  const resetTokens = new ResetTokens(app.store.db);
   // Counted whether or not the address has an account, so the answer never tells.
   const mailsPerAddress = new WindowLimiter(settings.resetMailsPerAddress, HOUR_MS);
   const mailsPerClient = new WindowLimiter(settings.resetMailsPerClient, HOUR_MS);
@@ -150,7 +150,7 @@ export async function resetRoutes(
       }
       // Immediate: it reads, then writes, and another connection (the tree's writer) may commit between.
       // The new password ends every session and every other link of the account.
-      const changed = app.db
+      const changed = app.store.db
         .transaction(() => {
           const uid = resetTokens.spend(token);
           if (uid === null) return false;

@@ -1,4 +1,4 @@
-import type { Db } from "../database.js";
+import type { Db } from "../store/database.js";
 import { hashSecretToken, newSecretToken } from "./secret-tokens.js";
 
 export const RESET_TOKEN_MS = 3600 * 1000;

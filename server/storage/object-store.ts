@@ -7,8 +7,8 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Statement } from "better-sqlite3";
 import { PICTURE_STORAGE } from "../../contract/picture-storage.js";
-import type { Db } from "../database.js";
-import type { TreeWriter } from "../tree/tree-writer.js";
+import type { Db } from "../store/database.js";
+import type { DatabaseWriter } from "../store/database-writer.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -90,7 +90,7 @@ export class ObjectStore {
   constructor(
     db: Db,
     private readonly dir: string,
-    private readonly writer: TreeWriter,
+    private readonly writer: DatabaseWriter,
   ) {
     this.getStatement = db.prepare<[string], ObjectRow>(
       "SELECT name, file, owner_uid, content_type, size, token FROM objects WHERE name = ?",
@@ -254,9 +254,9 @@ export class ObjectStore {
 
 export const objectsPlugin = fp(
   async (app: FastifyInstance, options: { dir: string }) => {
-    const objects = new ObjectStore(app.db, options.dir, app.treeWriter);
+    const objects = new ObjectStore(app.store.db, options.dir, app.store.writer);
     await objects.removeLeftovers();
     app.decorate("objects", objects);
   },
-  { name: "objects", dependencies: ["database", "tree-writer"] },
+  { name: "objects", dependencies: ["store"] },
 );

@@ -18,7 +18,7 @@ export function matchQuery(text: string): string | null {
 
 /** GET /search?q=…: the signed-in student's own messages that hold every word, best first. */
 export async function searchRoutes(app: FastifyInstance) {
-  const search = app.db.prepare<[string, string, string, number], Hit>(
+  const search = app.store.db.prepare<[string, string, string, number], Hit>(
     `SELECT n.path AS path,
        snippet(message_search, 0, '', '', '…', 12) AS snippet,
        json_extract(n.value, '$.createdAt') AS createdAt
@@ -28,7 +28,7 @@ export async function searchRoutes(app: FastifyInstance) {
      ORDER BY rank LIMIT ?`,
   );
 
-  const nameOf = app.db
+  const nameOf = app.store.db
     .prepare<[string], string | null>(
       "SELECT json_extract(value, '$.name') FROM nodes WHERE path = ?",
     )

@@ -7,13 +7,10 @@ import { keyProblem } from "../../contract/tree-keys.js";
 import type { Settings } from "../settings.js";
 import { shapeProblem } from "./shape-rules.js";
 import { ReadTooLarge } from "./read-budget.js";
-import { TreeReader } from "./tree-reader.js";
 import type { TreeQuery } from "./tree-store.js";
 import { countKeys, MAX_DEPTH, prepareValue } from "./tree-values.js";
 
 const MAX_WRITE_BYTES = 1024 * 1024;
-// Reads run on threads of their own; two keep one student's large read from queueing all others.
-const READER_THREADS = 2;
 const PREFIX = "/db/";
 
 interface Query {
@@ -146,12 +143,11 @@ const sendJson = (reply: FastifyReply, json: string | Buffer) =>
 /** GET, PUT, PATCH and POST on /db/<path>.json, the realtime database's REST form. */
 export async function treeRoutes(app: FastifyInstance, options: { settings: Settings }) {
   const { treeMaxWriteKeys, treeMaxReadBytes, treeQuotaBytes } = options.settings;
-  const writer = app.treeWriter;
-  const reader = new TreeReader(app.db.name, READER_THREADS);
-  app.addHook("onClose", () => reader.close());
+  const writer = app.store.writer;
+  const reader = app.store.treeReader;
   // A write that passed its token check just before its account was removed goes no further. The
   // account's session generation is kept in memory and forgotten as its row goes.
-  const accounts = new AccountStore(app.db, app.treeWriter);
+  const accounts = new AccountStore(app.store.db, app.store.writer);
   const pushIds = new PushIdGenerator();
 
   const bodyLengths = new WeakMap<FastifyRequest, number>();

@@ -1,5 +1,5 @@
 import type { Statement } from "better-sqlite3";
-import type { Db } from "../database.js";
+import type { Db } from "../store/database.js";
 
 /** The node a path belongs to for quotas: its first two keys (a family and an owner, users/<uid>). */
 export const usageRoot = (segments: readonly string[]) => segments.slice(0, 2).join("/");

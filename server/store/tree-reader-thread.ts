@@ -1,7 +1,7 @@
 import { parentPort, workerData } from "node:worker_threads";
-import { connect } from "../database.js";
-import { ReadTooLarge } from "./read-budget.js";
-import { TreeStore, type TreeQuery } from "./tree-store.js";
+import { connect } from "./database.js";
+import { ReadTooLarge } from "../tree/read-budget.js";
+import { TreeStore, type TreeQuery } from "../tree/tree-store.js";
 
 /** One read, as the tree reader sends it. */
 export interface ReadTask {

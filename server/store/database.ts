@@ -1,16 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { FastifyInstance } from "fastify";
-import fp from "fastify-plugin";
 
 export type Db = Database.Database;
-
-declare module "fastify" {
-  interface FastifyInstance {
-    db: Db;
-  }
-}
 
 const FIRST_SCHEMA = `
 CREATE TABLE accounts (
@@ -179,14 +171,3 @@ export function openDatabase(dataDir: string, latest = MIGRATIONS.length): Db {
   );
   return db;
 }
-
-export const databasePlugin = fp(
-  async (app: FastifyInstance, options: { dataDir: string }) => {
-    const db = openDatabase(options.dataDir);
-    app.decorate("db", db);
-    app.addHook("onClose", async () => {
-      db.close();
-    });
-  },
-  { name: "database" },
-);

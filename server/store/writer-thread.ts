@@ -1,9 +1,9 @@
 import { parentPort, workerData } from "node:worker_threads";
-import { connect } from "../database.js";
-import { rowStatements, type RowWrite } from "../row-writes.js";
-import { ROW_BYTES_SQL, TreeStore } from "./tree-store.js";
-import { TreeUsage, usageRoot } from "./tree-usage.js";
-import type { TreeValue } from "./tree-values.js";
+import { connect } from "./database.js";
+import { rowStatements, type RowWrite } from "./row-writes.js";
+import { ROW_BYTES_SQL, TreeStore } from "../tree/tree-store.js";
+import { TreeUsage, usageRoot } from "../tree/tree-usage.js";
+import type { TreeValue } from "../tree/tree-values.js";
 import {
   COMMIT_BYTES,
   COMMIT_ROWS,

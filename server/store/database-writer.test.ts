@@ -3,21 +3,21 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../database.js";
-import { TreeStore } from "./tree-store.js";
-import { TreeWriter } from "./tree-writer.js";
+import { openDatabase } from "./database.js";
+import { TreeStore } from "../tree/tree-store.js";
+import { DatabaseWriter } from "./database-writer.js";
 import { DELETE_STEP_ROWS, HEAVY_ROWS } from "./commit-sizes.js";
-import { countKeys, type TreeValue } from "./tree-values.js";
+import { countKeys, type TreeValue } from "../tree/tree-values.js";
 
 let dir: string;
 let file: string;
-let writer: TreeWriter;
+let writer: DatabaseWriter;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirel-tree-writer-"));
   openDatabase(dir).close();
   file = path.join(dir, "mirel.db");
-  writer = new TreeWriter(file);
+  writer = new DatabaseWriter(file);
 });
 afterEach(async () => {
   await writer.close();

@@ -1,9 +1,9 @@
 import type { Worker } from "node:worker_threads";
 import { ApiError } from "../errors.js";
 import { startModuleWorker } from "../module-worker.js";
-import type { RowParam, RowStatement, RowWrite } from "../row-writes.js";
-import type { CheckpointWrite, TreeChange, TreeWrite, WriteAnswer } from "./tree-writer-thread.js";
-import type { TreeValue } from "./tree-values.js";
+import type { RowParam, RowStatement, RowWrite } from "./row-writes.js";
+import type { CheckpointWrite, TreeChange, TreeWrite, WriteAnswer } from "./writer-thread.js";
+import type { TreeValue } from "../tree/tree-values.js";
 
 interface Pending {
   readonly write: TreeWrite | RowWrite | CheckpointWrite;
@@ -23,7 +23,7 @@ export type WriteQuota = TreeWrite["quota"];
  * delete goes in steps, so one user's big writes hold up others' by one step at most. The server's
  * own rows that requests write often go through it too (`run`), in the same commits.
  */
-export class TreeWriter {
+export class DatabaseWriter {
   private thread: Worker | null = null;
   private failure: Error | null = null;
   private pending: Pending[] = [];
@@ -106,7 +106,7 @@ export class TreeWriter {
   }
 
   private start(): Worker {
-    const thread = startModuleWorker(new URL("./tree-writer-thread.js", import.meta.url), {
+    const thread = startModuleWorker(new URL("./writer-thread.js", import.meta.url), {
       file: this.file,
     });
     // Requests in flight keep the server up; an idle writer alone does not.

@@ -1,8 +1,8 @@
 import type { Worker } from "node:worker_threads";
 import { startModuleWorker } from "../module-worker.js";
-import { ReadTooLarge } from "./read-budget.js";
+import { ReadTooLarge } from "../tree/read-budget.js";
 import type { ReadAnswer, ReadTask } from "./tree-reader-thread.js";
-import type { TreeQuery } from "./tree-store.js";
+import type { TreeQuery } from "../tree/tree-store.js";
 
 interface Pending {
   resolve(json: Buffer): void;
