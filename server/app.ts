@@ -6,17 +6,14 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
-import { analyticsRoutes } from "./analytics-routes.js";
+import { analyticsRoutes } from "./analytics/analytics-routes.js";
 import { appConfigRoutes, runtimeSettings } from "./app-config-routes.js";
 import { accountExportRoutes } from "./auth/account-export.js";
 import { accountRoutes } from "./auth/account-routes.js";
+import { accountsPlugin } from "./auth/accounts-plugin.js";
 import { authPlugin } from "./auth/auth-plugin.js";
-import { IdTokens } from "./auth/id-tokens.js";
-import { AccountStore } from "./auth/accounts.js";
 import { passwordsPlugin } from "./auth/passwords.js";
-import { RefreshTokens } from "./auth/refresh-tokens.js";
 import { resetRoutes } from "./auth/reset-routes.js";
-import { deviceCookieKey, loadSigningKey, successorKey } from "./auth/signing-key.js";
 import { clientLimitsPlugin } from "./client-limits.js";
 import { firebaseVerifier } from "./auth/user-verifier.js";
 import { completionRoutes } from "./completions/completion-routes.js";
@@ -120,28 +117,18 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
   await app.register(objectsPlugin, { dir: path.join(settings.dataDir, "objects") });
 
   if (settings.backend === "local") {
-    const signingKey = loadSigningKey(settings.dataDir);
-    const accounts = new AccountStore(app.store.db, app.store.writer);
-    const idTokens = new IdTokens(signingKey, (uid) => accounts.sessionGeneration(uid));
-    const refreshTokens = new RefreshTokens(
-      app.store.db,
-      app.store.writer,
-      successorKey(signingKey),
-      settings.refreshReuseGraceMs,
-    );
+    await app.register(accountsPlugin, {
+      dataDir: settings.dataDir,
+      refreshReuseGraceMs: settings.refreshReuseGraceMs,
+    });
     await app.register(passwordsPlugin, {
       threads: settings.passwordHashThreads,
       queue: settings.passwordHashQueue,
     });
-    await app.register(authPlugin, { verifier: idTokens });
-    await app.register(accountRoutes, {
-      settings,
-      idTokens,
-      refreshTokens,
-      deviceKey: deviceCookieKey(signingKey),
-    });
+    await app.register(authPlugin, { verifier: app.idTokens });
+    await app.register(accountRoutes, { settings });
     await app.register(accountExportRoutes);
-    await app.register(resetRoutes, { settings, refreshTokens });
+    await app.register(resetRoutes, { settings });
     await app.register(treeRoutes, { settings });
     await app.register(searchRoutes);
     await app.register(storageRoutes, { settings });

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
 import { ownedRoots } from "../../contract/data-layout.js";
-import type { AccountStore } from "./accounts.js";
 
 export interface ErasedAccount {
   readonly uid: string;
@@ -15,15 +14,12 @@ export interface ErasedAccount {
  * copy of what was removed. Every write goes through the one writer, so it never waits for a lock.
  */
 export class AccountEraser {
-  constructor(
-    private readonly app: FastifyInstance,
-    private readonly accounts: AccountStore,
-  ) {}
+  constructor(private readonly app: FastifyInstance) {}
 
   async erase(account: ErasedAccount): Promise<void> {
     const { app } = this;
     // The account goes first: from here on its tokens are refused, so nothing new is stored.
-    await this.accounts.erase(account.uid);
+    await app.accounts.erase(account.uid);
     const roots = ownedRoots({ uid: account.uid, email: account.email });
     // After every write already accepted, large subtrees in steps.
     await Promise.all(roots.map((root) => app.store.writer.write(root.split("/"), null)));

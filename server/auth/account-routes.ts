@@ -5,10 +5,9 @@ import type { Settings } from "../settings.js";
 import { AccountEraser } from "./account-eraser.js";
 import { AUTH_ERROR_TEXTS } from "../../contract/service-errors.js";
 import { ApiError } from "../errors.js";
-import { AccountStore, type Account } from "./accounts.js";
+import type { Account } from "./accounts.js";
 import { isValidEmail } from "./emails.js";
-import type { IdTokens } from "./id-tokens.js";
-import { REFRESH_TOKEN_DAYS, type RefreshTokens } from "./refresh-tokens.js";
+import { REFRESH_TOKEN_DAYS } from "./refresh-tokens.js";
 import { googleVerifier } from "./user-verifier.js";
 import { deviceCookieName, SignInThrottle, type SignInAttempt } from "./sign-in-throttle.js";
 
@@ -42,18 +41,9 @@ const session = {
 } as const;
 
 /** Sign-up, sign-in, Google sign-in, refresh, sign-out and removal of the local accounts. */
-export async function accountRoutes(
-  app: FastifyInstance,
-  options: {
-    settings: Settings;
-    idTokens: IdTokens;
-    refreshTokens: RefreshTokens;
-    /** Signs the device cookies that let an owner in while their account is being guessed at. */
-    deviceKey: Buffer;
-  },
-) {
-  const { settings, idTokens, refreshTokens, deviceKey } = options;
-  const accounts = new AccountStore(app.store.db, app.store.writer);
+export async function accountRoutes(app: FastifyInstance, options: { settings: Settings }) {
+  const { settings } = options;
+  const { accounts, idTokens, refreshTokens } = app;
   const throttle = new SignInThrottle(
     {
       failuresPerClientAccount: settings.signInFailuresPerAccount,
@@ -63,7 +53,7 @@ export async function accountRoutes(
       windowMs: settings.signInFailureWindowMs,
       maxDelayMs: settings.signInMaxDelayMs,
     },
-    deviceKey,
+    app.deviceCookieKey,
   );
   // Unknown addresses cost one scrypt run too, so the answer's timing does not tell them apart.
   const decoyHash = await app.passwords.hash("decoy password", settings.scryptCost);
@@ -171,15 +161,8 @@ export async function accountRoutes(
         (await accounts.create(email, null, true)) ??
         accounts.findByEmail(email);
       if (found === null) throw new Error("The account vanished while it was being made.");
-      const verified = app.store.db
-        .transaction(() => {
-          const result = accounts.verifyByGoogle(found.uid);
-          if (result?.passwordCleared) refreshTokens.revokeAll(found.uid);
-          return result;
-        })
-        .immediate();
-      if (verified === null) throw new Error("The account vanished while it was being signed in.");
-      const account = verified.account;
+      const account = await accounts.verifyByGoogle(found.uid);
+      if (account === null) throw new Error("The account vanished while it was being signed in.");
       return startSession(reply, account);
     },
   );
@@ -189,7 +172,7 @@ export async function accountRoutes(
     { ...limited, schema: { response: session } },
     async (request, reply) => {
       const token = request.cookies[REFRESH_COOKIE];
-      const next = token ? refreshTokens.rotate(token) : null;
+      const next = token ? await refreshTokens.rotate(token) : null;
       const account = next === null ? null : accounts.findByUid(next.uid);
       if (next === null || account === null) {
         reply.clearCookie(REFRESH_COOKIE, cookieOptions());
@@ -237,7 +220,7 @@ export async function accountRoutes(
     return { ok: true };
   });
 
-  const eraser = new AccountEraser(app, accounts);
+  const eraser = new AccountEraser(app);
   app.post<{ Body: Proof }>("/auth/delete-account", proofRoute, async (request, reply) => {
     await eraser.erase(await proven(request));
     reply.clearCookie(REFRESH_COOKIE, cookieOptions());
@@ -249,7 +232,7 @@ export async function accountRoutes(
     { schema: { response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } } } },
     async (request, reply) => {
       const token = request.cookies[REFRESH_COOKIE];
-      if (token) refreshTokens.revoke(token);
+      if (token) await refreshTokens.revoke(token);
       reply.clearCookie(REFRESH_COOKIE, cookieOptions());
       return { ok: true };
     },

@@ -3,9 +3,7 @@ import { AUTH_ERROR_TEXTS } from "../../contract/service-errors.js";
 import { ApiError } from "../errors.js";
 import { clientOfRequest } from "../client-limits.js";
 import type { Settings } from "../settings.js";
-import { AccountStore } from "./accounts.js";
 import { isValidEmail } from "./emails.js";
-import type { RefreshTokens } from "./refresh-tokens.js";
 import { PASSWORDS_DIFFER, resetDonePage, resetFormPage, resetInvalidPage } from "./reset-page.js";
 import {
   RESET_FONT_PATH,
@@ -13,7 +11,7 @@ import {
   RESET_STYLE_PATH,
   readResetFont,
 } from "./reset-page-style.js";
-import { ResetTokens } from "./reset-tokens.js";
+import { hashSecretToken } from "./secret-tokens.js";
 import { WindowLimiter } from "./window-limiter.js";
 
 const HOUR_MS = 3600 * 1000;
@@ -33,13 +31,9 @@ const sendPage = (reply: FastifyReply, status: number, html: string) =>
   reply.code(status).headers(PAGE_HEADERS).send(html);
 
 /** The reset mail, and the small page its link opens where the user sets a new password. */
-export async function resetRoutes(
-  app: FastifyInstance,
-  options: { settings: Settings; refreshTokens: RefreshTokens },
-) {
-  const { settings, refreshTokens } = options;
-  const accounts = new AccountStore(app.store.db, app.store.writer);
-  const resetTokens = new ResetTokens(app.store.db);
+export async function resetRoutes(app: FastifyInstance, options: { settings: Settings }) {
+  const { settings } = options;
+  const { accounts, resetTokens } = app;
   // Counted whether or not the address has an account, so the answer never tells.
   const mailsPerAddress = new WindowLimiter(settings.resetMailsPerAddress, HOUR_MS);
   const mailsPerClient = new WindowLimiter(settings.resetMailsPerClient, HOUR_MS);
@@ -73,14 +67,16 @@ export async function resetRoutes(
       mailsPerAddress.record(address);
       const account = quiet ? null : accounts.findByEmail(email);
       if (account !== null) {
-        const link = `${app.publicBaseUrl()}/auth/reset?token=${resetTokens.issue(account.uid)}`;
         // Not awaited: the answer must not take longer when the account exists.
-        app.mailer
-          .send({
-            to: account.email,
-            subject: "Reset your password for Mirel AI",
-            text: `Hello,\n\nFollow this link to reset your Mirel AI password for your ${account.email} account.\n\n${link}\n\nIf you didn't ask to reset your password, you can ignore this email.\n\nThanks,\n\nYour Mirel AI team\n`,
-          })
+        resetTokens
+          .issue(account.uid)
+          .then((token) =>
+            app.mailer.send({
+              to: account.email,
+              subject: "Reset your password for Mirel AI",
+              text: `Hello,\n\nFollow this link to reset your Mirel AI password for your ${account.email} account.\n\n${app.publicBaseUrl()}/auth/reset?token=${token}\n\nIf you didn't ask to reset your password, you can ignore this email.\n\nThanks,\n\nYour Mirel AI team\n`,
+            }),
+          )
           .then(
             (where) => request.log.info(`password reset mail ${where}`),
             (error: unknown) => request.log.error({ err: error }, "password reset mail failed"),
@@ -148,18 +144,8 @@ export async function resetRoutes(
         if (!(error instanceof ApiError) || error.statusCode !== 429) throw error;
         return sendPage(reply, 429, resetFormPage(token, BUSY));
       }
-      // Immediate: it reads, then writes, and another connection (the tree's writer) may commit between.
       // The new password ends every session and every other link of the account.
-      const changed = app.store.db
-        .transaction(() => {
-          const uid = resetTokens.spend(token);
-          if (uid === null) return false;
-          accounts.resetPassword(uid, hash);
-          resetTokens.spendAll(uid);
-          refreshTokens.revokeAll(uid);
-          return true;
-        })
-        .immediate();
+      const changed = await accounts.resetPassword(hashSecretToken(token), hash);
       return changed
         ? sendPage(reply, 200, resetDonePage())
         : sendPage(reply, 400, resetInvalidPage());

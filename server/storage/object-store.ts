@@ -217,7 +217,6 @@ export class ObjectStore {
         object.size,
         object.token,
         Date.now(),
-        ownerUid,
       ]);
     } catch (error) {
       await fs.rm(target, { force: true });

@@ -1,14 +1,14 @@
 import type { Worker } from "node:worker_threads";
 import { ApiError } from "../errors.js";
 import { startModuleWorker } from "../module-worker.js";
-import type { RowParam, RowStatement, RowWrite } from "./row-writes.js";
+import type { RowOperations, RowStatement, RowWrite } from "./row-writes.js";
 import type { CheckpointWrite, TreeChange, TreeWrite, WriteAnswer } from "./writer-thread.js";
 import type { TreeValue } from "../tree/tree-values.js";
 
 interface Pending {
   readonly write: TreeWrite | RowWrite | CheckpointWrite;
-  /** With the rows a row write changed. */
-  resolve(changes: number): void;
+  /** With what a row write's operation answered. */
+  resolve(result: unknown): void;
   reject(error: Error): void;
 }
 
@@ -66,11 +66,16 @@ export class DatabaseWriter {
   }
 
   /**
-   * Runs one of the row statements with its parameters; settles once it is on disk, with the rows
-   * it changed. Row writes are committed in the order they were asked for.
+   * Runs one of the row writes with its parameters; settles once it is on disk, with what it
+   * answered. Row writes are committed in the order they were asked for.
    */
-  run(statement: RowStatement, params: readonly RowParam[]): Promise<number> {
-    return this.enqueue({ id: this.nextId++, statement, params });
+  run<K extends RowStatement>(
+    statement: K,
+    params: Readonly<Parameters<RowOperations[K]>>,
+  ): Promise<ReturnType<RowOperations[K]>> {
+    return this.enqueue({ id: this.nextId++, statement, params }) as Promise<
+      ReturnType<RowOperations[K]>
+    >;
   }
 
   /** Empties the write-ahead log into the database file once every write asked for before is done. */
@@ -78,7 +83,7 @@ export class DatabaseWriter {
     return this.enqueue({ id: this.nextId++, checkpoint: true }).then(() => undefined);
   }
 
-  private enqueue(write: TreeWrite | RowWrite | CheckpointWrite): Promise<number> {
+  private enqueue(write: TreeWrite | RowWrite | CheckpointWrite): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this.pending.push({ write, resolve, reject });
       if (!this.scheduled) {
@@ -129,11 +134,11 @@ export class DatabaseWriter {
   }
 
   private settle(answers: WriteAnswer[]): void {
-    for (const [id, outcome, changes] of answers) {
+    for (const [id, outcome, result] of answers) {
       const item = this.inFlight.get(id);
       this.inFlight.delete(id);
       if (item === undefined) continue;
-      if (outcome === null) item.resolve(changes ?? 0);
+      if (outcome === null) item.resolve(result);
       else if (outcome.code === "quota-exceeded")
         item.reject(new ApiError(413, outcome.code, outcome.message));
       else item.reject(new Error(outcome.message));

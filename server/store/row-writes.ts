@@ -1,55 +1,42 @@
+import { accountWrites } from "../auth/account-writes.js";
+import { analyticsWrites } from "../analytics/analytics-writes.js";
+import { objectWrites } from "../storage/object-writes.js";
+import { treeRowWrites } from "../tree/tree-usage.js";
 import type { Db } from "./database.js";
 
 /**
- * The writes of the server's own rows (accounts, sign-in tokens, stored objects' records, and the
- * removal of an account's rows): run by the writer thread in its commits, so the server's thread
- * never waits for the database's write lock, nor for a commit's fsync. A write of several
- * statements runs them in order, all in the same commit.
+ * The writes of the server's rows besides the tree's nodes, each written by the service that owns
+ * its table and run by the writer thread in its commits, so the server's thread never waits for
+ * the database's write lock, nor for a commit's fsync.
  */
-export const ROW_STATEMENTS = {
-  insertAccount: [
-    "INSERT INTO accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING",
-  ],
-  insertRefreshToken: [
-    "INSERT INTO refresh_tokens (token_hash, uid, expires_at, family) VALUES (?, ?, ?, ?)",
-  ],
-  // Only while its owner's account exists (its uid is the last parameter again): an upload that
-  // ends after its account was removed stores nothing.
-  insertObject: [
-    "INSERT INTO objects (name, file, owner_uid, content_type, size, token, created_at) SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE uid = ?) ON CONFLICT (name) DO NOTHING",
-  ],
-  eraseAccount: [
-    "DELETE FROM refresh_tokens WHERE uid = ?",
-    "DELETE FROM reset_tokens WHERE uid = ?",
-    "DELETE FROM accounts WHERE uid = ?",
-  ],
-  eraseObjects: ["DELETE FROM objects WHERE owner_uid = ?"],
-  eraseTreeUsage: ["DELETE FROM tree_usage WHERE root = ?"],
-} as const;
+export function rowOperations(db: Db) {
+  return {
+    ...accountWrites(db),
+    ...objectWrites(db),
+    ...treeRowWrites(db),
+    ...analyticsWrites(db),
+  };
+}
 
-export type RowStatement = keyof typeof ROW_STATEMENTS;
+export type RowOperations = ReturnType<typeof rowOperations>;
+export type RowStatement = keyof RowOperations;
 export type RowParam = string | number | null;
 
-/** One statement and its parameters, as the writer thread receives it. */
+/** One operation and its parameters, as the writer thread receives it. */
 export interface RowWrite {
   readonly id: number;
   readonly statement: RowStatement;
   readonly params: readonly RowParam[];
 }
 
-/** The statements prepared on the writer thread's connection; `run` answers the rows changed. */
-export function rowStatements(db: Db): { run(write: RowWrite): number } {
-  const prepared = new Map(
-    Object.entries(ROW_STATEMENTS).map(([name, steps]) => [
-      name,
-      steps.map((sql) => db.prepare(sql)),
-    ]),
-  );
+/** Runs one row write on the writer thread's connection; answers what its operation answers. */
+export function rowRunner(db: Db): { run(write: RowWrite): unknown } {
+  const operations = rowOperations(db) as Record<string, (...params: RowParam[]) => unknown>;
   return {
-    run: (write) =>
-      (prepared.get(write.statement) ?? []).reduce(
-        (changes, statement) => changes + statement.run(...write.params).changes,
-        0,
-      ),
+    run: (write) => {
+      const operation = operations[write.statement];
+      if (operation === undefined) throw new Error(`No row write named ${write.statement}.`);
+      return operation(...write.params);
+    },
   };
 }

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { connect } from "./database.js";
-import { rowStatements, type RowWrite } from "./row-writes.js";
+import { rowRunner, type RowWrite } from "./row-writes.js";
 import { ROW_BYTES_SQL, TreeStore } from "../tree/tree-store.js";
 import { TreeUsage, usageRoot } from "../tree/tree-usage.js";
 import type { TreeValue } from "../tree/tree-values.js";
@@ -42,8 +42,8 @@ export interface CheckpointWrite {
   readonly checkpoint: true;
 }
 
-/** For a row write, the rows it changed. */
-export type WriteAnswer = [id: number, outcome: WriteOutcome, changes?: number];
+/** For a row write, what its operation answered. */
+export type WriteAnswer = [id: number, outcome: WriteOutcome, result?: unknown];
 
 class QuotaExceeded extends Error {}
 const quotaText = (bytes: number) => `Your data may take at most ${bytes} bytes.`;
@@ -57,7 +57,7 @@ const outcomeOf = (error: unknown): WriteOutcome => ({
 // this thread alone, while the server's thread goes on answering requests.
 const db = connect((workerData as { file: string }).file);
 const store = new TreeStore(db);
-const rowWriter = rowStatements(db);
+const rowWriter = rowRunner(db);
 const usage = new TreeUsage(db);
 const nodeValueStatement = db
   .prepare<[string], string | null>("SELECT value FROM nodes WHERE path = ?")

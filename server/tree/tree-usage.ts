@@ -27,3 +27,12 @@ export class TreeUsage {
     return roots.reduce((sum, root) => sum + (this.bytesStatement.get(root) ?? 0), 0);
   }
 }
+
+/** The tree's writes besides its nodes, run on the writer thread inside its commits. */
+export function treeRowWrites(db: Db) {
+  const forget = db.prepare<[string]>("DELETE FROM tree_usage WHERE root = ?");
+  return {
+    /** Once the subtree is gone: its count goes with it. */
+    eraseTreeUsage: (root: string) => forget.run(root).changes,
+  };
+}

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { ApiError } from "./errors.js";
-import type { Settings } from "./settings.js";
+import { ApiError } from "../errors.js";
+import type { Settings } from "../settings.js";
 
 /** Constant-time equality; lengths are compared in bytes, as timingSafeEqual needs. */
 function same(a: string, b: string): boolean {
@@ -13,9 +13,6 @@ function same(a: string, b: string): boolean {
 /** POST /analytics/start: counts app starts per day; nothing about the user or their address is kept. */
 export async function analyticsRoutes(app: FastifyInstance, options: { settings: Settings }) {
   const { analytics } = options.settings;
-  const count = app.store.db.prepare(
-    "INSERT INTO app_starts (day, count) VALUES (?, 1) ON CONFLICT (day) DO UPDATE SET count = count + 1",
-  );
 
   app.post<{ Body: { appId: string; appKey: string } }>(
     "/analytics/start",
@@ -34,7 +31,7 @@ export async function analyticsRoutes(app: FastifyInstance, options: { settings:
       if (analytics === null || !same(appId, analytics.appId) || !same(appKey, analytics.appKey)) {
         throw new ApiError(403, "permission-denied", "Unknown analytics application.");
       }
-      count.run(new Date().toISOString().slice(0, 10));
+      await app.store.writer.run("countAppStart", [new Date().toISOString().slice(0, 10)]);
       return { ok: true };
     },
   );
