@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import path from "node:path";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -30,8 +29,10 @@ import { objectsPlugin } from "./storage/object-store.js";
 import { storageRoutes } from "./storage/storage-routes.js";
 import { staticFilesPlugin } from "./static-files.js";
 import { storePlugin } from "./store/store-plugin.js";
-import { searchRoutes } from "./tree/search-routes.js";
+import { searchPlugin } from "./search/message-search.js";
+import { searchRoutes } from "./search/search-routes.js";
 import { treeRoutes } from "./tree/tree-routes.js";
+import { treePlugin } from "./tree/tree-service.js";
 
 function readTls(settings: Settings): { cert: Buffer; key: Buffer } | null {
   if (settings.tls === null) return null;
@@ -114,7 +115,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     dataDir: settings.dataDir,
   });
   await app.register(pictureBudgetPlugin, { capacity: settings.pictureBytesInFlight });
-  await app.register(objectsPlugin, { dir: path.join(settings.dataDir, "objects") });
+  await app.register(objectsPlugin, { dataDir: settings.dataDir });
 
   if (settings.backend === "local") {
     await app.register(accountsPlugin, {
@@ -129,7 +130,9 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     await app.register(accountRoutes, { settings });
     await app.register(accountExportRoutes);
     await app.register(resetRoutes, { settings });
+    await app.register(treePlugin, { quotaBytes: settings.treeQuotaBytes });
     await app.register(treeRoutes, { settings });
+    await app.register(searchPlugin);
     await app.register(searchRoutes);
     await app.register(storageRoutes, { settings });
   } else if (settings.firebase !== null) {

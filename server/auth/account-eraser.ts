@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { ownedRoots } from "../../contract/data-layout.js";
 
 export interface ErasedAccount {
   readonly uid: string;
@@ -20,10 +19,7 @@ export class AccountEraser {
     const { app } = this;
     // The account goes first: from here on its tokens are refused, so nothing new is stored.
     await app.accounts.erase(account.uid);
-    const roots = ownedRoots({ uid: account.uid, email: account.email });
-    // After every write already accepted, large subtrees in steps.
-    await Promise.all(roots.map((root) => app.store.writer.write(root.split("/"), null)));
-    await Promise.all(roots.map((root) => app.store.writer.run("eraseTreeUsage", [root])));
+    await app.tree.erase(account);
     await app.objects.removeOwnedBy(account.uid);
     await app.mailer.forget(account.email);
     await app.store.writer.checkpoint();

@@ -3,8 +3,14 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { DATA_EXPORT, ExportEntryNames } from "../../contract/data-export.js";
+import {
+  chatSessionPath,
+  chatSessionsPath,
+  imageCounterPath,
+  profilePath,
+  textCounterPath,
+} from "../../contract/data-layout.js";
 import { emailKeyOf } from "../../contract/email-key.js";
-import { TreeStore } from "../tree/tree-store.js";
 
 /** The most of one entry zipped at a time: between slices the server's thread answers others. */
 const SLICE_BYTES = 64 * 1024;
@@ -20,11 +26,7 @@ interface ExportedAccount {
  * The zip as it is made, a slice at a time, each slice only once the reader took the last: a
  * reader that stops reading holds up the making, and a picture is read from disk as it goes.
  */
-async function* zipOf(
-  app: FastifyInstance,
-  store: TreeStore,
-  account: ExportedAccount,
-): AsyncGenerator<Uint8Array> {
+async function* zipOf(app: FastifyInstance, account: ExportedAccount): AsyncGenerator<Uint8Array> {
   const made: Uint8Array[] = [];
   let failure: Error | null = null;
   const zip = new Zip((error, chunk) => {
@@ -36,7 +38,7 @@ async function* zipOf(
     yield* made.splice(0);
   };
   const names = new ExportEntryNames();
-  const json = (segments: string[]) => JSON.parse(store.read(segments)) as unknown;
+  const json = (path: string) => app.tree.read(path.split("/"));
 
   async function* addText(name: string, value: unknown) {
     const entry = new ZipDeflate(name, { level: 6 });
@@ -50,18 +52,16 @@ async function* zipOf(
   }
 
   const { uid } = account;
-  yield* addText(DATA_EXPORT.profile, json(["users", uid]) ?? {});
+  yield* addText(DATA_EXPORT.profile, json(profilePath(uid)) ?? {});
   yield* addText(DATA_EXPORT.counters, {
-    Token: json(["Token", uid]),
-    ImageToken: json(["ImageToken", uid]),
+    Token: json(textCounterPath(uid)),
+    ImageToken: json(imageCounterPath(uid)),
   });
   const key = emailKeyOf(account.email);
   if (key !== null) {
-    const sessions = JSON.parse(
-      store.read(["users", key, "chat_sessions"], { shallow: true }),
-    ) as Record<string, unknown> | null;
+    const sessions = app.tree.read(chatSessionsPath(key).split("/"), { shallow: true });
     for (const id of Object.keys(sessions ?? {}))
-      yield* addText(names.chat(id), json(["users", key, "chat_sessions", id]));
+      yield* addText(names.chat(id), json(chatSessionPath(key, id)));
   }
   for (const picture of app.objects.ownedBy(uid)) {
     // Stored as they came: a picture is compressed already.
@@ -83,11 +83,9 @@ async function* zipOf(
  * every chat with its messages, the counters and every picture they uploaded.
  */
 export async function accountExportRoutes(app: FastifyInstance) {
-  const store = new TreeStore(app.store.db);
-
   app.get("/auth/export", { onRequest: app.requireUser }, async (request, reply) => {
     const { uid, email } = request.user as { uid: string; email: string | null };
-    const body = Readable.from(zipOf(app, store, { uid, email }), {
+    const body = Readable.from(zipOf(app, { uid, email }), {
       objectMode: false,
       highWaterMark: AHEAD_BYTES,
     });

@@ -79,8 +79,8 @@ async function syncFolder(dir: string): Promise<void> {
 }
 
 /**
- * Stored objects: bytes as files named by random ids under DATA_DIR/objects, metadata in SQLite,
- * written by the writer thread.
+ * Stored objects, the one owner of their rows and files: bytes as files named by random ids under
+ * DATA_DIR/objects, metadata in SQLite, written by the writer thread.
  */
 export class ObjectStore {
   private readonly getStatement: Statement<[string], ObjectRow>;
@@ -252,8 +252,9 @@ export class ObjectStore {
 }
 
 export const objectsPlugin = fp(
-  async (app: FastifyInstance, options: { dir: string }) => {
-    const objects = new ObjectStore(app.store.db, options.dir, app.store.writer);
+  async (app: FastifyInstance, options: { dataDir: string }) => {
+    const dir = path.join(options.dataDir, "objects");
+    const objects = new ObjectStore(app.store.db, dir, app.store.writer);
     await objects.removeLeftovers();
     app.decorate("objects", objects);
   },

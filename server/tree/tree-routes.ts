@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { AccountStore } from "../auth/accounts.js";
 import { ApiError } from "../errors.js";
-import { isIndexed, mayAccess, ownedRoots } from "../../contract/data-layout.js";
+import { isIndexed, mayAccess } from "../../contract/data-layout.js";
 import { PushIdGenerator } from "../../contract/push-ids.js";
 import { keyProblem } from "../../contract/tree-keys.js";
 import type { Settings } from "../settings.js";
@@ -142,12 +141,8 @@ const sendJson = (reply: FastifyReply, json: string | Buffer) =>
 
 /** GET, PUT, PATCH and POST on /db/<path>.json, the realtime database's REST form. */
 export async function treeRoutes(app: FastifyInstance, options: { settings: Settings }) {
-  const { treeMaxWriteKeys, treeMaxReadBytes, treeQuotaBytes } = options.settings;
-  const writer = app.store.writer;
-  const reader = app.store.treeReader;
-  // A write that passed its token check just before its account was removed goes no further. The
-  // account's session generation is kept in memory and forgotten as its row goes.
-  const accounts = new AccountStore(app.store.db, app.store.writer);
+  const { treeMaxWriteKeys, treeMaxReadBytes } = options.settings;
+  const { tree } = app;
   const pushIds = new PushIdGenerator();
 
   const bodyLengths = new WeakMap<FastifyRequest, number>();
@@ -178,8 +173,6 @@ export async function treeRoutes(app: FastifyInstance, options: { settings: Sett
   };
 
   const storeChanges = async (request: FastifyRequest, changes: ReturnType<typeof prepared>[]) => {
-    if (accounts.sessionGeneration(request.user?.uid ?? "") === null)
-      throw new ApiError(401, "unauthenticated", "Sign in first: the account no longer exists.");
     const keys = changes.reduce((sum, change) => sum + change.keys, 0);
     if (keys > treeMaxWriteKeys) {
       throw new ApiError(
@@ -188,14 +181,9 @@ export async function treeRoutes(app: FastifyInstance, options: { settings: Sett
         `One write may hold at most ${treeMaxWriteKeys} keys. Write the data in smaller parts.`,
       );
     }
-    const quota = {
-      roots: ownedRoots(request.user ?? { uid: "", email: null }),
-      bytes: treeQuotaBytes,
-    };
-    await writer.update(changes, {
+    await tree.write(request.user ?? { uid: "", email: null }, changes, {
       keys: Math.max(keys, 1),
       bytes: bodyLengths.get(request) ?? 0,
-      quota,
     });
   };
 
@@ -222,7 +210,11 @@ export async function treeRoutes(app: FastifyInstance, options: { settings: Sett
       authorize(request, segments);
       let json: Buffer;
       try {
-        json = await reader.read(segments, toStoreQuery(request.query, segments), treeMaxReadBytes);
+        json = await tree.readLarge(
+          segments,
+          toStoreQuery(request.query, segments),
+          treeMaxReadBytes,
+        );
       } catch (error) {
         if (!(error instanceof ReadTooLarge)) throw error;
         throw new ApiError(
