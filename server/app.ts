@@ -127,10 +127,10 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
       queue: settings.passwordHashQueue,
     });
     await app.register(authPlugin, { verifier: app.idTokens });
+    await app.register(treePlugin, { quotaBytes: settings.treeQuotaBytes });
     await app.register(accountRoutes, { settings });
     await app.register(accountExportRoutes);
     await app.register(resetRoutes, { settings });
-    await app.register(treePlugin, { quotaBytes: settings.treeQuotaBytes });
     await app.register(treeRoutes, { settings });
     await app.register(searchPlugin);
     await app.register(searchRoutes);

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
 
@@ -11,28 +12,35 @@ function same(a: string, b: string): boolean {
 }
 
 /** POST /analytics/start: counts app starts per day; nothing about the user or their address is kept. */
-export async function analyticsRoutes(app: FastifyInstance, options: { settings: Settings }) {
-  const { analytics } = options.settings;
+export const analyticsRoutes = fp(
+  async function analyticsRoutes(app: FastifyInstance, options: { settings: Settings }) {
+    const { analytics } = options.settings;
 
-  app.post<{ Body: { appId: string; appKey: string } }>(
-    "/analytics/start",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["appId", "appKey"],
-          properties: { appId: { type: "string" }, appKey: { type: "string" } },
+    app.post<{ Body: { appId: string; appKey: string } }>(
+      "/analytics/start",
+      {
+        schema: {
+          body: {
+            type: "object",
+            required: ["appId", "appKey"],
+            properties: { appId: { type: "string" }, appKey: { type: "string" } },
+          },
+          response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } },
         },
-        response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } },
       },
-    },
-    async (request) => {
-      const { appId, appKey } = request.body;
-      if (analytics === null || !same(appId, analytics.appId) || !same(appKey, analytics.appKey)) {
-        throw new ApiError(403, "permission-denied", "Unknown analytics application.");
-      }
-      await app.store.writer.run("countAppStart", [new Date().toISOString().slice(0, 10)]);
-      return { ok: true };
-    },
-  );
-}
+      async (request) => {
+        const { appId, appKey } = request.body;
+        if (
+          analytics === null ||
+          !same(appId, analytics.appId) ||
+          !same(appKey, analytics.appKey)
+        ) {
+          throw new ApiError(403, "permission-denied", "Unknown analytics application.");
+        }
+        await app.store.writer.run("countAppStart", [new Date().toISOString().slice(0, 10)]);
+        return { ok: true };
+      },
+    );
+  },
+  { name: "analytics-routes", dependencies: ["store"], encapsulate: true },
+);

@@ -1,6 +1,7 @@
 import { Readable } from "node:stream";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { DATA_EXPORT, ExportEntryNames } from "../../contract/data-export.js";
 import {
@@ -82,17 +83,20 @@ async function* zipOf(app: FastifyInstance, account: ExportedAccount): AsyncGene
  * GET /auth/export: the signed-in student's data as one zip, streamed as it is made: the profile,
  * every chat with its messages, the counters and every picture they uploaded.
  */
-export async function accountExportRoutes(app: FastifyInstance) {
-  app.get("/auth/export", { onRequest: app.requireUser }, async (request, reply) => {
-    const { uid, email } = request.user as { uid: string; email: string | null };
-    const body = Readable.from(zipOf(app, { uid, email }), {
-      objectMode: false,
-      highWaterMark: AHEAD_BYTES,
+export const accountExportRoutes = fp(
+  async function accountExportRoutes(app: FastifyInstance) {
+    app.get("/auth/export", { onRequest: app.requireUser }, async (request, reply) => {
+      const { uid, email } = request.user as { uid: string; email: string | null };
+      const body = Readable.from(zipOf(app, { uid, email }), {
+        objectMode: false,
+        highWaterMark: AHEAD_BYTES,
+      });
+      return reply
+        .type("application/zip")
+        .header("content-disposition", `attachment; filename="${DATA_EXPORT.fileName}"`)
+        .header("cache-control", "no-store")
+        .send(body);
     });
-    return reply
-      .type("application/zip")
-      .header("content-disposition", `attachment; filename="${DATA_EXPORT.fileName}"`)
-      .header("cache-control", "no-store")
-      .send(body);
-  });
-}
+  },
+  { name: "export-routes", dependencies: ["auth", "tree", "objects"], encapsulate: true },
+);

@@ -21,7 +21,9 @@ export const searchRoutes = fp(
       },
       async (request) => {
         const key = emailKeyOf(request.user?.email);
-        return { hits: key === null ? [] : app.messageSearch.find(key, request.query.q, MAX_RESULTS) };
+        return {
+          hits: key === null ? [] : app.messageSearch.find(key, request.query.q, MAX_RESULTS),
+        };
       },
     );
   },
