@@ -13,7 +13,10 @@ function same(a: string, b: string): boolean {
 
 /** POST /analytics/start: counts app starts per day; nothing about the user or their address is kept. */
 export const analyticsRoutes = fp(
-  async function analyticsRoutes(app: FastifyInstance, options: { settings: Settings }) {
+  async function analyticsRoutes(
+    app: FastifyInstance,
+    options: { settings: Pick<Settings, "analytics"> },
+  ) {
     const { analytics } = options.settings;
 
     app.post<{ Body: { appId: string; appKey: string } }>(

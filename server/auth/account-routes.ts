@@ -43,7 +43,20 @@ const session = {
 
 /** Sign-up, sign-in, Google sign-in, refresh, sign-out and removal of the local accounts. */
 export const accountRoutes = fp(
-  async function accountRoutes(app: FastifyInstance, options: { settings: Settings }) {
+  async function accountRoutes(
+    app: FastifyInstance,
+    options: {
+      settings: Pick<
+        Settings,
+        | "googleClientId"
+        | "googleJwksUrl"
+        | "scryptCost"
+        | "signInFailureWindowMs"
+        | "signInFailuresPerAccount"
+        | "signInFailuresPerClient"
+      >;
+    },
+  ) {
     const { settings } = options;
     const { accounts, idTokens, refreshTokens } = app;
     const throttle = new SignInThrottle(

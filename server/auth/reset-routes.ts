@@ -33,7 +33,12 @@ const sendPage = (reply: FastifyReply, status: number, html: string) =>
 
 /** The reset mail, and the small page its link opens where the user sets a new password. */
 export const resetRoutes = fp(
-  async function resetRoutes(app: FastifyInstance, options: { settings: Settings }) {
+  async function resetRoutes(
+    app: FastifyInstance,
+    options: {
+      settings: Pick<Settings, "resetMailsPerAddress" | "resetMailsPerClient" | "scryptCost">;
+    },
+  ) {
     const { settings } = options;
     const { accounts, resetTokens } = app;
     // Counted whether or not the address has an account, so the answer never tells.

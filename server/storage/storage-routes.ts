@@ -27,7 +27,10 @@ const quotaError = (quota: number) =>
 
 /** Upload and download of question pictures, shaped like the hosted storage's REST API. */
 export const storageRoutes = fp(
-  async function storageRoutes(app: FastifyInstance, options: { settings: Settings }) {
+  async function storageRoutes(
+    app: FastifyInstance,
+    options: { settings: Pick<Settings, "storageMaxUploadsInFlight" | "storageQuotaBytes"> },
+  ) {
     const objects = app.objects;
     const quota = options.settings.storageQuotaBytes;
     const limits = new UploadLimits(options.settings.storageMaxUploadsInFlight, quota);

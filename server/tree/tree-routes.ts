@@ -142,7 +142,10 @@ const sendJson = (reply: FastifyReply, json: string | Buffer) =>
 
 /** GET, PUT, PATCH and POST on /db/<path>.json, the realtime database's REST form. */
 export const treeRoutes = fp(
-  async function treeRoutes(app: FastifyInstance, options: { settings: Settings }) {
+  async function treeRoutes(
+    app: FastifyInstance,
+    options: { settings: Pick<Settings, "treeMaxWriteKeys" | "treeMaxReadBytes"> },
+  ) {
     const { treeMaxWriteKeys, treeMaxReadBytes } = options.settings;
     const { tree } = app;
     const pushIds = new PushIdGenerator();
