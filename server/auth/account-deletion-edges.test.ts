@@ -2,16 +2,26 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  completionChunk,
+  startFakeUpstream,
+  type FakeUpstream,
+} from "../../testing/fake-upstream.js";
 import { startServer, type StartedServer } from "../../testing/start-server.js";
 import { testClient } from "../../testing/test-client.js";
 
 let server: StartedServer;
+let upstream: FakeUpstream;
 let client: ReturnType<typeof testClient>;
 beforeAll(async () => {
-  server = await startServer();
+  upstream = await startFakeUpstream();
+  server = await startServer({ OPENAI_BASE_URL: upstream.url, OPENAI_API_KEY: "test-key" });
   client = testClient(server.url);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await upstream.close();
+});
 
 const PASSWORD = "secret-password";
 const remove = (idToken: string) =>
@@ -96,9 +106,43 @@ describe("deleting an account", () => {
     expect((await fs.readdir(objects)).sort()).toEqual(filesBefore.sort());
   });
 
-  it("succeeds while a write is under way, which then stores nothing", async () => {
+  it("succeeds while a write and a question are under way, and neither leaves anything", async () => {
     const account = await client.signUp("mid.write@school.example", PASSWORD);
     const key = "mid,write@school,example";
+    const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const uploaded = await client.request("POST", "/storage/o?name=images/asked.jpg", {
+      token: account.idToken,
+      raw: picture,
+      headers: { "content-type": "image/jpeg" },
+    });
+    const pictureUrl = (uploaded.json as { downloadURL: string }).downloadURL;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let reached = false;
+    upstream.setResponder(() => ({
+      stream: async (events) => {
+        reached = true;
+        await released;
+        events.send(completionChunk("An answer", "stop"));
+        events.done();
+      },
+    }));
+    const question = client.request("POST", "/v1/chat/completions", {
+      token: account.idToken,
+      body: {
+        model: "gpt-4-vision-preview",
+        stream: true,
+        messages: [
+          {
+            role: "user",
+            content: [
+              { type: "text", text: "What is on this page?" },
+              { type: "image_url", image_url: { url: pictureUrl } },
+            ],
+          },
+        ],
+      },
+    });
     const body = Buffer.from(
       JSON.stringify({ BotName: "Math Master Bot", note: "x".repeat(4096) }),
     );
@@ -108,12 +152,18 @@ describe("deleting an account", () => {
       { authorization: `Bearer ${account.idToken}`, "content-type": "application/json" },
       body,
     );
+    await until(async () => reached);
+
     expect((await remove(account.idToken)).status).toBe(200);
     write.finish();
+    release();
     expect((await write.answered).status).toBe(401);
+    await question;
+    expect((await fetch(pictureUrl)).status).toBe(404);
     const again = await client.signUp("mid.write@school.example", PASSWORD);
     const read = await client.request("GET", `/db/users/${key}.json`, { token: again.idToken });
     expect(read.json).toBeNull();
+    expect(server.app.objects.get("images/asked.jpg")).toBeNull();
   });
 
   it("succeeds for every one of 20 students while 16 others keep writing", async () => {
