@@ -1,7 +1,7 @@
 import type { Statement } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import { chatSessionsPath, chatSummariesPath } from "../../contract/data-layout.js";
+import { chatNamePath, chatSessionsPath } from "../../contract/data-layout.js";
 import type { Db } from "../store/database.js";
 
 declare module "fastify" {
@@ -17,7 +17,7 @@ const MAX_WORDS = 8;
 export interface SearchHit {
   readonly sessionId: string;
   readonly messageId: string;
-  /** The chat's name from its summary, or null when it has none. */
+  /** The chat's assistant as the session stores it (its BotName), or null when it has none. */
   readonly name: string | null;
   readonly snippet: string;
   readonly createdAt: number | null;
@@ -29,21 +29,26 @@ interface Row {
   createdAt: number | null;
 }
 
-/** The words of a query as an FTS5 query of quoted prefixes, so no input is read as syntax. */
+/**
+ * The words of a query as an FTS5 query of quoted prefixes, so no input is read as syntax. Accents
+ * typed as combining marks are composed first: the index takes a letter and its mark as one word.
+ */
 export function matchQuery(text: string): string | null {
-  const words = (text.match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, MAX_WORDS);
+  const words = (text.normalize("NFC").match(/[\p{L}\p{N}\p{M}]+/gu) ?? []).slice(0, MAX_WORDS);
   return words.length === 0 ? null : words.map((word) => `"${word}"*`).join(" ");
 }
 
 /**
  * The full-text index of chat messages, kept by the database's triggers in the same commit as the
- * messages themselves (see the schema); read here only.
+ * messages themselves (see the schema); read here only, each entry found through its message's row.
  */
 export class MessageSearch {
   private readonly searchStatement: Statement<[string, string, string, number], Row>;
-  private readonly nameStatement: Statement<[string], string | null>;
-
-  constructor(db: Db) {
+  /** @param readTree reads a small subtree of the tree, whose owner keeps the chats' names. */
+  constructor(
+    db: Db,
+    private readonly readTree: (segments: readonly string[]) => unknown,
+  ) {
     this.searchStatement = db.prepare(
       `SELECT n.path AS path,
          snippet(message_search, 0, '', '', '…', 12) AS snippet,
@@ -53,11 +58,6 @@ export class MessageSearch {
        WHERE message_search MATCH ? AND n.path > ? AND n.path < ?
        ORDER BY rank LIMIT ?`,
     );
-    this.nameStatement = db
-      .prepare<[string], string | null>(
-        "SELECT json_extract(value, '$.name') FROM nodes WHERE path = ?",
-      )
-      .pluck(true);
   }
 
   /** The messages of the chats kept under the e-mail key that hold every word, best first. */
@@ -66,17 +66,23 @@ export class MessageSearch {
     if (match === null) return [];
     const sessions = `${chatSessionsPath(emailKey)}/`;
     const rows = this.searchStatement.all(match, sessions, `${chatSessionsPath(emailKey)}0`, limit);
-    return rows.map((row) => {
+    return rows.map((row): SearchHit => {
       const [sessionId = "", , messageId = ""] = row.path.slice(sessions.length).split("/");
-      const name = this.nameStatement.get(`${chatSummariesPath(emailKey)}/${sessionId}`) ?? null;
+      const name = this.nameOf(chatNamePath(emailKey, sessionId));
       return { sessionId, messageId, name, snippet: row.snippet, createdAt: row.createdAt };
     });
+  }
+
+  private nameOf(path: string): string | null {
+    const name = this.readTree(path.split("/"));
+    return typeof name === "string" ? name : null;
   }
 }
 
 export const searchPlugin = fp(
   async (app: FastifyInstance) => {
-    app.decorate("messageSearch", new MessageSearch(app.store.db));
+    const readTree = (segments: readonly string[]) => app.tree.read(segments);
+    app.decorate("messageSearch", new MessageSearch(app.store.db, readTree));
   },
-  { name: "search", dependencies: ["store"] },
+  { name: "search", dependencies: ["store", "tree"] },
 );
