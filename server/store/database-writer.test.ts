@@ -34,7 +34,7 @@ function readElsewhere(at: string): unknown {
   }
 }
 
-describe("the tree writer", () => {
+describe("the database writer", () => {
   it("settles a write once it is committed, and a failing write fails alone", async () => {
     const writes = Array.from({ length: 30 }, (_, i) =>
       writer
@@ -123,7 +123,7 @@ describe("the tree writer", () => {
   });
 });
 
-describe("the server's rows written by the tree writer", () => {
+describe("the server's rows written by the database writer", () => {
   const account = (uid: string, email: string) => [uid, email, null, 0, 1] as const;
   const accountsElsewhere = () => {
     const db = new Database(file, { readonly: true });

@@ -16,12 +16,12 @@ interface Pending {
 export type WriteQuota = TreeWrite["quota"];
 
 /**
- * The tree's writes, committed by a thread of their own. The writes of one turn of the event loop
+ * The database's one writer: every write of every table, committed by a thread of its own. The writes of one turn of the event loop
  * go to the thread together; it commits what reached it during its last commit in one transaction,
  * so under load one fsync carries many writes. A write's promise settles only once its commit is on
  * disk, and every write is all-or-nothing. A commit takes on a bounded number of rows, and a large
- * delete goes in steps, so one user's big writes hold up others' by one step at most. The server's
- * own rows that requests write often go through it too (`run`), in the same commits.
+ * delete goes in steps, so one user's big writes hold up others' by one step at most. The writes
+ * of the other tables (`run`: each owner's row writes) go in the same commits.
  */
 export class DatabaseWriter {
   private thread: Worker | null = null;
@@ -150,7 +150,7 @@ export class DatabaseWriter {
   private stopped(thread: Worker, code: number): void {
     if (this.thread !== thread) return;
     this.thread = null;
-    const error = this.failure ?? new Error(`The tree writer stopped (exit code ${code}).`);
+    const error = this.failure ?? new Error(`The database writer stopped (exit code ${code}).`);
     this.failure = null;
     for (const item of this.inFlight.values()) item.reject(error);
     this.inFlight.clear();

@@ -150,7 +150,7 @@ export function connect(file: string): Db {
   db.pragma("foreign_keys = ON");
   // What is deleted is overwritten, not left in free pages: a removed account leaves no trace.
   db.pragma("secure_delete = ON");
-  // The tree's writer thread has a connection of its own: a write waits for the other's commit.
+  // The writer thread has a connection of its own: a write waits for the other's commit.
   db.pragma("busy_timeout = 5000");
   return db;
 }

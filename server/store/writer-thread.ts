@@ -18,7 +18,7 @@ export interface TreeChange {
   readonly value: TreeValue;
 }
 
-/** One write, as the tree writer sends it: its changes are stored together or not at all. */
+/** One tree write, as the database writer sends it: its changes are stored together or not at all. */
 export interface TreeWrite extends TreeChange {
   readonly id: number;
   /** Further changes of a multi-path update, under the same owner's node as the first. */
@@ -53,7 +53,7 @@ const outcomeOf = (error: unknown): WriteOutcome => ({
   message: error instanceof Error ? error.message : String(error),
 });
 
-// Run in the tree writer's thread, with a connection of its own: the commit's fsync then holds up
+// Run in the database writer's thread, with a connection of its own: the commit's fsync then holds up
 // this thread alone, while the server's thread goes on answering requests.
 const db = connect((workerData as { file: string }).file);
 const store = new TreeStore(db);
