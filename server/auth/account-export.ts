@@ -41,16 +41,17 @@ async function* zipOf(app: FastifyInstance, account: ExportedAccount): AsyncGene
   const names = new ExportEntryNames();
   const json = (path: string) => app.tree.read(path.split("/"));
 
-  async function* addText(name: string, value: unknown) {
+  async function* addEntry(name: string, bytes: Uint8Array) {
     const entry = new ZipDeflate(name, { level: 6 });
     zip.add(entry);
-    const bytes = new TextEncoder().encode(JSON.stringify(value, null, 2));
     for (let at = 0; at < bytes.length || at === 0; at += SLICE_BYTES) {
       entry.push(bytes.subarray(at, at + SLICE_BYTES), at + SLICE_BYTES >= bytes.length);
       yield* taken();
       await nextTurn();
     }
   }
+  const addText = (name: string, value: unknown) =>
+    addEntry(name, new TextEncoder().encode(JSON.stringify(value, null, 2)));
 
   const { uid } = account;
   yield* addText(DATA_EXPORT.profile, json(profilePath(uid)) ?? {});
@@ -62,7 +63,11 @@ async function* zipOf(app: FastifyInstance, account: ExportedAccount): AsyncGene
   if (key !== null) {
     const sessions = app.tree.read(chatSessionsPath(key).split("/"), { shallow: true });
     for (const id of Object.keys(sessions ?? {}))
-      yield* addText(names.chat(id), json(chatSessionPath(key, id)));
+      // A chat may be long: read and written out on a reader thread.
+      yield* addEntry(
+        names.chat(id),
+        await app.tree.readLarge(chatSessionPath(key, id).split("/"), {}, Infinity, true),
+      );
   }
   for (const picture of app.objects.ownedBy(uid)) {
     // Stored as they came: a picture is compressed already.

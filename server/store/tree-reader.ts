@@ -25,7 +25,12 @@ export class TreeReader {
   }
 
   /** The value at the path as UTF-8 JSON; rejects with ReadTooLarge past `maxChars`. */
-  read(segments: readonly string[], query: TreeQuery, maxChars: number): Promise<Buffer> {
+  read(
+    segments: readonly string[],
+    query: TreeQuery,
+    maxChars: number,
+    indented = false,
+  ): Promise<Buffer> {
     const slot = this.threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -35,6 +40,7 @@ export class TreeReader {
         segments,
         query,
         maxChars,
+        indented,
       } satisfies ReadTask);
     });
   }

@@ -40,9 +40,17 @@ export class TreeService {
     return JSON.parse(this.nodes.read(segments, query)) as unknown;
   }
 
-  /** A subtree as UTF-8 JSON, read on a reader thread; rejects with ReadTooLarge past `maxChars`. */
-  readLarge(segments: readonly string[], query: TreeQuery, maxChars: number): Promise<Buffer> {
-    return this.store.treeReader.read(segments, query, maxChars);
+  /**
+   * A subtree as UTF-8 JSON, read on a reader thread (indented for people, if asked); rejects with
+   * ReadTooLarge past `maxChars`.
+   */
+  readLarge(
+    segments: readonly string[],
+    query: TreeQuery,
+    maxChars: number,
+    indented = false,
+  ): Promise<Buffer> {
+    return this.store.treeReader.read(segments, query, maxChars, indented);
   }
 
   /** Stores the user's changes in one commit, all or none (see `DatabaseWriter.update`). */
