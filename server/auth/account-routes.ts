@@ -51,9 +51,12 @@ export const accountRoutes = fp(
         | "googleClientId"
         | "googleJwksUrl"
         | "scryptCost"
-        | "signInFailureWindowMs"
         | "signInFailuresPerAccount"
         | "signInFailuresPerClient"
+        | "signInFailureWindowMs"
+        | "signInAccountDelayAfter"
+        | "signInAccountRefuseAfter"
+        | "signInMaxDelayMs"
       >;
     },
   ) {
