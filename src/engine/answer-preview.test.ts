@@ -32,6 +32,10 @@ describe("answerPreview", () => {
     ],
     ["an escaped star", "2 \\* 3", "2 * 3"],
     ["a rule", "above\n\n---\n\nbelow", "above below"],
+    ["a setext heading", "Title\n=====\nBody", "Title Body"],
+    ["a table around a formula", "\\[x=\\frac{a}{b}\\]\n\n| a | b |\n|---|---|", "x=a/b a | b"],
+    ["a reference in brackets", "see \\[0704.3618\\]", "see [0704.3618]"],
+    ["a bare environment", "\\begin{align*}a &= 1 \\\\ b\\end{align*}", "a = 1 b"],
   ])("%s", (_name, answer, expected) => {
     expect(answerPreview(answer)).toBe(expected);
   });

@@ -41,8 +41,48 @@ describe("AnswerMarkdown", () => {
   });
 
   it.each([
+    ["a dollar in $…$", "it is $\\$2.50$ each", ["\\$2.50"], 0],
+    [
+      "dollars in \\(…\\)",
+      "so \\( \\$5 \\times 3 = \\$15 \\) in all",
+      ["\\$5 \\times 3 = \\$15"],
+      0,
+    ],
+    ["a dollar in $$…$$", "$$\\$1 = 100\\text{ cents}$$", ["\\$1 = 100\\text{ cents}"], 1],
+    ["a dollar in \\[…\\]", "\\[ \\$3 + \\$4 \\]", ["\\$3 + \\$4"], 1],
+    ["displays back to back", "\\[a=1\\]\\[b=2\\]", ["a=1", "b=2"], 2],
+    ["a reference in brackets", "see \\[0704.3618\\] and \\[Smith 2004\\]", [], 0],
+    ["an amount in cents", "pay $.50/$.75 per page", [], 0],
+    [
+      "a bare align*",
+      "Then\n\\begin{align*}\nx &= 1 \\\\\ny &= 2\n\\end{align*}\ndone",
+      ["\\begin{align*}\nx &= 1 \\\\\ny &= 2\n\\end{align*}"],
+      1,
+    ],
+    [
+      "a bare cases",
+      "\\begin{cases} 1 & x>0 \\\\ 0 & x \\le 0 \\end{cases}",
+      ["\\begin{cases} 1 & x>0 \\\\ 0 & x \\le 0 \\end{cases}"],
+      1,
+    ],
+    [
+      "bare equation and gather",
+      "\\begin{equation}E=mc^2\\end{equation} \\begin{gather}a\\end{gather}",
+      ["\\begin{equation}E=mc^2\\end{equation}", "\\begin{gather}a\\end{gather}"],
+      2,
+    ],
+  ])("typesets %s", (_name, answer, formulas, displayed) => {
+    const drawn = draw(answer);
+    expect(drawn.formulas).toEqual(formulas);
+    expect(drawn.displayed).toBe(displayed);
+    expect(drawn.container.querySelector(".katex-error")).toBeNull();
+  });
+
+  it.each([
     ["prices", "it costs $5 and $7", "it costs $5 and $7"],
     ["a dollar in code", "run `echo $HOME`", "run echo $HOME"],
+    ["a reference in brackets", "see \\[0704.3618\\]", "see [0704.3618]"],
+    ["an open display", "so $$x = 1 *and* more", "so $$x = 1 and more"],
     ["an unbalanced brace", "so $\\frac{a$ here", "so $\\frac{a$ here"],
     ["an unknown command", "\\[\\notacommand{x}\\]", "$$\\notacommand{x}$$"],
   ])("shows %s as written", (_name, answer, shown) => {

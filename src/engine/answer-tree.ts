@@ -1,0 +1,269 @@
+import type { Node, Nodes, Parent, PhrasingContent, Root, RootContent, Text } from "mdast";
+import { fromMarkdown } from "mdast-util-from-markdown";
+import { gfmAutolinkLiteralFromMarkdown } from "mdast-util-gfm-autolink-literal";
+import { gfmStrikethroughFromMarkdown } from "mdast-util-gfm-strikethrough";
+import { gfmTableFromMarkdown } from "mdast-util-gfm-table";
+import { gfmTaskListItemFromMarkdown } from "mdast-util-gfm-task-list-item";
+import { gfmAutolinkLiteral } from "micromark-extension-gfm-autolink-literal";
+import { gfmStrikethrough } from "micromark-extension-gfm-strikethrough";
+import { gfmTable } from "micromark-extension-gfm-table";
+import { gfmTaskListItem } from "micromark-extension-gfm-task-list-item";
+import { splitAnswer } from "./answer-markup";
+
+/** A formula of an answer, in its Markdown tree where the formula stood. */
+export interface Formula extends Node {
+  type: "formula";
+  tex: string;
+  display: boolean;
+  /** The formula as the answer wrote it, delimiters and all. */
+  source: string;
+}
+
+declare module "mdast" {
+  interface PhrasingContentMap {
+    formula: Formula;
+  }
+  interface RootContentMap {
+    formula: Formula;
+  }
+}
+
+/** One top-level block of an answer (a paragraph, list, table, code …) and where it stands. */
+export interface AnswerBlock {
+  readonly node: RootContent;
+  /** Its range in the answer's text. */
+  readonly start: number;
+  readonly end: number;
+  /** A code fence in it that nothing closes yet. */
+  readonly openFence: boolean;
+}
+
+export interface ParsedAnswer {
+  readonly blocks: AnswerBlock[];
+  /** Where the blocks from here on may still change as the answer grows. */
+  readonly settledUntil: number;
+}
+
+/**
+ * Bounds on what the reader and anything walking its tree must go through. Past them the rest
+ * of the line, paragraph or node is shown as text: no answer may overflow the stack or take
+ * seconds of emphasis and link matching (whose cost grows with the square of the marks).
+ */
+export const MAX_NESTING = 32;
+const MAX_MARKS = 600;
+
+// GitHub's extensions, without footnotes: a footnote's mark depends on a definition further on.
+const EXTENSIONS = [gfmAutolinkLiteral(), gfmStrikethrough(), gfmTable(), gfmTaskListItem()];
+const MDAST_EXTENSIONS = [
+  gfmAutolinkLiteralFromMarkdown(),
+  gfmStrikethroughFromMarkdown(),
+  gfmTableFromMarkdown(),
+  gfmTaskListItemFromMarkdown(),
+];
+
+// A formula stands in the Markdown as one of these marks with its number, read as a word.
+const OPEN = "\uE000";
+const CLOSE = "\uE001";
+const PLACEHOLDER = /\uE000(\d+)\uE001/g;
+const OWN_MARKS = /[\uE000\uE001]/g;
+
+// One container opener of a line: a quote mark or a list marker.
+const CONTAINER = /[ \t]{0,3}(?:>|(?:[-*+]|\d{1,9}[.)])(?=[ \t\n]|$))/y;
+const BLANK_REST = /[ \t]*(?:\n|$)/y;
+const MARK_OR_LINE = /[\n*_~[\]]/g;
+
+/** The Markdown the reader is given, and how its offsets map back to the answer's text. */
+class MarkdownBuilder {
+  private readonly parts: string[] = [];
+  private length = 0;
+  // Where each run starts, here and in the answer; `linear` runs are the answer's own characters.
+  private readonly runs: { at: number; raw: number; linear: boolean }[] = [];
+  readonly formulas: Formula[] = [];
+  private marks = 0;
+
+  constructor(private readonly text: string) {}
+
+  get markdown(): string {
+    return this.parts.join("");
+  }
+
+  private append(part: string, raw: number, linear: boolean) {
+    if (part === "") return;
+    this.runs.push({ at: this.length, raw, linear });
+    this.parts.push(part);
+    this.length += part.length;
+  }
+
+  formula(formula: Formula, raw: number) {
+    this.append(`${OPEN}${this.formulas.length}${CLOSE}`, raw, false);
+    this.formulas.push(formula);
+  }
+
+  /** Text or code from `raw` on, with a backslash before each mark past the bounds. */
+  source(source: string, raw: number, code: boolean) {
+    const own = source.replace(OWN_MARKS, "\uFFFD");
+    let copied = 0;
+    let escaped = -1;
+    const escape = (at: number) => {
+      if (at <= escaped) return;
+      this.append(own.slice(copied, at), raw + copied, true);
+      this.append("\\", raw + at, false);
+      copied = escaped = at;
+    };
+    const lineStart = (at: number) => {
+      BLANK_REST.lastIndex = at;
+      if (at < own.length && BLANK_REST.test(own)) this.marks = 0;
+      CONTAINER.lastIndex = at;
+      for (let depth = 1; CONTAINER.lastIndex < own.length; depth++) {
+        const from = CONTAINER.lastIndex;
+        if (!CONTAINER.test(own)) break;
+        if (depth > MAX_NESTING) {
+          escape(from + /^[ \t]*/.exec(own.slice(from))![0].length);
+          break;
+        }
+      }
+    };
+    if (raw === 0 || this.text[raw - 1] === "\n") lineStart(0);
+    MARK_OR_LINE.lastIndex = 0;
+    for (let match = MARK_OR_LINE.exec(own); match; match = MARK_OR_LINE.exec(own)) {
+      if (match[0] === "\n") lineStart(match.index + 1);
+      else if (!code && ++this.marks > MAX_MARKS) escape(match.index);
+    }
+    this.append(own.slice(copied), raw + copied, true);
+  }
+
+  /** The answer's offset for an offset of the Markdown, or -1 inside a formula's mark. */
+  rawOffset(at: number): number {
+    let low = 0;
+    let high = this.runs.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this.runs[mid].at <= at) low = mid;
+      else high = mid - 1;
+    }
+    const run = this.runs[low];
+    if (run === undefined) return at === 0 ? 0 : -1;
+    if (run.linear) return run.raw + (at - run.at);
+    return at === run.at ? run.raw : -1;
+  }
+
+  /** The answer's text for a range of the Markdown, formulas as they were written. */
+  original(start: number, end: number): string {
+    const from = this.rawOffset(start);
+    const to = end >= this.length ? this.text.length : this.rawOffset(end);
+    if (from !== -1 && to !== -1) return this.text.slice(from, to);
+    return this.restore(this.markdown.slice(start, end));
+  }
+
+  restore(value: string): string {
+    return value.replace(
+      PLACEHOLDER,
+      (mark, index: string) => this.formulas[+index]?.source ?? mark,
+    );
+  }
+}
+
+/** A text node's value split at its formulas. */
+function splitText(node: Text, builder: MarkdownBuilder): PhrasingContent[] {
+  const parts: PhrasingContent[] = [];
+  let last = 0;
+  for (const match of node.value.matchAll(PLACEHOLDER)) {
+    const formula = builder.formulas[Number(match[1])];
+    if (formula === undefined) continue;
+    if (match.index > last)
+      parts.push({ type: "text", value: node.value.slice(last, match.index) });
+    parts.push({ ...formula });
+    last = match.index + match[0].length;
+  }
+  if (last === 0) return [node];
+  if (last < node.value.length) parts.push({ type: "text", value: node.value.slice(last) });
+  return parts;
+}
+
+/**
+ * The tree as the answer means it: formulas in place of their marks, raw HTML as text, code as
+ * written; a node deeper than the bound holds its source as text. Walked without recursion, as
+ * the tree may be as deep as the answer is long.
+ */
+function settle(root: Root, builder: MarkdownBuilder): void {
+  const stack: { node: Parent; depth: number }[] = [{ node: root, depth: 0 }];
+  while (stack.length > 0) {
+    const { node, depth } = stack.pop()!;
+    if (depth >= MAX_NESTING && node.children.length > 0) {
+      const first = node.children[0].position?.start.offset ?? 0;
+      const last = node.children.at(-1)!.position?.end.offset ?? first;
+      node.children = [{ type: "text", value: builder.original(first, last) }] as never;
+      continue;
+    }
+    const children: Nodes[] = [];
+    for (const child of node.children as Nodes[]) {
+      if (child.type === "text") children.push(...splitText(child, builder));
+      else if (child.type === "html")
+        children.push({ type: "text", value: builder.restore(child.value) });
+      else {
+        if (child.type === "code" || child.type === "inlineCode")
+          child.value = builder.restore(child.value);
+        if (child.type === "link" || child.type === "definition")
+          child.url = builder.restore(child.url);
+        if ((child.type === "image" || child.type === "imageReference") && child.alt)
+          child.alt = builder.restore(child.alt);
+        if ("children" in child) stack.push({ node: child, depth: depth + 1 });
+        children.push(child);
+      }
+    }
+    node.children = children as never;
+  }
+}
+
+/**
+ * An answer, from `from` on (the start of one of its blocks), as Markdown blocks with typeset
+ * formulas in place. `from` lets a growing answer read again only its last blocks.
+ */
+export function parseAnswer(text: string, from = 0): ParsedAnswer {
+  const { pieces, pending } = splitAnswer(text, from);
+  const builder = new MarkdownBuilder(text);
+  // Ranges of code and formulas: a block may start after them, never inside.
+  const whole: [number, number][] = [];
+  let raw = from;
+  let fenceAt = -1;
+  for (const piece of pieces) {
+    if (piece.kind === "math") {
+      builder.formula(
+        { type: "formula", tex: piece.tex.trim(), display: piece.display, source: piece.source },
+        raw,
+      );
+    } else {
+      builder.source(piece.source, raw, piece.kind === "code");
+    }
+    if (piece.kind !== "text") whole.push([raw, raw + piece.source.length]);
+    if (piece.kind === "code" && piece.fenced && raw === pending) fenceAt = raw;
+    raw += piece.source.length;
+  }
+  const markdown = builder.markdown;
+  const root = fromMarkdown(markdown, {
+    extensions: EXTENSIONS,
+    mdastExtensions: MDAST_EXTENSIONS,
+  });
+  settle(root, builder);
+  const rawEnd = (at: number) => {
+    const end = at >= markdown.length ? -1 : builder.rawOffset(at);
+    return end === -1 ? text.length : end;
+  };
+  const blocks: AnswerBlock[] = root.children.map((node) => {
+    const start = builder.rawOffset(node.position?.start.offset ?? 0);
+    return {
+      node,
+      start,
+      end: rawEnd(node.position?.end.offset ?? markdown.length),
+      openFence: fenceAt !== -1 && start <= fenceAt,
+    };
+  });
+  // The last block may grow, or join the one before once its first line is whole ("2" becoming
+  // "2." goes on a list); so may every block from an opener that nothing closes yet.
+  const limit = Math.min(blocks.at(-2)?.start ?? from, pending ?? text.length);
+  const settled = blocks.findLast(
+    ({ start }) =>
+      start !== -1 && start <= limit && !whole.some(([a, b]) => start > a && start < b),
+  );
+  return { blocks, settledUntil: settled?.start ?? from };
+}
