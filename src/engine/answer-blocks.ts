@@ -25,5 +25,4 @@ export class AnswerBlocks {
 }
 
 /** The blocks of a whole answer. */
-export const answerBlocks = (text: string): readonly AnswerBlock[] =>
-  parseAnswer(text).blocks;
+export const answerBlocks = (text: string): readonly AnswerBlock[] => parseAnswer(text).blocks;

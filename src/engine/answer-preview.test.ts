@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { HOSTILE_ANSWERS } from "../../testing/hostile-answers";
 import { answerPreview } from "./answer-preview";
 
 describe("answerPreview", () => {
@@ -38,5 +39,11 @@ describe("answerPreview", () => {
     ["a bare environment", "\\begin{align*}a &= 1 \\\\ b\\end{align*}", "a = 1 b"],
   ])("%s", (_name, answer, expected) => {
     expect(answerPreview(answer)).toBe(expected);
+  });
+});
+
+describe("answerPreview of answers that once broke the chat", () => {
+  it.each(HOSTILE_ANSWERS)("reads %s", (_name, answer, shows) => {
+    expect(answerPreview(answer)).toContain(shows);
   });
 });

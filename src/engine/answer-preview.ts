@@ -3,7 +3,15 @@ import { parseAnswer } from "./answer-tree";
 import { latexToText } from "./latex-text";
 
 // Blocks and list items are words apart; a table's cells are divided by a bar.
-const SPACED = new Set(["paragraph", "heading", "blockquote", "list", "listItem", "table", "break"]);
+const SPACED = new Set([
+  "paragraph",
+  "heading",
+  "blockquote",
+  "list",
+  "listItem",
+  "table",
+  "break",
+]);
 
 // The tree is at most a bounded number of levels deep, so this recursion is too.
 function plainText(node: Nodes): string {

@@ -61,7 +61,8 @@ const MDAST_EXTENSIONS = [
   gfmTaskListItemFromMarkdown(),
 ];
 
-// A formula stands in the Markdown as one of these marks with its number, read as a word.
+// A formula stands in the Markdown as one of these marks with its number, read as a word; so
+// does text past the bounds, which the reader must not go through.
 const OPEN = "\uE000";
 const CLOSE = "\uE001";
 const PLACEHOLDER = /\uE000(\d+)\uE001/g;
@@ -69,8 +70,15 @@ const OWN_MARKS = /[\uE000\uE001]/g;
 
 // One container opener of a line: a quote mark or a list marker.
 const CONTAINER = /[ \t]{0,3}(?:>|(?:[-*+]|\d{1,9}[.)])(?=[ \t\n]|$))/y;
+const INDENT = /[ \t]*/y;
 const BLANK_REST = /[ \t]*(?:\n|$)/y;
-const MARK_OR_LINE = /[\n*_~[\]]/g;
+const MARK_OR_LINE = /[\n*_~[\]\\<&|]/g;
+
+/** Where the bounds were passed: from `at` on, the rest of the line or of the paragraph is text. */
+interface Cut {
+  at: number;
+  rest: "line" | "paragraph";
+}
 
 /** The Markdown the reader is given, and how its offsets map back to the answer's text. */
 class MarkdownBuilder {
@@ -78,7 +86,8 @@ class MarkdownBuilder {
   private length = 0;
   // Where each run starts, here and in the answer; `linear` runs are the answer's own characters.
   private readonly runs: { at: number; raw: number; linear: boolean }[] = [];
-  readonly formulas: Formula[] = [];
+  /** What each mark stands for, with the answer's text of it. */
+  readonly stood: { node: PhrasingContent; source: string }[] = [];
   private marks = 0;
 
   constructor(private readonly text: string) {}
@@ -94,45 +103,54 @@ class MarkdownBuilder {
     this.length += part.length;
   }
 
-  formula(formula: Formula, raw: number) {
-    this.append(`${OPEN}${this.formulas.length}${CLOSE}`, raw, false);
-    this.formulas.push(formula);
+  /** A mark standing for `node`, which the answer writes as `source` at `raw`. */
+  stand(node: PhrasingContent, source: string, raw: number) {
+    this.append(`${OPEN}${this.stood.length}${CLOSE}`, raw, false);
+    this.stood.push({ node, source });
   }
 
-  /** Text or code from `raw` on, with a backslash before each mark past the bounds. */
-  source(source: string, raw: number, code: boolean) {
+  /** Text or code from `raw` on, up to where it passes the bounds, if it does. */
+  source(source: string, raw: number, kind: "text" | "span" | "fence"): Cut | null {
     const own = source.replace(OWN_MARKS, "\uFFFD");
-    let copied = 0;
-    let escaped = -1;
-    const escape = (at: number) => {
-      if (at <= escaped) return;
-      this.append(own.slice(copied, at), raw + copied, true);
-      this.append("\\", raw + at, false);
-      copied = escaped = at;
-    };
-    const lineStart = (at: number) => {
+    const cut = this.cut(own, raw, kind);
+    this.append(cut === null ? own : own.slice(0, cut.at), raw, true);
+    return cut;
+  }
+
+  private cut(own: string, raw: number, kind: "text" | "span" | "fence"): Cut | null {
+    if (kind === "span" && ++this.marks > MAX_MARKS) return { at: 0, rest: "paragraph" };
+    const lineStart = (at: number): Cut | null => {
       BLANK_REST.lastIndex = at;
       if (at < own.length && BLANK_REST.test(own)) this.marks = 0;
+      INDENT.lastIndex = at;
+      INDENT.test(own);
+      // Deep indentation nests lists as surely as markers do.
+      if (INDENT.lastIndex - at > 2 * MAX_NESTING) return { at, rest: "line" };
       CONTAINER.lastIndex = at;
       for (let depth = 1; CONTAINER.lastIndex < own.length; depth++) {
         const from = CONTAINER.lastIndex;
         if (!CONTAINER.test(own)) break;
-        if (depth > MAX_NESTING) {
-          escape(from + /^[ \t]*/.exec(own.slice(from))![0].length);
-          break;
-        }
+        if (depth > MAX_NESTING) return { at: from, rest: "line" };
       }
+      return null;
     };
-    if (raw === 0 || this.text[raw - 1] === "\n") lineStart(0);
+    if (raw === 0 || this.text[raw - 1] === "\n") {
+      const cut = lineStart(0);
+      if (cut) return cut;
+    }
     MARK_OR_LINE.lastIndex = 0;
     for (let match = MARK_OR_LINE.exec(own); match; match = MARK_OR_LINE.exec(own)) {
-      if (match[0] === "\n") lineStart(match.index + 1);
-      else if (!code && ++this.marks > MAX_MARKS) escape(match.index);
+      if (match[0] === "\n") {
+        const cut = lineStart(match.index + 1);
+        if (cut) return cut;
+      } else if (kind === "text" && ++this.marks > MAX_MARKS) {
+        return { at: match.index, rest: "paragraph" };
+      }
     }
-    this.append(own.slice(copied), raw + copied, true);
+    return null;
   }
 
-  /** The answer's offset for an offset of the Markdown, or -1 inside a formula's mark. */
+  /** The answer's offset for an offset of the Markdown, or -1 inside a mark. */
   rawOffset(at: number): number {
     let low = 0;
     let high = this.runs.length - 1;
@@ -156,23 +174,20 @@ class MarkdownBuilder {
   }
 
   restore(value: string): string {
-    return value.replace(
-      PLACEHOLDER,
-      (mark, index: string) => this.formulas[+index]?.source ?? mark,
-    );
+    return value.replace(PLACEHOLDER, (mark, index: string) => this.stood[+index]?.source ?? mark);
   }
 }
 
-/** A text node's value split at its formulas. */
+/** A text node's value split at its marks. */
 function splitText(node: Text, builder: MarkdownBuilder): PhrasingContent[] {
   const parts: PhrasingContent[] = [];
   let last = 0;
   for (const match of node.value.matchAll(PLACEHOLDER)) {
-    const formula = builder.formulas[Number(match[1])];
-    if (formula === undefined) continue;
+    const stood = builder.stood[Number(match[1])];
+    if (stood === undefined) continue;
     if (match.index > last)
       parts.push({ type: "text", value: node.value.slice(last, match.index) });
-    parts.push({ ...formula });
+    parts.push({ ...stood.node });
     last = match.index + match[0].length;
   }
   if (last === 0) return [node];
@@ -215,6 +230,13 @@ function settle(root: Root, builder: MarkdownBuilder): void {
   }
 }
 
+const BLANK_LINE = /\n[ \t]*\n/g;
+
+function paragraphEnd(text: string, from: number): number {
+  BLANK_LINE.lastIndex = from;
+  return BLANK_LINE.exec(text)?.index ?? text.length;
+}
+
 /**
  * An answer, from `from` on (the start of one of its blocks), as Markdown blocks with typeset
  * formulas in place. `from` lets a growing answer read again only its last blocks.
@@ -224,21 +246,54 @@ export function parseAnswer(text: string, from = 0): ParsedAnswer {
   const builder = new MarkdownBuilder(text);
   // Ranges of code and formulas: a block may start after them, never inside.
   const whole: [number, number][] = [];
-  let raw = from;
   let fenceAt = -1;
-  for (const piece of pieces) {
-    if (piece.kind === "math") {
-      builder.formula(
-        { type: "formula", tex: piece.tex.trim(), display: piece.display, source: piece.source },
-        raw,
-      );
-    } else {
-      builder.source(piece.source, raw, piece.kind === "code");
+  // Text past the bounds, from where they were passed to the end of its line or paragraph.
+  let literal = null as { from: number; to: number } | null;
+  const endLiteral = () => {
+    if (literal === null) return;
+    const value = text.slice(literal.from, literal.to);
+    builder.stand({ type: "text", value }, value, literal.from);
+    literal = null;
+  };
+  const add = (source: string, raw: number, kind: "text" | "span" | "fence") => {
+    let offset = 0;
+    for (;;) {
+      if (literal !== null) {
+        if (raw + source.length <= literal.to) return;
+        if (kind !== "text") return void (literal.to = raw + source.length);
+        offset = literal.to - raw;
+        endLiteral();
+      }
+      const cut = builder.source(source.slice(offset), raw + offset, kind);
+      if (cut === null) return;
+      const from = raw + offset + cut.at;
+      const end = cut.rest === "line" ? text.indexOf("\n", from) : paragraphEnd(text, from);
+      literal = { from, to: end === -1 ? text.length : end };
     }
-    if (piece.kind !== "text") whole.push([raw, raw + piece.source.length]);
+  };
+  let raw = from;
+  for (const piece of pieces) {
+    const end = raw + piece.source.length;
+    if (piece.kind === "math") {
+      if (literal !== null && raw < literal.to) literal.to = Math.max(literal.to, end);
+      else {
+        endLiteral();
+        const formula: Formula = {
+          type: "formula",
+          tex: piece.tex.trim(),
+          display: piece.display,
+          source: piece.source,
+        };
+        builder.stand(formula, piece.source, raw);
+      }
+    } else {
+      add(piece.source, raw, piece.kind === "text" ? "text" : piece.fenced ? "fence" : "span");
+    }
+    if (piece.kind !== "text") whole.push([raw, end]);
     if (piece.kind === "code" && piece.fenced && raw === pending) fenceAt = raw;
-    raw += piece.source.length;
+    raw = end;
   }
+  endLiteral();
   const markdown = builder.markdown;
   const root = fromMarkdown(markdown, {
     extensions: EXTENSIONS,

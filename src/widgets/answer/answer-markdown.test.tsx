@@ -1,5 +1,7 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { HOSTILE_ANSWERS } from "../../../testing/hostile-answers";
+import { MAX_NESTING } from "../../engine/answer-tree";
 import AnswerMarkdown from "./answer-markdown";
 
 function draw(text: string) {
@@ -145,5 +147,20 @@ describe("AnswerMarkdown", () => {
       return drawn;
     };
     expect(html(true)).toBe(html(false));
+  });
+
+  // How many elements deep the drawing goes.
+  const depth = (element: Element): number => 1 + Math.max(0, ...[...element.children].map(depth));
+
+  it.each(HOSTILE_ANSWERS)("draws %s, nested no deeper than the bound", (_name, answer, shows) => {
+    const { container, text } = draw(answer);
+    expect(text).toContain(shows);
+    expect(depth(container)).toBeLessThan(3 * MAX_NESTING);
+  });
+
+  it("shows a list nested past the bound as text from there on", () => {
+    const { container, text } = draw(`${"- ".repeat(40)}x`);
+    expect(container.querySelectorAll("ul").length).toBeLessThanOrEqual(MAX_NESTING);
+    expect(text.trim()).toMatch(/- - x$/);
   });
 });
