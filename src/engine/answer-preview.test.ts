@@ -47,3 +47,20 @@ describe("answerPreview of answers that once broke the chat", () => {
     expect(answerPreview(answer)).toContain(shows);
   });
 });
+
+describe("answerPreview of the first blocks only", () => {
+  const paragraph = (n: number) => `Step ${n}: so $x_${n} = \\frac{${n}}{2}$ and **more** words.`;
+  it.each([
+    ["paragraphs", Array.from({ length: 40 }, (_, n) => paragraph(n)).join("\n\n")],
+    ["a fence over the cut", `${paragraph(1)}\n\n\`\`\`\n${"a = 1\n\n".repeat(40)}\`\`\`\n\nafter`],
+    [
+      "a loose list over the cut",
+      Array.from({ length: 40 }, (_, n) => `- ${paragraph(n)}`).join("\n\n"),
+    ],
+    ["a display over the cut", `${paragraph(1)}\n\n$$\n${"x \\\\\n\n".repeat(60)}$$\n\nafter`],
+  ])("begins as the whole answer's: %s", (_name, answer) => {
+    const first = answerPreview(answer, 100);
+    expect(first.length).toBeGreaterThanOrEqual(60);
+    expect(answerPreview(answer).startsWith(first)).toBe(true);
+  });
+});

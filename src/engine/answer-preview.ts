@@ -38,10 +38,11 @@ function plainText(node: Nodes): string {
 /**
  * An answer (or any part of one, such as a search's snippet) as one line of plain text, from
  * the same reading that draws it: Markdown marks taken away, code kept as its text, formulas read
- * out (`\frac{a}{b}` as "a/b").
+ * out (`\frac{a}{b}` as "a/b"). With `enough`, only the first blocks that hold that many
+ * characters are read: the line begins as the whole answer's does.
  */
-export function answerPreview(answer: string): string {
-  return parseAnswer(answer)
+export function answerPreview(answer: string, enough = Infinity): string {
+  return parseAnswer(answer, 0, enough)
     .blocks.map((block) => plainText(block.node))
     .join(" ")
     .replace(/\s+/g, " ")

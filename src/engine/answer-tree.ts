@@ -239,13 +239,14 @@ function paragraphEnd(text: string, from: number): number {
 
 /**
  * An answer, from `from` on (the start of one of its blocks), as Markdown blocks with typeset
- * formulas in place. `from` lets a growing answer read again only its last blocks.
+ * formulas in place. `from` lets a growing answer read again only its last blocks; `enough`
+ * stops reading at the first blank line past that many characters (a preview needs no more).
  */
-export function parseAnswer(text: string, from = 0): ParsedAnswer {
+export function parseAnswer(text: string, from = 0, enough = Infinity): ParsedAnswer {
   const { pieces, pending } = splitAnswer(text, from);
   const builder = new MarkdownBuilder(text);
   // Ranges of code and formulas: a block may start after them, never inside.
-  const whole: [number, number][] = [];
+  const atomic: [number, number][] = [];
   let fenceAt = -1;
   // Text past the bounds, from where they were passed to the end of its line or paragraph.
   let literal = null as { from: number; to: number } | null;
@@ -289,12 +290,15 @@ export function parseAnswer(text: string, from = 0): ParsedAnswer {
     } else {
       add(piece.source, raw, piece.kind === "text" ? "text" : piece.fenced ? "fence" : "span");
     }
-    if (piece.kind !== "text") whole.push([raw, end]);
+    if (piece.kind !== "text") atomic.push([raw, end]);
     if (piece.kind === "code" && piece.fenced && raw === pending) fenceAt = raw;
     raw = end;
   }
   endLiteral();
-  const markdown = builder.markdown;
+  // With `enough`, only the blocks up to the first blank line past that much are read.
+  const written = builder.markdown;
+  const cut = enough < written.length ? written.indexOf("\n\n", enough) : -1;
+  const markdown = cut === -1 ? written : written.slice(0, cut);
   const root = fromMarkdown(markdown, {
     extensions: EXTENSIONS,
     mdastExtensions: MDAST_EXTENSIONS,
@@ -318,7 +322,7 @@ export function parseAnswer(text: string, from = 0): ParsedAnswer {
   const limit = Math.min(blocks.at(-2)?.start ?? from, pending ?? text.length);
   const settled = blocks.findLast(
     ({ start }) =>
-      start !== -1 && start <= limit && !whole.some(([a, b]) => start > a && start < b),
+      start !== -1 && start <= limit && !atomic.some(([a, b]) => start > a && start < b),
   );
   return { blocks, settledUntil: settled?.start ?? from };
 }
