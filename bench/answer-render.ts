@@ -52,8 +52,18 @@ try {
   }
   report(BENCH, "whole_answer_first_p50_ms", percentile(first, 0.5));
   report(BENCH, "whole_answer_first_p99_ms", percentile(first, 0.99));
-  report(BENCH, "whole_answer_p50_ms", percentile(again, 0.5), "<=0.58 (before, on other texts)");
-  report(BENCH, "whole_answer_p99_ms", percentile(again, 0.99), "<=3.85 (before, on other texts)");
+  report(
+    BENCH,
+    "whole_answer_p50_ms",
+    percentile(again, 0.5),
+    "<=2.7 (the renderer before on these answers: 2.7 ms; 0.58 ms on real texts)",
+  );
+  report(
+    BENCH,
+    "whole_answer_p99_ms",
+    percentile(again, 0.99),
+    "<=21 (the renderer before on these answers: 21 ms; 3.85 ms on real texts)",
+  );
 
   // Reading a 40 KB answer event by event, 20 characters at a time, against reading it whole.
   const long = longAnswer(40_000, 140);
@@ -71,8 +81,14 @@ try {
     whole.push(performance.now() - start);
   }
   report(BENCH, "stream_40kb_event_p50_ms", percentile(events, 0.5));
-  report(BENCH, "stream_40kb_event_p99_ms", percentile(events, 0.99), "far below the whole read");
+  report(BENCH, "stream_40kb_event_p99_ms", percentile(events, 0.99));
   report(BENCH, "read_40kb_whole_p50_ms", percentile(whole, 0.5));
+  report(
+    BENCH,
+    "stream_event_p99_over_whole_read",
+    percentile(events, 0.99) / percentile(whole, 0.5),
+    "<=0.1",
+  );
 } finally {
   await vite.close();
 }
