@@ -212,7 +212,8 @@ function settle(root: Root, builder: MarkdownBuilder): void {
     }
     const children: Nodes[] = [];
     for (const child of node.children as Nodes[]) {
-      if (child.type === "text") children.push(...splitText(child, builder));
+      // One by one: a paragraph may hold more formulas than a call may take arguments.
+      if (child.type === "text") for (const part of splitText(child, builder)) children.push(part);
       else if (child.type === "html")
         children.push({ type: "text", value: builder.restore(child.value) });
       else {
@@ -238,7 +239,7 @@ function paragraphEnd(text: string, from: number): number {
 }
 
 /**
- * An answer, from `from` on (the start of one of its blocks), as Markdown blocks with typeset
+ * An answer, from `from` on (the start of one of its blocks), as Markdown blocks with its
  * formulas in place. `from` lets a growing answer read again only its last blocks; `enough`
  * stops reading at the first blank line past that many characters (a preview needs no more).
  */
