@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { HOSTILE_ANSWERS } from "../../testing/hostile-answers";
+import { SUMMARY_PREVIEW_MAX } from "../../contract/data-layout";
 import { answerPreview } from "./answer-preview";
+import { messagePreview } from "./message-preview";
 
 describe("answerPreview", () => {
   it.each([
@@ -43,8 +45,9 @@ describe("answerPreview", () => {
 });
 
 describe("answerPreview of answers that once broke the chat", () => {
-  it.each(HOSTILE_ANSWERS)("reads %s", (_name, answer, shows) => {
+  it.each(HOSTILE_ANSWERS)("reads %s, and gives it a row's line", (_name, answer, shows) => {
     expect(answerPreview(answer)).toContain(shows);
+    expect(messagePreview(answer).length).toBeLessThanOrEqual(SUMMARY_PREVIEW_MAX);
   });
 });
 
