@@ -45,12 +45,14 @@ export interface ParsedAnswer {
 }
 
 /**
- * Bounds on what the reader and anything walking its tree must go through. Past them the rest
- * of the line, paragraph or node is shown as text: no answer may overflow the stack or take
- * seconds of emphasis and link matching (whose cost grows with the square of the marks).
+ * Bounds on what the reader and anything walking its tree must go through: nesting, marks of
+ * emphasis, links and escapes in one paragraph, cells in one table row. Past them the rest of
+ * the line, paragraph or node is shown as text: no answer may overflow the stack or take seconds
+ * of emphasis and link matching (whose cost grows with the square of the marks).
  */
 export const MAX_NESTING = 32;
-const MAX_MARKS = 600;
+const MAX_MARKS = 400;
+const MAX_CELLS = 64;
 
 // GitHub's extensions, without footnotes: a footnote's mark depends on a definition further on.
 const EXTENSIONS = [gfmAutolinkLiteral(), gfmStrikethrough(), gfmTable(), gfmTaskListItem()];
@@ -72,6 +74,8 @@ const OWN_MARKS = /[\uE000\uE001]/g;
 const CONTAINER = /[ \t]{0,3}(?:>|(?:[-*+]|\d{1,9}[.)])(?=[ \t\n]|$))/y;
 const INDENT = /[ \t]*/y;
 const BLANK_REST = /[ \t]*(?:\n|$)/y;
+const HEADING = /^[ \t]*#{1,6}(?:[ \t]|$)/;
+const TABLE_RULE = /^[ \t]*\|?(?:[ \t]*:?-+:?[ \t]*\|)+[ \t]*(?::?-+:?)?[ \t]*$/;
 const MARK_OR_LINE = /[\n*_~[\]\\<&|]/g;
 
 /** Where the bounds were passed: from `at` on, the rest of the line or of the paragraph is text. */
@@ -89,6 +93,8 @@ class MarkdownBuilder {
   /** What each mark stands for, with the answer's text of it. */
   readonly stood: { node: PhrasingContent; source: string }[] = [];
   private marks = 0;
+  private cells = 0;
+  private inTable = false;
 
   constructor(private readonly text: string) {}
 
@@ -126,12 +132,23 @@ class MarkdownBuilder {
       INDENT.test(own);
       // Deep indentation nests lists as surely as markers do.
       if (INDENT.lastIndex - at > 2 * MAX_NESTING) return { at, rest: "line" };
-      CONTAINER.lastIndex = at;
-      for (let depth = 1; CONTAINER.lastIndex < own.length; depth++) {
-        const from = CONTAINER.lastIndex;
-        if (!CONTAINER.test(own)) break;
-        if (depth > MAX_NESTING) return { at: from, rest: "line" };
+      this.cells = 0;
+      let after = at;
+      for (let depth = 1; after < own.length; depth++) {
+        CONTAINER.lastIndex = after;
+        const marker = CONTAINER.exec(own);
+        if (marker === null) break;
+        if (depth > MAX_NESTING) return { at: after, rest: "line" };
+        after = CONTAINER.lastIndex;
+        // A list item holds a paragraph of its own, whose marks are matched apart.
+        if (!marker[0].endsWith(">")) this.marks = 0;
       }
+      // So do a heading and each row of a table, once its rule has made it one.
+      const newline = own.indexOf("\n", after);
+      const line = own.slice(after, newline === -1 ? own.length : newline);
+      if (TABLE_RULE.test(line)) this.inTable = true;
+      else if (!line.includes("|")) this.inTable = false;
+      if (HEADING.test(line) || this.inTable) this.marks = 0;
       return null;
     };
     if (raw === 0 || this.text[raw - 1] === "\n") {
@@ -143,7 +160,11 @@ class MarkdownBuilder {
       if (match[0] === "\n") {
         const cut = lineStart(match.index + 1);
         if (cut) return cut;
-      } else if (kind === "text" && ++this.marks > MAX_MARKS) {
+      } else if (kind !== "text") {
+        continue;
+      } else if (match[0] === "|") {
+        if (++this.cells > MAX_CELLS) return { at: match.index, rest: "line" };
+      } else if (++this.marks > MAX_MARKS) {
         return { at: match.index, rest: "paragraph" };
       }
     }
@@ -311,12 +332,8 @@ export function parseAnswer(text: string, from = 0, enough = Infinity): ParsedAn
   };
   const blocks: AnswerBlock[] = root.children.map((node) => {
     const start = builder.rawOffset(node.position?.start.offset ?? 0);
-    return {
-      node,
-      start,
-      end: rawEnd(node.position?.end.offset ?? markdown.length),
-      openFence: fenceAt !== -1 && start <= fenceAt,
-    };
+    const end = rawEnd(node.position?.end.offset ?? markdown.length);
+    return { node, start, end, openFence: fenceAt !== -1 && start <= fenceAt && fenceAt < end };
   });
   // The last block may grow, or join the one before once its first line is whole ("2" becoming
   // "2." goes on a list); so may every block from an opener that nothing closes yet.

@@ -163,4 +163,27 @@ describe("AnswerMarkdown", () => {
     expect(container.querySelectorAll("ul").length).toBeLessThanOrEqual(MAX_NESTING);
     expect(text.trim()).toMatch(/- - x$/);
   });
+
+  it("shows a code fence still open as plain text, and the blocks before it as Markdown", () => {
+    const opened = "## Steps\n\n**first**\n\n```py\nx = 1\n# not a heading";
+    const { container, rerender } = render(<AnswerMarkdown text={opened} growing />);
+    expect(container.querySelector("h2")?.textContent).toBe("Steps");
+    expect(container.querySelector("strong")?.textContent).toBe("first");
+    expect(container.querySelector("pre, h1")).toBeNull();
+    expect(container.textContent).toContain("```py\nx = 1\n# not a heading");
+    rerender(<AnswerMarkdown text={opened + "\n```\n"} growing />);
+    expect(container.querySelector("pre code")?.textContent).toBe("x = 1\n# not a heading\n");
+  });
+
+  it.each([
+    [
+      "a table of 300 rows",
+      `| a | b | c |\n|---|---|---|\n${"| $x$ | **2** | [3] |\n".repeat(300)}`,
+      "td",
+      900,
+    ],
+    ["a list of 300 bold items", "- **step** [one] and *two*\n".repeat(300), "strong", 300],
+  ])("keeps %s whole", (_name, answer, selector, count) => {
+    expect(draw(answer).container.querySelectorAll(selector)).toHaveLength(count);
+  });
 });
