@@ -43,6 +43,30 @@ const APP_CODE = {
   message: "The server imports shared rules from contract/, never from src/.",
 };
 
+// The services that own data: each the one owner of its tables, its folder and its paths.
+const DATA_OWNERS = ["store", "auth", "tree", "storage", "mail", "search", "analytics"];
+const OWNED_DATA = {
+  group: ["**/store/*", "!**/store/store-plugin.js", "better-sqlite3"],
+  message: "Only the services that own data reach the database: use their operations.",
+};
+const SQL = /^\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER|PRAGMA|WITH)\s/i;
+const OWNED_DATA_SYNTAX = [
+  {
+    selector: "MemberExpression[property.name=/^(db|store)$/]",
+    message: "Only the services that own data use the database: call their operations.",
+  },
+  { selector: `Literal[value=${SQL}]`, message: "SQL belongs to the service that owns the table." },
+  {
+    selector: `TemplateElement[value.raw=${SQL}]`,
+    message: "SQL belongs to the service that owns the table.",
+  },
+  {
+    selector:
+      "CallExpression[callee.property.name=/^(join|resolve)$/] > :matches(MemberExpression[property.name='dataDir'], Identifier[name='dataDir'])",
+    message: "A path under DATA_DIR is spelled by the service that owns it.",
+  },
+];
+
 function enginePatterns(files, ignores, allowed) {
   return {
     files,
@@ -184,6 +208,15 @@ export default tseslint.config(
     // The server reaches the app's rules only through contract/.
     files: ["server/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [APP_CODE] }] },
+  },
+  {
+    // Outside the services that own data, no file touches their tables, files or paths.
+    files: ["server/**/*.ts"],
+    ignores: [...DATA_OWNERS.map((owner) => `server/${owner}/**`), "server/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [APP_CODE, OWNED_DATA] }],
+      "no-restricted-syntax": ["error", ...OWNED_DATA_SYNTAX],
+    },
   },
   // The engine is framework-free: it sees only the platform interfaces. Its tests against the real
   // server build their platform with the wiring file.

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { PushIdGenerator } from "../contract/push-ids.js";
-import { openDatabase } from "../server/database.js";
+import { openDatabase } from "../server/store/database.js";
 import { TreeStore } from "../server/tree/tree-store.js";
 import type { TreeValue } from "../server/tree/tree-values.js";
 import { fetchHistoryPage, summariseOlderSessions } from "../src/engine/history.js";

@@ -8,7 +8,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { emailKeyOf } from "../contract/email-key.js";
-import { openDatabase } from "../server/database.js";
+import { openDatabase } from "../server/store/database.js";
 import { TreeStore } from "../server/tree/tree-store.js";
 import { prepareValue } from "../server/tree/tree-values.js";
 import { signUpOverHttp } from "../testing/sign-up.js";

@@ -99,7 +99,10 @@ async function expectIsolation() {
     (file) => !/^(mirel\.db(-wal|-shm)?|signing-key\.pem|objects\/[0-9a-f-]{36})$/.test(file),
   );
   expect(strays).toEqual([]);
-  const stored = server.app.db.prepare<[], number>("SELECT count(*) FROM objects").pluck().get();
+  const stored = server.app.store.db
+    .prepare<[], number>("SELECT count(*) FROM objects")
+    .pluck()
+    .get();
   expect(files.filter((file) => file.startsWith("objects/"))).toHaveLength(stored ?? -1);
 }
 

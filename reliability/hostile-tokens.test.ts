@@ -198,7 +198,9 @@ describe("forged and stale ID tokens", () => {
       token: victim.idToken,
     });
     expect(stored.json).toBeNull();
-    expect(server.app.db.prepare<[], number>("SELECT count(*) FROM objects").pluck().get()).toBe(1);
+    expect(
+      server.app.store.db.prepare<[], number>("SELECT count(*) FROM objects").pluck().get(),
+    ).toBe(1);
   });
 
   it.each(Object.keys(ENDPOINTS))(

@@ -25,7 +25,7 @@ async function expectOthersServed(client: Client, other: Session) {
 
 /** Each subtree's kept byte count equals what its rows hold. */
 function expectUsageTrue(server: StartedServer) {
-  const db = server.app.db;
+  const db = server.app.store.db;
   const kept = db.prepare("SELECT root, bytes FROM tree_usage WHERE bytes != 0").all();
   const roots = db.prepare<[], string>("SELECT root FROM tree_usage").pluck().all();
   const actual = roots.flatMap((root) => {
@@ -151,7 +151,7 @@ describe("one user's biggest writes and deletes with the default limits", () => 
       expect(answer.status).toBe(200);
     }
     const rowsBelow = () =>
-      server.app.db
+      server.app.store.db
         .prepare<[string, string], number>("SELECT count(*) FROM nodes WHERE path > ? AND path < ?")
         .pluck()
         .get(`users/${mallory.uid}/big/`, `users/${mallory.uid}/big0`);

@@ -60,7 +60,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const rows = () => server.app.db.prepare<[], string>("SELECT path FROM nodes").pluck().all();
+const rows = () => server.app.store.db.prepare<[], string>("SELECT path FROM nodes").pluck().all();
 const within = (path: string, prefix: string) => path === prefix || path.startsWith(`${prefix}/`);
 
 /** The victim's nodes read as they were seeded, and no row outside Mallory's own subtrees appeared. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { COMPLETIONS_PATH, type AppConfig } from "../contract/app-config.js";
 import type { Settings } from "./settings.js";
 
@@ -23,48 +24,53 @@ export function runtimeSettings(settings: Settings): AppConfig {
 }
 
 /** GET /healthz, and GET /app-config.json: the app's runtime settings. */
-export async function appConfigRoutes(app: FastifyInstance, options: { settings: Settings }) {
-  const { settings } = options;
+export const appConfigRoutes = fp(
+  async function appConfigRoutes(app: FastifyInstance, options: { settings: Settings }) {
+    const { settings } = options;
 
-  app.get(
-    "/healthz",
-    { schema: { response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } } } },
-    async () => ({ ok: true }),
-  );
+    app.get(
+      "/healthz",
+      {
+        schema: { response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } } },
+      },
+      async () => ({ ok: true }),
+    );
 
-  app.get(
-    "/app-config.json",
-    {
-      schema: {
-        response: {
-          200: {
-            type: "object",
-            properties: {
-              backend: text,
-              firebase: nullableObject({
-                apiKey: text,
-                appId: text,
-                messagingSenderId: text,
-                projectId: text,
-                storageBucket: text,
-                databaseURL: text,
-                authDomain: text,
-              }),
-              completionBaseUrl: text,
-              streamAnswers: { type: "boolean" },
-              pictureMaxSide: { type: "integer" },
-              googleClientId: { anyOf: [{ type: "string" }, { type: "null" }] },
-              analytics: nullableObject({ appId: text, appKey: text }),
-              supportUrl: { anyOf: [{ type: "string" }, { type: "null" }] },
-              storeUrl: { anyOf: [{ type: "string" }, { type: "null" }] },
+    app.get(
+      "/app-config.json",
+      {
+        schema: {
+          response: {
+            200: {
+              type: "object",
+              properties: {
+                backend: text,
+                firebase: nullableObject({
+                  apiKey: text,
+                  appId: text,
+                  messagingSenderId: text,
+                  projectId: text,
+                  storageBucket: text,
+                  databaseURL: text,
+                  authDomain: text,
+                }),
+                completionBaseUrl: text,
+                streamAnswers: { type: "boolean" },
+                pictureMaxSide: { type: "integer" },
+                googleClientId: { anyOf: [{ type: "string" }, { type: "null" }] },
+                analytics: nullableObject({ appId: text, appKey: text }),
+                supportUrl: { anyOf: [{ type: "string" }, { type: "null" }] },
+                storeUrl: { anyOf: [{ type: "string" }, { type: "null" }] },
+              },
             },
           },
         },
       },
-    },
-    async (_request, reply) => {
-      reply.header("cache-control", "no-cache");
-      return runtimeSettings(settings);
-    },
-  );
-}
+      async (_request, reply) => {
+        reply.header("cache-control", "no-cache");
+        return runtimeSettings(settings);
+      },
+    );
+  },
+  { name: "app-config-routes", dependencies: [], encapsulate: true },
+);

@@ -1,26 +1,21 @@
 import fs from "node:fs";
-import path from "node:path";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
-import { analyticsRoutes } from "./analytics-routes.js";
+import { analyticsRoutes } from "./analytics/analytics-routes.js";
 import { appConfigRoutes, runtimeSettings } from "./app-config-routes.js";
 import { accountExportRoutes } from "./auth/account-export.js";
 import { accountRoutes } from "./auth/account-routes.js";
+import { accountsPlugin } from "./auth/accounts-plugin.js";
 import { authPlugin } from "./auth/auth-plugin.js";
-import { IdTokens } from "./auth/id-tokens.js";
-import { AccountStore } from "./auth/accounts.js";
 import { passwordsPlugin } from "./auth/passwords.js";
-import { RefreshTokens } from "./auth/refresh-tokens.js";
 import { resetRoutes } from "./auth/reset-routes.js";
-import { deviceCookieKey, loadSigningKey, successorKey } from "./auth/signing-key.js";
 import { clientLimitsPlugin } from "./client-limits.js";
 import { firebaseVerifier } from "./auth/user-verifier.js";
 import { completionRoutes } from "./completions/completion-routes.js";
-import { databasePlugin } from "./database.js";
 import { errorsPlugin, sendError } from "./errors.js";
 import { loggerOptions, RequestLog } from "./logging.js";
 import { mailPlugin } from "./mail/mailer.js";
@@ -33,9 +28,11 @@ import { SettingsError, type Settings } from "./settings.js";
 import { objectsPlugin } from "./storage/object-store.js";
 import { storageRoutes } from "./storage/storage-routes.js";
 import { staticFilesPlugin } from "./static-files.js";
-import { treeWriterPlugin } from "./tree/tree-writer-plugin.js";
-import { searchRoutes } from "./tree/search-routes.js";
+import { storePlugin } from "./store/store-plugin.js";
+import { searchPlugin } from "./search/message-search.js";
+import { searchRoutes } from "./search/search-routes.js";
 import { treeRoutes } from "./tree/tree-routes.js";
+import { treePlugin } from "./tree/tree-service.js";
 
 function readTls(settings: Settings): { cert: Buffer; key: Buffer } | null {
   if (settings.tls === null) return null;
@@ -111,40 +108,31 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     distDir: settings.distDir,
     runtimeSettings: () => runtimeSettings(settings),
   });
-  await app.register(databasePlugin, { dataDir: settings.dataDir });
-  await app.register(treeWriterPlugin);
+  await app.register(storePlugin, { dataDir: settings.dataDir });
   await app.register(mailPlugin, {
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
     dataDir: settings.dataDir,
   });
   await app.register(pictureBudgetPlugin, { capacity: settings.pictureBytesInFlight });
-  await app.register(objectsPlugin, { dir: path.join(settings.dataDir, "objects") });
+  await app.register(objectsPlugin, { dataDir: settings.dataDir });
 
   if (settings.backend === "local") {
-    const signingKey = loadSigningKey(settings.dataDir);
-    const accounts = new AccountStore(app.db, app.treeWriter);
-    const idTokens = new IdTokens(signingKey, (uid) => accounts.sessionGeneration(uid));
-    const refreshTokens = new RefreshTokens(
-      app.db,
-      app.treeWriter,
-      successorKey(signingKey),
-      settings.refreshReuseGraceMs,
-    );
+    await app.register(accountsPlugin, {
+      dataDir: settings.dataDir,
+      refreshReuseGraceMs: settings.refreshReuseGraceMs,
+    });
     await app.register(passwordsPlugin, {
       threads: settings.passwordHashThreads,
       queue: settings.passwordHashQueue,
     });
-    await app.register(authPlugin, { verifier: idTokens });
-    await app.register(accountRoutes, {
-      settings,
-      idTokens,
-      refreshTokens,
-      deviceKey: deviceCookieKey(signingKey),
-    });
+    await app.register(authPlugin, { verifier: app.idTokens });
+    await app.register(treePlugin, { quotaBytes: settings.treeQuotaBytes });
+    await app.register(accountRoutes, { settings });
     await app.register(accountExportRoutes);
-    await app.register(resetRoutes, { settings, refreshTokens });
+    await app.register(resetRoutes, { settings });
     await app.register(treeRoutes, { settings });
+    await app.register(searchPlugin);
     await app.register(searchRoutes);
     await app.register(storageRoutes, { settings });
   } else if (settings.firebase !== null) {

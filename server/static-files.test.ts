@@ -186,7 +186,7 @@ describe("runtime settings and analytics", () => {
         })
       ).status,
     ).toBe(403);
-    const rows = server.app.db.prepare("SELECT * FROM app_starts").all();
+    const rows = server.app.store.db.prepare("SELECT * FROM app_starts").all();
     expect(rows).toEqual([{ day: new Date().toISOString().slice(0, 10), count: 2 }]);
   });
 });

@@ -1,3 +1,6 @@
+import http from "node:http";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type StartedServer } from "../../testing/start-server.js";
@@ -69,5 +72,81 @@ describe("downloading one's data", () => {
     expect(JSON.stringify(Object.values(files).map((f) => strFromU8(f)))).not.toContain("Ann");
     expect((await exported()).response.status).toBe(401);
     expect((await exported("forged.token.value")).response.status).toBe(401);
+  });
+});
+
+describe("an export", () => {
+  it("cleans every entry name, whatever the stored keys and picture names", async () => {
+    const eve = await client.signUp("eve@school.example");
+    for (const id of ["CON", "a:b"])
+      await client.request("PUT", `/db/users/eve@school,example/chat_sessions/${id}/BotName.json`, {
+        token: eve.idToken,
+        body: "Math Master Bot",
+      });
+    for (const name of ["images/..", "images/a:b", "images/CON", "images/\u202Egnp.exe"]) {
+      const stored = await client.request("POST", `/storage/o?name=${encodeURIComponent(name)}`, {
+        token: eve.idToken,
+        raw: picture,
+        headers: { "content-type": "image/jpeg" },
+      });
+      expect(stored.status).toBe(200);
+    }
+    const files = unzipSync((await exported(eve.idToken)).bytes);
+    expect(Object.keys(files).sort()).toEqual([
+      "chats/_CON.json",
+      "chats/a_b.json",
+      "counters.json",
+      "pictures/images/_CON",
+      "pictures/images/__",
+      "pictures/images/_gnp.exe",
+      "pictures/images/a_b",
+      "profile.json",
+    ]);
+  });
+
+  it("is made no further ahead than a reader reads: one that stops holds little of it", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    // Buffers let go are freed after a collection and a turn of the event loop.
+    const held = async () => {
+      for (let i = 0; i < 3; i++) {
+        gc();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return process.memoryUsage().arrayBuffers;
+    };
+    const mia = await client.signUp("mia@school.example");
+    const PICTURES = 6;
+    const PICTURE_BYTES = 4 * 1024 * 1024;
+    for (let i = 0; i < PICTURES; i++) {
+      const bytes = Buffer.alloc(PICTURE_BYTES, i);
+      const stored = await client.request("POST", `/storage/o?name=images/big${i}.jpg`, {
+        token: mia.idToken,
+        raw: bytes,
+        headers: { "content-type": "image/jpeg" },
+      });
+      expect(stored.status).toBe(200);
+    }
+    const before = await held();
+    const request = http.get(`${server.url}/auth/export`, {
+      headers: { authorization: `Bearer ${mia.idToken}` },
+    });
+    const response = await new Promise<http.IncomingMessage>((resolve) =>
+      request.on("response", resolve),
+    );
+    response.pause();
+    // Until the server stops making more: what it holds then no longer grows.
+    let last = -1;
+    let steady = 0;
+    for (let i = 0; i < 200 && steady < 5; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const now = await held();
+      steady = Math.abs(now - last) < 64 * 1024 ? steady + 1 : 0;
+      last = now;
+    }
+    const grown = (await held()) - before;
+    request.destroy();
+    expect(response.statusCode).toBe(200);
+    expect(grown).toBeLessThan(1024 * 1024);
   });
 });

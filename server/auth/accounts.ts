@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import type { Db } from "../database.js";
-import type { TreeWriter } from "../tree/tree-writer.js";
+import type { Db } from "../store/database.js";
+import type { DatabaseWriter } from "../store/database-writer.js";
 
 export interface Account {
   readonly uid: string;
@@ -43,34 +43,31 @@ const toAccount = (row: AccountRow | undefined): Account | null =>
         sessionGeneration: row.session_generation,
       };
 
-/**
- * Session generations as last read, per database, null for an account that is gone. They are asked
- * on every signed-in request, and change only through this server (one process per DATA_DIR):
- * whatever changes or removes an account's row forgets its entry here.
- */
-const knownGenerations = new WeakMap<Db, Map<string, number | null>>();
 const GENERATIONS_KEPT = 10_000;
 
-/** Forgets what is known of the account's sessions: called once its row changed or went. */
-export function forgetGeneration(db: Db, uid: string): void {
-  knownGenerations.get(db)?.delete(uid);
-}
-
-/** Accounts keyed by uid; addresses are kept in lower case and are unique. */
+/**
+ * Accounts keyed by uid; addresses are kept in lower case and are unique. Reads are the server
+ * thread's; every change is one of the writer's commits.
+ */
 export class AccountStore {
-  // Asked on every signed-in request: prepared once, and its answers kept.
+  // Asked on every signed-in request: prepared once, and its answers kept. They change only
+  // through this server (one process per DATA_DIR): whatever changes or removes an account's row
+  // forgets its entry here.
   private readonly generationStatement: Statement<[string], number>;
-  private readonly generations: Map<string, number | null>;
+  private readonly byEmailStatement: Statement<[string], AccountRow>;
+  private readonly byUidStatement: Statement<[string], AccountRow>;
+  /** Session generations as last read, null for an account that is gone. */
+  private readonly generations = new Map<string, number | null>();
 
   constructor(
-    private readonly db: Db,
-    private readonly writer: TreeWriter,
+    db: Db,
+    private readonly writer: DatabaseWriter,
   ) {
     this.generationStatement = db
       .prepare<[string], number>("SELECT session_generation FROM accounts WHERE uid = ?")
       .pluck(true);
-    this.generations = knownGenerations.get(db) ?? new Map();
-    knownGenerations.set(db, this.generations);
+    this.byEmailStatement = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE email = ?`);
+    this.byUidStatement = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE uid = ?`);
   }
 
   /** Creates the account, or returns null when the address is taken. */
@@ -97,19 +94,11 @@ export class AccountStore {
   }
 
   findByEmail(email: string): Account | null {
-    return toAccount(
-      this.db
-        .prepare<[string], AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE email = ?`)
-        .get(email.toLowerCase()),
-    );
+    return toAccount(this.byEmailStatement.get(email.toLowerCase()));
   }
 
   findByUid(uid: string): Account | null {
-    return toAccount(
-      this.db
-        .prepare<[string], AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE uid = ?`)
-        .get(uid),
-    );
+    return toAccount(this.byUidStatement.get(uid));
   }
 
   /** The account's current session generation, or null when there is no such account. */
@@ -123,33 +112,33 @@ export class AccountStore {
     return generation;
   }
 
-  /** A new password after the reset mail was followed: the address is proven, older sessions end. */
-  resetPassword(uid: string, passwordHash: string): void {
-    this.db
-      .prepare(
-        "UPDATE accounts SET password_hash = ?, email_verified = 1, session_generation = session_generation + 1 WHERE uid = ?",
-      )
-      .run(passwordHash, uid);
-    forgetGeneration(this.db, uid);
+  /**
+   * Removes the account's row and its refresh and reset tokens in one commit: from then on its ID
+   * tokens are refused and nothing new is stored for it.
+   */
+  async erase(uid: string): Promise<void> {
+    this.generations.delete(uid);
+    await this.writer.run("eraseAccount", [uid]);
+    this.generations.delete(uid);
+  }
+
+  /**
+   * Follows a reset link with the new password's hash: the address is proven, every session and
+   * every other link of the account ends. False when the link was not usable.
+   */
+  async resetPassword(tokenHash: string, passwordHash: string): Promise<boolean> {
+    const uid = await this.writer.run("resetPassword", [tokenHash, passwordHash, Date.now()]);
+    if (uid !== null) this.generations.delete(uid);
+    return uid !== null;
   }
 
   /**
    * Google vouched for the address. A password set on it while it was unproven may be someone
-   * else's (an account made ahead of its owner): it is cleared and its sessions end. Run in a
-   * transaction; says whether a password was cleared.
+   * else's (an account made ahead of its owner): it is cleared and its sessions end.
    */
-  verifyByGoogle(uid: string): { account: Account; passwordCleared: boolean } | null {
-    const before = this.findByUid(uid);
-    if (before === null || before.emailVerified)
-      return before && { account: before, passwordCleared: false };
-    const passwordCleared = before.passwordHash !== null;
-    this.db
-      .prepare(
-        `UPDATE accounts SET email_verified = 1${passwordCleared ? ", password_hash = NULL, session_generation = session_generation + 1" : ""} WHERE uid = ?`,
-      )
-      .run(uid);
-    forgetGeneration(this.db, uid);
-    const account = this.findByUid(uid);
-    return account && { account, passwordCleared };
+  async verifyByGoogle(uid: string): Promise<Account | null> {
+    const cleared = await this.writer.run("verifyByGoogle", [uid]);
+    if (cleared) this.generations.delete(uid);
+    return this.findByUid(uid);
   }
 }

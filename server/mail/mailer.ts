@@ -14,6 +14,21 @@ export interface Mail {
 export interface Mailer {
   /** Sends the mail; resolves to a description for the log that never holds the mail's content. */
   send(mail: Mail): Promise<string>;
+  /**
+   * Removes every kept mail addressed to exactly this address (in any case), once the mails under
+   * way are written; a mail sent over SMTP is not kept here.
+   */
+  forget(address: string): Promise<void>;
+}
+
+/** The addresses a mail's To header names: each "<address>" or bare address, in lower case. */
+export function recipientsOf(message: string): string[] {
+  const head = message.split(/\r?\n\r?\n/, 1)[0] ?? "";
+  // A long header goes on in lines that start with white space.
+  const to = /^To:(.*(?:\r?\n[ \t].*)*)/im.exec(head)?.[1] ?? "";
+  return [...to.matchAll(/<([^<>\s]+)>|([^\s,<>"]+@[^\s,<>"]+)/g)].map((match) =>
+    (match[1] ?? match[2] ?? "").toLowerCase(),
+  );
 }
 
 declare module "fastify" {
@@ -22,7 +37,7 @@ declare module "fastify" {
   }
 }
 
-/** Mail over SMTP_URL, or without it each mail as an RFC 5322 .eml file in DATA_DIR/outbox. */
+/** Mail over SMTP_URL, or without it each mail as an RFC 5322 .eml file in the outbox folder. */
 export function createMailer(options: {
   smtpUrl: string | null;
   from: string;
@@ -35,6 +50,7 @@ export function createMailer(options: {
         const info = await transport.sendMail({ from: options.from, ...mail });
         return `sent over SMTP as ${info.messageId}`;
       },
+      forget: async () => {},
     };
   }
   const outbox = path.join(options.dataDir, "outbox");
@@ -50,6 +66,15 @@ export function createMailer(options: {
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
       await fs.writeFile(path.join(outbox, name), info.message, { mode: 0o600 });
       return `written to outbox/${name}`;
+    },
+    async forget(address) {
+      const wanted = address.toLowerCase();
+      const names = await fs.readdir(outbox).catch(() => [] as string[]);
+      for (const name of names) {
+        const file = path.join(outbox, name);
+        const text = await fs.readFile(file, "utf8").catch(() => "");
+        if (recipientsOf(text).includes(wanted)) await fs.rm(file, { force: true });
+      }
     },
   };
 }
@@ -69,6 +94,10 @@ export const mailPlugin = fp(
         const done = () => underWay.delete(sending);
         sending.then(done, done);
         return sending;
+      },
+      async forget(address: string) {
+        await Promise.allSettled([...underWay]);
+        await mailer.forget(address);
       },
     });
     app.addHook("onClose", async () => {

@@ -7,8 +7,8 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Statement } from "better-sqlite3";
 import { PICTURE_STORAGE } from "../../contract/picture-storage.js";
-import type { Db } from "../database.js";
-import type { TreeWriter } from "../tree/tree-writer.js";
+import type { Db } from "../store/database.js";
+import type { DatabaseWriter } from "../store/database-writer.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -48,6 +48,22 @@ export function tokenMatches(object: StoredObject, offered: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** An upload whose account was removed while it ran: it stored nothing. */
+export class OwnerGone extends Error {
+  constructor() {
+    super("The account no longer exists.");
+  }
+}
+
+const toObject = (row: ObjectRow): StoredObject => ({
+  name: row.name,
+  file: row.file,
+  ownerUid: row.owner_uid,
+  contentType: row.content_type,
+  size: row.size,
+  token: row.token,
+});
+
 const PART = ".part";
 /** The most of an upload held before it is written. */
 const WRITE_BATCH_BYTES = 512 * 1024;
@@ -63,17 +79,18 @@ async function syncFolder(dir: string): Promise<void> {
 }
 
 /**
- * Stored objects: bytes as files named by random ids under DATA_DIR/objects, metadata in SQLite,
- * written by the writer thread.
+ * Stored objects, the one owner of their rows and files: bytes as files named by random ids under
+ * DATA_DIR/objects, metadata in SQLite, written by the writer thread.
  */
 export class ObjectStore {
   private readonly getStatement: Statement<[string], ObjectRow>;
   private readonly usedStatement: Statement<[string], number>;
+  private readonly ownedStatement: Statement<[string], ObjectRow>;
 
   constructor(
     db: Db,
     private readonly dir: string,
-    private readonly writer: TreeWriter,
+    private readonly writer: DatabaseWriter,
   ) {
     this.getStatement = db.prepare<[string], ObjectRow>(
       "SELECT name, file, owner_uid, content_type, size, token FROM objects WHERE name = ?",
@@ -81,6 +98,9 @@ export class ObjectStore {
     this.usedStatement = db
       .prepare<[string], number>("SELECT coalesce(sum(size), 0) FROM objects WHERE owner_uid = ?")
       .pluck(true);
+    this.ownedStatement = db.prepare<[string], ObjectRow>(
+      "SELECT name, file, owner_uid, content_type, size, token FROM objects WHERE owner_uid = ? ORDER BY name",
+    );
   }
 
   /** Removes the half-written files an interrupted upload left (none of them was ever answered). */
@@ -104,15 +124,27 @@ export class ObjectStore {
 
   get(name: string): StoredObject | null {
     const row = this.getStatement.get(name);
-    if (row === undefined) return null;
-    return {
-      name: row.name,
-      file: row.file,
-      ownerUid: row.owner_uid,
-      contentType: row.content_type,
-      size: row.size,
-      token: row.token,
-    };
+    return row === undefined ? null : toObject(row);
+  }
+
+  /** Every object the user uploaded, by name. */
+  ownedBy(ownerUid: string): StoredObject[] {
+    return this.ownedStatement.all(ownerUid).map(toObject);
+  }
+
+  /**
+   * Removes every object of the user, rows and files. Called once the account is gone: from then
+   * on an upload of theirs that ends stores nothing, so none outlives this.
+   */
+  async removeOwnedBy(ownerUid: string): Promise<void> {
+    const owned = this.ownedBy(ownerUid);
+    await this.writer.run("eraseObjects", [ownerUid]);
+    await Promise.all(owned.map((object) => fs.rm(this.fileOf(object), { force: true })));
+    if (owned.length > 0) await syncFolder(this.dir);
+  }
+
+  private fileOf(object: StoredObject): string {
+    return path.join(this.dir, object.file);
   }
 
   /**
@@ -192,7 +224,8 @@ export class ObjectStore {
     }
     if (inserted === 0) {
       await fs.rm(target, { force: true });
-      return null;
+      if (this.get(name) !== null) return null;
+      throw new OwnerGone();
     }
     return object;
   }
@@ -209,20 +242,21 @@ export class ObjectStore {
   }
 
   read(object: StoredObject): Promise<Buffer> {
-    return fs.readFile(path.join(this.dir, object.file));
+    return fs.readFile(this.fileOf(object));
   }
 
   /** The object's bytes as a stream, for a download that never holds the whole file. */
   stream(object: StoredObject, chunkBytes?: number): Readable {
-    return createReadStream(path.join(this.dir, object.file), { highWaterMark: chunkBytes });
+    return createReadStream(this.fileOf(object), { highWaterMark: chunkBytes });
   }
 }
 
 export const objectsPlugin = fp(
-  async (app: FastifyInstance, options: { dir: string }) => {
-    const objects = new ObjectStore(app.db, options.dir, app.treeWriter);
+  async (app: FastifyInstance, options: { dataDir: string }) => {
+    const dir = path.join(options.dataDir, "objects");
+    const objects = new ObjectStore(app.store.db, dir, app.store.writer);
     await objects.removeLeftovers();
     app.decorate("objects", objects);
   },
-  { name: "objects", dependencies: ["database", "tree-writer"] },
+  { name: "objects", dependencies: ["store"] },
 );

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { Readable } from "node:stream";
 import { PICTURE_STORAGE } from "../../contract/picture-storage.js";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { downloadUrl } from "./download-urls.js";
-import { isValidObjectName, tokenMatches } from "./object-store.js";
+import { isValidObjectName, OwnerGone, tokenMatches } from "./object-store.js";
 import { UploadLimits } from "./upload-limits.js";
 
 export const MAX_OBJECT_BYTES = PICTURE_STORAGE.maxBytes;
@@ -25,122 +26,146 @@ const quotaError = (quota: number) =>
   new ApiError(413, "quota-exceeded", `Your stored pictures may take at most ${quota} bytes.`);
 
 /** Upload and download of question pictures, shaped like the hosted storage's REST API. */
-export async function storageRoutes(app: FastifyInstance, options: { settings: Settings }) {
-  const objects = app.objects;
-  const quota = options.settings.storageQuotaBytes;
-  const limits = new UploadLimits(options.settings.storageMaxUploadsInFlight, quota);
-  const reserved = new WeakMap<FastifyRequest, number>();
+export const storageRoutes = fp(
+  async function storageRoutes(
+    app: FastifyInstance,
+    options: { settings: Pick<Settings, "storageMaxUploadsInFlight" | "storageQuotaBytes"> },
+  ) {
+    const objects = app.objects;
+    const quota = options.settings.storageQuotaBytes;
+    const limits = new UploadLimits(options.settings.storageMaxUploadsInFlight, quota);
+    const reserved = new WeakMap<FastifyRequest, number>();
 
-  /** Before the body is read: a place among the user's uploads, and a stated size that fits. */
-  const startUpload = async (request: FastifyRequest, reply: FastifyReply) => {
-    const uid = request.user?.uid ?? "";
-    if (!limits.tryStart(uid)) {
-      throw new ApiError(
-        429,
-        "too-many-uploads",
-        "Too many uploads at once. Wait for one to finish, then try again.",
-      );
-    }
-    reserved.set(request, 0);
-    reply.raw.once("close", () => limits.finish(uid, reserved.get(request) ?? 0));
-    const stated = Number(request.headers["content-length"] ?? 0);
-    if (Number.isFinite(stated) && stated > MAX_OBJECT_BYTES) throw tooLargeError();
-    if (Number.isFinite(stated) && !limits.fits(uid, objects.usedBytes(uid), stated))
-      throw quotaError(quota);
-    // The budget of pictures under way holds the stated size, or the most an upload may be.
-    const release = app.pictureBudget.hold(stated > 0 ? stated : MAX_OBJECT_BYTES);
-    reply.raw.once("close", release);
-  };
-
-  // The body is streamed to disk as it arrives, never held whole.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(/^image\//i, (_request, payload, done) => done(null, payload));
-
-  app.post<{ Querystring: { name: string } }>(
-    "/storage/o",
-    {
-      onRequest: [app.requireUser, startUpload],
-      bodyLimit: MAX_OBJECT_BYTES,
-      schema: {
-        querystring: {
-          type: "object",
-          required: ["name"],
-          properties: { name: { type: "string" } },
-        },
-        response: { 200: objectInfo },
-      },
-    },
-    async (request) => {
-      const { name } = request.query;
-      if (!isValidObjectName(name)) {
+    /** Before the body is read: a place among the user's uploads, and a stated size that fits. */
+    const startUpload = async (request: FastifyRequest, reply: FastifyReply) => {
+      const uid = request.user?.uid ?? "";
+      if (!limits.tryStart(uid)) {
         throw new ApiError(
-          400,
-          "invalid-name",
-          'An object name is "images/" and one name without "/", "\\" or control characters.',
+          429,
+          "too-many-uploads",
+          "Too many uploads at once. Wait for one to finish, then try again.",
         );
       }
-      const type = IMAGE_TYPE.exec(request.headers["content-type"] ?? "");
-      if (type === null)
-        throw new ApiError(415, "unsupported-media-type", "Only images (image/*) can be uploaded.");
-      const source = request.body instanceof Readable ? request.body : Readable.from([]);
-      const uid = request.user?.uid ?? "";
-      let size = 0;
-      // Each batch of chunks is counted against the limit and the quota before it is written.
-      const accept = (bytes: number) => {
-        if (size + bytes > MAX_OBJECT_BYTES) throw tooLargeError();
-        if (!limits.fits(uid, objects.usedBytes(uid), bytes)) throw quotaError(quota);
-        limits.reserve(uid, bytes);
-        size += bytes;
-        reserved.set(request, size);
-      };
-      const stored = await objects.put(name, uid, (type[1] ?? "").toLowerCase(), source, accept);
-      if (stored === null)
-        throw new ApiError(409, "object-exists", `An object named "${name}" already exists.`);
-      return { name, downloadURL: downloadUrl(app.publicBaseUrl(), name, stored.token) };
-    },
-  );
+      reserved.set(request, 0);
+      reply.raw.once("close", () => limits.finish(uid, reserved.get(request) ?? 0));
+      const stated = Number(request.headers["content-length"] ?? 0);
+      if (Number.isFinite(stated) && stated > MAX_OBJECT_BYTES) throw tooLargeError();
+      if (Number.isFinite(stated) && !limits.fits(uid, objects.usedBytes(uid), stated))
+        throw quotaError(quota);
+      // The budget of pictures under way holds the stated size, or the most an upload may be.
+      const release = app.pictureBudget.hold(stated > 0 ? stated : MAX_OBJECT_BYTES);
+      reply.raw.once("close", release);
+    };
 
-  app.get<{ Params: { name: string }; Querystring: { alt?: string; token?: string } }>(
-    "/storage/o/:name",
-    {
-      schema: {
-        params: { type: "object", properties: { name: { type: "string" } } },
-        querystring: {
-          type: "object",
-          properties: { alt: { type: "string" }, token: { type: "string" } },
+    // The body is streamed to disk as it arrives, never held whole.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser(/^image\//i, (_request, payload, done) => done(null, payload));
+
+    app.post<{ Querystring: { name: string } }>(
+      "/storage/o",
+      {
+        onRequest: [app.requireUser, startUpload],
+        bodyLimit: MAX_OBJECT_BYTES,
+        schema: {
+          querystring: {
+            type: "object",
+            required: ["name"],
+            properties: { name: { type: "string" } },
+          },
+          response: { 200: objectInfo },
         },
-        response: { 200: objectInfo },
       },
-    },
-    async (request, reply) => {
-      const object = objects.get(request.params.name);
-      if (request.query.alt === "media") {
+      async (request) => {
+        const { name } = request.query;
+        if (!isValidObjectName(name)) {
+          throw new ApiError(
+            400,
+            "invalid-name",
+            'An object name is "images/" and one name without "/", "\\" or control characters.',
+          );
+        }
+        const type = IMAGE_TYPE.exec(request.headers["content-type"] ?? "");
+        if (type === null)
+          throw new ApiError(
+            415,
+            "unsupported-media-type",
+            "Only images (image/*) can be uploaded.",
+          );
+        const source = request.body instanceof Readable ? request.body : Readable.from([]);
+        const uid = request.user?.uid ?? "";
+        let size = 0;
+        // Each batch of chunks is counted against the limit and the quota before it is written.
+        const accept = (bytes: number) => {
+          if (size + bytes > MAX_OBJECT_BYTES) throw tooLargeError();
+          if (!limits.fits(uid, objects.usedBytes(uid), bytes)) throw quotaError(quota);
+          limits.reserve(uid, bytes);
+          size += bytes;
+          reserved.set(request, size);
+        };
+        const stored = await objects
+          .put(name, uid, (type[1] ?? "").toLowerCase(), source, accept)
+          .catch((error: unknown) => {
+            if (!(error instanceof OwnerGone)) throw error;
+            throw new ApiError(
+              401,
+              "unauthenticated",
+              "Sign in first: the account no longer exists.",
+            );
+          });
+        if (stored === null)
+          throw new ApiError(409, "object-exists", `An object named "${name}" already exists.`);
+        return { name, downloadURL: downloadUrl(app.publicBaseUrl(), name, stored.token) };
+      },
+    );
+
+    app.get<{ Params: { name: string }; Querystring: { alt?: string; token?: string } }>(
+      "/storage/o/:name",
+      {
+        schema: {
+          params: { type: "object", properties: { name: { type: "string" } } },
+          querystring: {
+            type: "object",
+            properties: { alt: { type: "string" }, token: { type: "string" } },
+          },
+          response: { 200: objectInfo },
+        },
+      },
+      async (request, reply) => {
+        const object = objects.get(request.params.name);
+        if (request.query.alt === "media") {
+          if (object === null)
+            throw new ApiError(404, "object-not-found", "No object has this name.");
+          if (!tokenMatches(object, request.query.token ?? "")) {
+            throw new ApiError(403, "permission-denied", "The download token is missing or wrong.");
+          }
+          return reply
+            .headers({
+              "content-type": object.contentType,
+              "content-length": object.size,
+              "cache-control": "private, max-age=3600",
+              // Uploads are served from the app's own origin: never let one run as a page there.
+              "x-content-type-options": "nosniff",
+              "content-security-policy": "default-src 'none'; sandbox",
+            })
+            .send(objects.stream(object));
+        }
+        await app.requireUser(request, reply);
         if (object === null)
           throw new ApiError(404, "object-not-found", "No object has this name.");
-        if (!tokenMatches(object, request.query.token ?? "")) {
-          throw new ApiError(403, "permission-denied", "The download token is missing or wrong.");
-        }
-        return reply
-          .headers({
-            "content-type": object.contentType,
-            "content-length": object.size,
-            "cache-control": "private, max-age=3600",
-            // Uploads are served from the app's own origin: never let one run as a page there.
-            "x-content-type-options": "nosniff",
-            "content-security-policy": "default-src 'none'; sandbox",
-          })
-          .send(objects.stream(object));
-      }
-      await app.requireUser(request, reply);
-      if (object === null) throw new ApiError(404, "object-not-found", "No object has this name.");
-      if (object.ownerUid !== request.user?.uid)
-        throw new ApiError(403, "permission-denied", "Only the uploader can see this object.");
-      return {
-        name: object.name,
-        downloadURL: downloadUrl(app.publicBaseUrl(), object.name, object.token),
-        size: object.size,
-        contentType: object.contentType,
-      };
-    },
-  );
-}
+        if (object.ownerUid !== request.user?.uid)
+          throw new ApiError(403, "permission-denied", "Only the uploader can see this object.");
+        return {
+          name: object.name,
+          downloadURL: downloadUrl(app.publicBaseUrl(), object.name, object.token),
+          size: object.size,
+          contentType: object.contentType,
+        };
+      },
+    );
+  },
+  {
+    name: "storage-routes",
+    dependencies: ["objects", "auth", "picture-budget", "public-base-url"],
+    encapsulate: true,
+  },
+);

@@ -1,19 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { AccountStore } from "../auth/accounts.js";
+import fp from "fastify-plugin";
 import { ApiError } from "../errors.js";
-import { isIndexed, mayAccess, ownedRoots } from "../../contract/data-layout.js";
+import { isIndexed, mayAccess } from "../../contract/data-layout.js";
 import { PushIdGenerator } from "../../contract/push-ids.js";
 import { keyProblem } from "../../contract/tree-keys.js";
 import type { Settings } from "../settings.js";
 import { shapeProblem } from "./shape-rules.js";
 import { ReadTooLarge } from "./read-budget.js";
-import { TreeReader } from "./tree-reader.js";
 import type { TreeQuery } from "./tree-store.js";
 import { countKeys, MAX_DEPTH, prepareValue } from "./tree-values.js";
 
 const MAX_WRITE_BYTES = 1024 * 1024;
-// Reads run on threads of their own; two keep one student's large read from queueing all others.
-const READER_THREADS = 2;
 const PREFIX = "/db/";
 
 interface Query {
@@ -144,139 +141,140 @@ const sendJson = (reply: FastifyReply, json: string | Buffer) =>
   reply.type("application/json; charset=utf-8").send(json);
 
 /** GET, PUT, PATCH and POST on /db/<path>.json, the realtime database's REST form. */
-export async function treeRoutes(app: FastifyInstance, options: { settings: Settings }) {
-  const { treeMaxWriteKeys, treeMaxReadBytes, treeQuotaBytes } = options.settings;
-  const writer = app.treeWriter;
-  const reader = new TreeReader(app.db.name, READER_THREADS);
-  app.addHook("onClose", () => reader.close());
-  // A write that passed its token check just before its account was removed goes no further. The
-  // account's session generation is kept in memory and forgotten as its row goes.
-  const accounts = new AccountStore(app.db, app.treeWriter);
-  const pushIds = new PushIdGenerator();
+export const treeRoutes = fp(
+  async function treeRoutes(
+    app: FastifyInstance,
+    options: { settings: Pick<Settings, "treeMaxWriteKeys" | "treeMaxReadBytes"> },
+  ) {
+    const { treeMaxWriteKeys, treeMaxReadBytes } = options.settings;
+    const { tree } = app;
+    const pushIds = new PushIdGenerator();
 
-  const bodyLengths = new WeakMap<FastifyRequest, number>();
-  // Like the database's REST API, a body is JSON whatever its Content-Type says.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    "*",
-    { parseAs: "string", bodyLimit: MAX_WRITE_BYTES },
-    (request, body, done) => {
-      bodyLengths.set(request, (body as string).length);
-      try {
-        done(null, JSON.parse(body as string));
-      } catch {
-        done(new ApiError(400, "invalid-request", "The body is not valid JSON."), undefined);
-      }
-    },
-  );
+    const bodyLengths = new WeakMap<FastifyRequest, number>();
+    // Like the database's REST API, a body is JSON whatever its Content-Type says.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser(
+      "*",
+      { parseAs: "string", bodyLimit: MAX_WRITE_BYTES },
+      (request, body, done) => {
+        bodyLengths.set(request, (body as string).length);
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          done(new ApiError(400, "invalid-request", "The body is not valid JSON."), undefined);
+        }
+      },
+    );
 
-  /** A change checked as the database checks a write, in stored form, with its number of keys. */
-  const prepared = (segments: string[], body: unknown, now: number) => {
-    if (segments.length > MAX_DEPTH)
-      throw new ApiError(400, "too-deep", `The tree is at most ${MAX_DEPTH} levels deep.`);
-    const problem = shapeProblem(segments, body, now);
-    if (problem !== null)
-      throw new ApiError(403, "permission-denied", `Permission denied. ${problem}`);
-    const value = prepareValue(body, segments.length, now);
-    return { segments, value, keys: countKeys(value, treeMaxWriteKeys) };
-  };
-
-  const storeChanges = async (request: FastifyRequest, changes: ReturnType<typeof prepared>[]) => {
-    if (accounts.sessionGeneration(request.user?.uid ?? "") === null)
-      throw new ApiError(401, "unauthenticated", "Sign in first: the account no longer exists.");
-    const keys = changes.reduce((sum, change) => sum + change.keys, 0);
-    if (keys > treeMaxWriteKeys) {
-      throw new ApiError(
-        413,
-        "too-many-keys",
-        `One write may hold at most ${treeMaxWriteKeys} keys. Write the data in smaller parts.`,
-      );
-    }
-    const quota = {
-      roots: ownedRoots(request.user ?? { uid: "", email: null }),
-      bytes: treeQuotaBytes,
+    /** A change checked as the database checks a write, in stored form, with its number of keys. */
+    const prepared = (segments: string[], body: unknown, now: number) => {
+      if (segments.length > MAX_DEPTH)
+        throw new ApiError(400, "too-deep", `The tree is at most ${MAX_DEPTH} levels deep.`);
+      const problem = shapeProblem(segments, body, now);
+      if (problem !== null)
+        throw new ApiError(403, "permission-denied", `Permission denied. ${problem}`);
+      const value = prepareValue(body, segments.length, now);
+      return { segments, value, keys: countKeys(value, treeMaxWriteKeys) };
     };
-    await writer.update(changes, {
-      keys: Math.max(keys, 1),
-      bytes: bodyLengths.get(request) ?? 0,
-      quota,
-    });
-  };
 
-  const write = async (request: FastifyRequest, segments: string[]) => {
-    if (request.body === undefined)
-      throw new ApiError(400, "invalid-request", "A write needs a JSON body.");
-    const change = prepared(segments, request.body, Date.now());
-    await storeChanges(request, [change]);
-    return change.value;
-  };
-
-  const writeOptions = {
-    onRequest: app.requireUser,
-    bodyLimit: MAX_WRITE_BYTES,
-    config: { tooLargeStatus: 400 },
-    schema: { querystring: { type: "object" } },
-  };
-
-  app.get<{ Querystring: Query }>(
-    "/db/*",
-    { onRequest: app.requireUser, schema: { querystring: querySchema } },
-    async (request, reply) => {
-      const segments = pathOf(request);
-      authorize(request, segments);
-      let json: Buffer;
-      try {
-        json = await reader.read(segments, toStoreQuery(request.query, segments), treeMaxReadBytes);
-      } catch (error) {
-        if (!(error instanceof ReadTooLarge)) throw error;
+    const storeChanges = async (
+      request: FastifyRequest,
+      changes: ReturnType<typeof prepared>[],
+    ) => {
+      const keys = changes.reduce((sum, change) => sum + change.keys, 0);
+      if (keys > treeMaxWriteKeys) {
         throw new ApiError(
           413,
-          "read-too-large",
-          `The answer would be longer than ${treeMaxReadBytes} bytes. Read less at once: a deeper path, shallow=true, or orderBy="$key" with limitToFirst or limitToLast.`,
+          "too-many-keys",
+          `One write may hold at most ${treeMaxWriteKeys} keys. Write the data in smaller parts.`,
         );
       }
-      return sendJson(reply, json);
-    },
-  );
+      await tree.write(request.user ?? { uid: "", email: null }, changes, {
+        keys: Math.max(keys, 1),
+        bytes: bodyLengths.get(request) ?? 0,
+      });
+    };
 
-  app.put("/db/*", writeOptions, async (request, reply) => {
-    const segments = pathOf(request);
-    authorize(request, segments);
-    return sendJson(reply, JSON.stringify(await write(request, segments)));
-  });
+    const write = async (request: FastifyRequest, segments: string[]) => {
+      if (request.body === undefined)
+        throw new ApiError(400, "invalid-request", "A write needs a JSON body.");
+      const change = prepared(segments, request.body, Date.now());
+      await storeChanges(request, [change]);
+      return change.value;
+    };
 
-  // A multi-path update: every "a/b" key of the body is a path below the URL's, all inside one
-  // owner's node, and every change is stored in one transaction, or none is.
-  app.patch("/db/*", writeOptions, async (request, reply) => {
-    const base = pathOf(request);
-    const body = request.body;
-    if (typeof body !== "object" || body === null || Array.isArray(body))
-      throw new ApiError(400, "invalid-request", "An update is an object of paths and values.");
-    const now = Date.now();
-    const changes = Object.entries(body).map(([relative, value]) => {
-      const segments = [...base, ...relativePath(relative)];
-      authorize(request, segments);
-      return prepared(segments, value, now);
-    });
-    const paths = changes.map((change) => change.segments.join("/")).sort();
-    for (let i = 1; i < paths.length; i++) {
-      if ((paths[i] as string).startsWith(`${paths[i - 1]}/`))
-        throw new ApiError(400, "invalid-request", `"${paths[i - 1]}" holds "${paths[i]}".`);
-    }
-    const owners = new Set(changes.map((change) => change.segments.slice(0, 2).join("/")));
-    if (owners.size > 1)
-      throw new ApiError(400, "invalid-request", "One update stays inside one user's node.");
-    await storeChanges(request, changes);
-    const stored = Object.fromEntries(
-      Object.keys(body).map((key, i) => [key, changes[i]?.value ?? null]),
+    const writeOptions = {
+      onRequest: app.requireUser,
+      bodyLimit: MAX_WRITE_BYTES,
+      config: { tooLargeStatus: 400 },
+      schema: { querystring: { type: "object" } },
+    };
+
+    app.get<{ Querystring: Query }>(
+      "/db/*",
+      { onRequest: app.requireUser, schema: { querystring: querySchema } },
+      async (request, reply) => {
+        const segments = pathOf(request);
+        authorize(request, segments);
+        let json: Buffer;
+        try {
+          json = await tree.readLarge(
+            segments,
+            toStoreQuery(request.query, segments),
+            treeMaxReadBytes,
+          );
+        } catch (error) {
+          if (!(error instanceof ReadTooLarge)) throw error;
+          throw new ApiError(
+            413,
+            "read-too-large",
+            `The answer would be longer than ${treeMaxReadBytes} bytes. Read less at once: a deeper path, shallow=true, or orderBy="$key" with limitToFirst or limitToLast.`,
+          );
+        }
+        return sendJson(reply, json);
+      },
     );
-    return sendJson(reply, JSON.stringify(stored));
-  });
 
-  app.post("/db/*", writeOptions, async (request, reply) => {
-    const segments = [...pathOf(request), pushIds.next()];
-    authorize(request, segments);
-    await write(request, segments);
-    return sendJson(reply, JSON.stringify({ name: segments[segments.length - 1] }));
-  });
-}
+    app.put("/db/*", writeOptions, async (request, reply) => {
+      const segments = pathOf(request);
+      authorize(request, segments);
+      return sendJson(reply, JSON.stringify(await write(request, segments)));
+    });
+
+    // A multi-path update: every "a/b" key of the body is a path below the URL's, all inside one
+    // owner's node, and every change is stored in one transaction, or none is.
+    app.patch("/db/*", writeOptions, async (request, reply) => {
+      const base = pathOf(request);
+      const body = request.body;
+      if (typeof body !== "object" || body === null || Array.isArray(body))
+        throw new ApiError(400, "invalid-request", "An update is an object of paths and values.");
+      const now = Date.now();
+      const changes = Object.entries(body).map(([relative, value]) => {
+        const segments = [...base, ...relativePath(relative)];
+        authorize(request, segments);
+        return prepared(segments, value, now);
+      });
+      const paths = changes.map((change) => change.segments.join("/")).sort();
+      for (let i = 1; i < paths.length; i++) {
+        if ((paths[i] as string).startsWith(`${paths[i - 1]}/`))
+          throw new ApiError(400, "invalid-request", `"${paths[i - 1]}" holds "${paths[i]}".`);
+      }
+      const owners = new Set(changes.map((change) => change.segments.slice(0, 2).join("/")));
+      if (owners.size > 1)
+        throw new ApiError(400, "invalid-request", "One update stays inside one user's node.");
+      await storeChanges(request, changes);
+      const stored = Object.fromEntries(
+        Object.keys(body).map((key, i) => [key, changes[i]?.value ?? null]),
+      );
+      return sendJson(reply, JSON.stringify(stored));
+    });
+
+    app.post("/db/*", writeOptions, async (request, reply) => {
+      const segments = [...pathOf(request), pushIds.next()];
+      authorize(request, segments);
+      await write(request, segments);
+      return sendJson(reply, JSON.stringify({ name: segments[segments.length - 1] }));
+    });
+  },
+  { name: "tree-routes", dependencies: ["tree", "auth"], encapsulate: true },
+);

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../database.js";
+import { openDatabase, type Db } from "../store/database.js";
 import { compareKeys } from "../../contract/tree-keys.js";
 import { ReadTooLarge } from "./read-budget.js";
 import { ROW_BYTES_SQL, TreeStore, type TreeQuery } from "./tree-store.js";

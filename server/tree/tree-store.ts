@@ -1,5 +1,5 @@
 import type { Statement, Transaction } from "better-sqlite3";
-import type { Db } from "../database.js";
+import type { Db } from "../store/database.js";
 import { sortKey } from "./sort-key.js";
 import { ReadBudget } from "./read-budget.js";
 import {

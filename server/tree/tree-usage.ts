@@ -1,5 +1,5 @@
 import type { Statement } from "better-sqlite3";
-import type { Db } from "../database.js";
+import type { Db } from "../store/database.js";
 
 /** The node a path belongs to for quotas: its first two keys (a family and an owner, users/<uid>). */
 export const usageRoot = (segments: readonly string[]) => segments.slice(0, 2).join("/");
@@ -26,4 +26,13 @@ export class TreeUsage {
   total(roots: readonly string[]): number {
     return roots.reduce((sum, root) => sum + (this.bytesStatement.get(root) ?? 0), 0);
   }
+}
+
+/** The tree's writes besides its nodes, run on the writer thread inside its commits. */
+export function treeRowWrites(db: Db) {
+  const forget = db.prepare<[string]>("DELETE FROM tree_usage WHERE root = ?");
+  return {
+    /** Once the subtree is gone: its count goes with it. */
+    eraseTreeUsage: (root: string) => forget.run(root).changes,
+  };
 }

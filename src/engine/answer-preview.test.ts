@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { HOSTILE_ANSWERS } from "../../testing/hostile-answers";
+import { SUMMARY_PREVIEW_MAX } from "../../contract/data-layout";
 import { answerPreview } from "./answer-preview";
+import { messagePreview } from "./message-preview";
 
 describe("answerPreview", () => {
   it.each([
@@ -32,7 +35,35 @@ describe("answerPreview", () => {
     ],
     ["an escaped star", "2 \\* 3", "2 * 3"],
     ["a rule", "above\n\n---\n\nbelow", "above below"],
+    ["a setext heading", "Title\n=====\nBody", "Title Body"],
+    ["a table around a formula", "\\[x=\\frac{a}{b}\\]\n\n| a | b |\n|---|---|", "x=a/b a | b"],
+    ["a reference in brackets", "see \\[0704.3618\\]", "see [0704.3618]"],
+    ["a bare environment", "\\begin{align*}a &= 1 \\\\ b\\end{align*}", "a = 1 b"],
   ])("%s", (_name, answer, expected) => {
     expect(answerPreview(answer)).toBe(expected);
+  });
+});
+
+describe("answerPreview of answers that once broke the chat", () => {
+  it.each(HOSTILE_ANSWERS)("reads %s, and gives it a row's line", (_name, answer, shows) => {
+    expect(answerPreview(answer)).toContain(shows);
+    expect(messagePreview(answer).length).toBeLessThanOrEqual(SUMMARY_PREVIEW_MAX);
+  });
+});
+
+describe("answerPreview of the first blocks only", () => {
+  const paragraph = (n: number) => `Step ${n}: so $x_${n} = \\frac{${n}}{2}$ and **more** words.`;
+  it.each([
+    ["paragraphs", Array.from({ length: 40 }, (_, n) => paragraph(n)).join("\n\n")],
+    ["a fence over the cut", `${paragraph(1)}\n\n\`\`\`\n${"a = 1\n\n".repeat(40)}\`\`\`\n\nafter`],
+    [
+      "a loose list over the cut",
+      Array.from({ length: 40 }, (_, n) => `- ${paragraph(n)}`).join("\n\n"),
+    ],
+    ["a display over the cut", `${paragraph(1)}\n\n$$\n${"x \\\\\n\n".repeat(60)}$$\n\nafter`],
+  ])("begins as the whole answer's: %s", (_name, answer) => {
+    const first = answerPreview(answer, 100);
+    expect(first.length).toBeGreaterThanOrEqual(60);
+    expect(answerPreview(answer).startsWith(first)).toBe(true);
   });
 });

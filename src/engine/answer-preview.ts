@@ -1,61 +1,50 @@
-import { splitAnswer } from "./answer-markup";
+import type { Nodes } from "mdast";
+import { parseAnswer } from "./answer-tree";
 import { latexToText } from "./latex-text";
 
-// Line by line: heading marks, quote marks, list and task markers, table rules, thematic breaks.
-const LINE_MARKS: readonly [RegExp, string][] = [
-  [/^[ \t]*(?:>[ \t]?)+/gm, ""],
-  [/^[ \t]*#{1,6}[ \t]+/gm, ""],
-  [/^[ \t]*(?:[-*+]|\d{1,9}[.)])[ \t]+(?:\[[ xX]\][ \t]+)?/gm, ""],
-  [/^[ \t]*\|?(?:[ \t]*:?-+:?[ \t]*\|)+[ \t]*:?-*:?[ \t]*$/gm, ""],
-  [/^[ \t]*(?:[-*_][ \t]*){3,}$/gm, ""],
-];
+// Blocks and list items are words apart; a table's cells are divided by a bar.
+const SPACED = new Set([
+  "paragraph",
+  "heading",
+  "blockquote",
+  "list",
+  "listItem",
+  "table",
+  "break",
+]);
 
-// Inside lines: pictures and links keep their words, emphasis marks go, cells are divided.
-const INLINE_MARKS: readonly [RegExp, string][] = [
-  [/!\[([^\]]*)\]\([^)]*\)/g, "$1"],
-  [/\[([^\]]*)\]\([^)]*\)/g, "$1"],
-  [/(\*\*|__|~~)(?=\S)([\s\S]*?\S)\1/g, "$2"],
-  [/(^|[^\p{L}\p{N}\\*_])([*_])(?=\S)([\s\S]*?\S)\2(?![\p{L}\p{N}])/gu, "$1$3"],
-  [/^[ \t]*\|[ \t]*|[ \t]*\|[ \t]*$/gm, ""],
-  [/[ \t]*(?<!\\)\|[ \t]*/g, " | "],
-  [/\\([!-/:-@[-`{-~])/g, "$1"],
-];
-
-function stripMarkdown(source: string): string {
-  let text = source;
-  for (const [pattern, replacement] of [...LINE_MARKS, ...INLINE_MARKS])
-    text = text.replace(pattern, replacement);
-  return text;
-}
-
-function codeText(source: string, fenced: boolean): string {
-  if (!fenced) return source.replace(/^`+ ?|`+$/g, "").replace(/ $/, "");
-  const lines = source.replace(/\n$/, "").split("\n");
-  const body = lines.slice(1);
-  if (body.length > 0 && /^[ \t>]*(`{3,}|~{3,})[ \t]*$/.test(body.at(-1) ?? "")) body.pop();
-  return body.join("\n");
+// The tree is at most a bounded number of levels deep, so this recursion is too.
+function plainText(node: Nodes): string {
+  switch (node.type) {
+    case "text":
+    case "inlineCode":
+    case "code":
+      return node.value;
+    case "formula":
+      return latexToText(node.tex);
+    case "image":
+    case "imageReference":
+      return node.alt ?? "";
+    case "tableRow":
+      return ` ${node.children.map(plainText).join(" | ")} `;
+    default: {
+      if (!("children" in node)) return "";
+      const text = node.children.map(plainText).join("");
+      return SPACED.has(node.type) ? ` ${text} ` : text;
+    }
+  }
 }
 
 /**
- * An answer as one line of plain text, for the history rows and any other preview: Markdown
- * marks taken away, code kept as its text, formulas read out (`\frac{a}{b}` as "a/b").
+ * An answer (or any part of one, such as a search's snippet) as one line of plain text, from
+ * the same reading that draws it: Markdown marks taken away, code kept as its text, formulas read
+ * out (`\frac{a}{b}` as "a/b"). With `enough`, only the first blocks that hold that many
+ * characters are read: the line begins as the whole answer's does.
  */
-export function answerPreview(answer: string): string {
-  // Code and formulas stand aside as placeholders while the Markdown marks of the rest go.
-  const kept: string[] = [];
-  const marked = splitAnswer(answer)
-    .map((piece) => {
-      if (piece.kind === "text") return piece.source;
-      kept.push(
-        piece.kind === "code"
-          ? ` ${codeText(piece.source, piece.fenced)} `
-          : latexToText(piece.tex),
-      );
-      return `\uE000${kept.length - 1}\uE001`;
-    })
-    .join("");
-  return stripMarkdown(marked)
-    .replace(/\uE000(\d+)\uE001/g, (match, index: string) => kept[Number(index)] ?? match)
+export function answerPreview(answer: string, enough = Infinity): string {
+  return parseAnswer(answer, 0, enough)
+    .blocks.map((block) => plainText(block.node))
+    .join(" ")
     .replace(/\s+/g, " ")
     .trim();
 }

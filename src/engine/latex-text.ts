@@ -24,9 +24,12 @@ const SUPERSCRIPTS: Readonly<Record<string, string>> = {
   "9": "⁹", "+": "⁺", "-": "⁻", n: "ⁿ",
 };
 
+const MAX_NESTING = 64;
+
 /** Reads a LaTeX formula left to right; each call of `group` or `atom` takes what it reads. */
 class Reader {
   private at = 0;
+  private depth = 0;
   constructor(private readonly tex: string) {}
 
   get done(): boolean {
@@ -66,6 +69,21 @@ class Reader {
   }
 
   private atom(): string {
+    // Nesting deeper than any formula needs is read as written, so no formula overflows the stack.
+    if (this.depth >= MAX_NESTING) {
+      const rest = this.tex.slice(this.at);
+      this.at = this.tex.length;
+      return rest;
+    }
+    this.depth++;
+    try {
+      return this.read();
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private read(): string {
     const char = this.tex[this.at++];
     if (char === "{") return this.sequence(true);
     if (char === "}" || char === "&") return "";

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { usePlatform } from "../app/platform-context";
+import { answerPreview } from "../engine/answer-preview";
 import { searchChats, type SearchRow } from "../engine/chat-search";
 import { getRandomImage } from "../engine/history";
 import { historyRowTime } from "../engine/row-time";
@@ -73,7 +74,7 @@ export function HistorySearchResults({ query }: { query: string }) {
                   </time>
                 )}
               </span>
-              <span className={styles.lastMessage}>{row.snippet}</span>
+              <span className={styles.lastMessage}>{answerPreview(row.snippet)}</span>
             </span>
           </button>
         </li>

@@ -1,6 +1,7 @@
 import type { Auth as SdkAuth } from "firebase/auth";
 import { get, ref, type Database } from "firebase/database";
 import { strToU8, zipSync } from "fflate";
+import { DATA_EXPORT, ExportEntryNames } from "../../../contract/data-export";
 import { emailKeyOf } from "../../../contract/email-key";
 import type { DataExport } from "../data-export";
 
@@ -20,9 +21,10 @@ export class FirebaseDataExport implements DataExport {
     if (user === null) throw new Error("Nobody is signed in.");
     const read = async (path: string) => (await get(ref(this.db, path))).val() as unknown;
     const text = (value: unknown) => strToU8(JSON.stringify(value ?? {}, null, 2));
+    const names = new ExportEntryNames();
     const files: Record<string, Uint8Array> = {
-      "profile.json": text(await read(`users/${user.uid}`)),
-      "counters.json": text({
+      [DATA_EXPORT.profile]: text(await read(`users/${user.uid}`)),
+      [DATA_EXPORT.counters]: text({
         Token: await read(`Token/${user.uid}`),
         ImageToken: await read(`ImageToken/${user.uid}`),
       }),
@@ -30,7 +32,7 @@ export class FirebaseDataExport implements DataExport {
     const key = emailKeyOf(user.email);
     const sessions = key === null ? null : await read(`users/${key}/chat_sessions`);
     for (const [id, session] of Object.entries((sessions as object | null) ?? {}))
-      files[`chats/${id}.json`] = text(session);
-    this.save(new Blob([zipSync(files)], { type: "application/zip" }), "mirel-ai-data.zip");
+      files[names.chat(id)] = text(session);
+    this.save(new Blob([zipSync(files)], { type: "application/zip" }), DATA_EXPORT.fileName);
   }
 }

@@ -1,5 +1,7 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { HOSTILE_ANSWERS } from "../../../testing/hostile-answers";
+import { MAX_NESTING } from "../../engine/answer-tree";
 import AnswerMarkdown from "./answer-markdown";
 
 function draw(text: string) {
@@ -41,8 +43,48 @@ describe("AnswerMarkdown", () => {
   });
 
   it.each([
+    ["a dollar in $…$", "it is $\\$2.50$ each", ["\\$2.50"], 0],
+    [
+      "dollars in \\(…\\)",
+      "so \\( \\$5 \\times 3 = \\$15 \\) in all",
+      ["\\$5 \\times 3 = \\$15"],
+      0,
+    ],
+    ["a dollar in $$…$$", "$$\\$1 = 100\\text{ cents}$$", ["\\$1 = 100\\text{ cents}"], 1],
+    ["a dollar in \\[…\\]", "\\[ \\$3 + \\$4 \\]", ["\\$3 + \\$4"], 1],
+    ["displays back to back", "\\[a=1\\]\\[b=2\\]", ["a=1", "b=2"], 2],
+    ["a reference in brackets", "see \\[0704.3618\\] and \\[Smith 2004\\]", [], 0],
+    ["an amount in cents", "pay $.50/$.75 per page", [], 0],
+    [
+      "a bare align*",
+      "Then\n\\begin{align*}\nx &= 1 \\\\\ny &= 2\n\\end{align*}\ndone",
+      ["\\begin{align*}\nx &= 1 \\\\\ny &= 2\n\\end{align*}"],
+      1,
+    ],
+    [
+      "a bare cases",
+      "\\begin{cases} 1 & x>0 \\\\ 0 & x \\le 0 \\end{cases}",
+      ["\\begin{cases} 1 & x>0 \\\\ 0 & x \\le 0 \\end{cases}"],
+      1,
+    ],
+    [
+      "bare equation and gather",
+      "\\begin{equation}E=mc^2\\end{equation} \\begin{gather}a\\end{gather}",
+      ["\\begin{equation}E=mc^2\\end{equation}", "\\begin{gather}a\\end{gather}"],
+      2,
+    ],
+  ])("typesets %s", (_name, answer, formulas, displayed) => {
+    const drawn = draw(answer);
+    expect(drawn.formulas).toEqual(formulas);
+    expect(drawn.displayed).toBe(displayed);
+    expect(drawn.container.querySelector(".katex-error")).toBeNull();
+  });
+
+  it.each([
     ["prices", "it costs $5 and $7", "it costs $5 and $7"],
     ["a dollar in code", "run `echo $HOME`", "run echo $HOME"],
+    ["a reference in brackets", "see \\[0704.3618\\]", "see [0704.3618]"],
+    ["an open display", "so $$x = 1 *and* more", "so $$x = 1 and more"],
     ["an unbalanced brace", "so $\\frac{a$ here", "so $\\frac{a$ here"],
     ["an unknown command", "\\[\\notacommand{x}\\]", "$$\\notacommand{x}$$"],
   ])("shows %s as written", (_name, answer, shown) => {
@@ -105,5 +147,43 @@ describe("AnswerMarkdown", () => {
       return drawn;
     };
     expect(html(true)).toBe(html(false));
+  });
+
+  // How many elements deep the drawing goes.
+  const depth = (element: Element): number => 1 + Math.max(0, ...[...element.children].map(depth));
+
+  it.each(HOSTILE_ANSWERS)("draws %s, nested no deeper than the bound", (_name, answer, shows) => {
+    const { container, text } = draw(answer);
+    expect(text).toContain(shows);
+    expect(depth(container)).toBeLessThan(3 * MAX_NESTING);
+  });
+
+  it("shows a list nested past the bound as text from there on", () => {
+    const { container, text } = draw(`${"- ".repeat(40)}x`);
+    expect(container.querySelectorAll("ul").length).toBeLessThanOrEqual(MAX_NESTING);
+    expect(text.trim()).toMatch(/- - x$/);
+  });
+
+  it("shows a code fence still open as plain text, and the blocks before it as Markdown", () => {
+    const opened = "## Steps\n\n**first**\n\n```py\nx = 1\n# not a heading";
+    const { container, rerender } = render(<AnswerMarkdown text={opened} growing />);
+    expect(container.querySelector("h2")?.textContent).toBe("Steps");
+    expect(container.querySelector("strong")?.textContent).toBe("first");
+    expect(container.querySelector("pre, h1")).toBeNull();
+    expect(container.textContent).toContain("```py\nx = 1\n# not a heading");
+    rerender(<AnswerMarkdown text={opened + "\n```\n"} growing />);
+    expect(container.querySelector("pre code")?.textContent).toBe("x = 1\n# not a heading\n");
+  });
+
+  it.each([
+    [
+      "a table of 300 rows",
+      `| a | b | c |\n|---|---|---|\n${"| $x$ | **2** | [3] |\n".repeat(300)}`,
+      "td",
+      900,
+    ],
+    ["a list of 300 bold items", "- **step** [one] and *two*\n".repeat(300), "strong", 300],
+  ])("keeps %s whole", (_name, answer, selector, count) => {
+    expect(draw(answer).container.querySelectorAll(selector)).toHaveLength(count);
   });
 });

@@ -1,16 +1,12 @@
 import "katex/dist/katex.min.css";
 import "katex/contrib/copy-tex";
-import type { Element, Root as HastRoot, Text } from "hast";
-import type { Root } from "mdast";
-import type { InlineMath } from "mdast-util-math";
-import { memo, useMemo } from "react";
-import Markdown, { type Components } from "react-markdown";
-import remarkGfm from "remark-gfm";
-import remarkMath from "remark-math";
-import type { VFile } from "vfile";
-import { visit } from "unist-util-visit";
-import { normaliseMath } from "../../engine/answer-markup";
-import { answerBlocks } from "./answer-blocks";
+import type { Element, ElementContent, Root as HastRoot, Text } from "hast";
+import { toJsxRuntime, type Components } from "hast-util-to-jsx-runtime";
+import { toHast } from "mdast-util-to-hast";
+import { Fragment, memo, useMemo, useState } from "react";
+import { jsx, jsxs } from "react/jsx-runtime";
+import { AnswerBlocks } from "../../engine/answer-blocks";
+import type { AnswerBlock, Formula } from "../../engine/answer-tree";
 import { CodeBlock } from "./code-block";
 import { MathFormula } from "./math-formula";
 import styles from "./answer-markdown.module.css";
@@ -19,19 +15,6 @@ import styles from "./answer-markdown.module.css";
 export function safeUrl(url: string): string {
   return /^(?:https?:\/\/|mailto:)/i.test(url) ? url : "";
 }
-
-// Formulas are all written `$…$` or `$$…$$` by the time they are read; the second kind is displayed.
-function remarkDisplayMath() {
-  return (tree: Root, file: VFile) => {
-    const source = String(file.value);
-    visit(tree, "inlineMath", (node: InlineMath) => {
-      if (!source.startsWith("$$", node.position?.start.offset ?? -1)) return;
-      node.data = { ...node.data, hProperties: { className: ["language-math", "math-display"] } };
-    });
-  };
-}
-
-const REMARK_PLUGINS = [remarkGfm, remarkMath, remarkDisplayMath];
 
 const textOf = (node: Element | HastRoot | undefined): string =>
   (node?.children ?? [])
@@ -45,15 +28,17 @@ const classList = (node: Element | undefined): string[] => {
   return Array.isArray(names) ? names.map(String) : [];
 };
 
-const COMPONENTS: Components = {
-  a: ({ href, children }) =>
-    href ? (
-      <a href={href} target="_blank" rel="noopener noreferrer">
+const COMPONENTS: Partial<Components> = {
+  a: ({ href, children }) => {
+    const url = safeUrl(typeof href === "string" ? href : "");
+    return url ? (
+      <a href={url} target="_blank" rel="noopener noreferrer">
         {children}
       </a>
     ) : (
       <span>{children}</span>
-    ),
+    );
+  },
   // Pictures an answer points at are not fetched: their words are shown instead.
   img: ({ alt }) => <span>{alt}</span>,
   table: ({ children }) => (
@@ -62,7 +47,7 @@ const COMPONENTS: Components = {
     </div>
   ),
   pre: ({ node, children }) => {
-    const code = node?.children.find((c): c is Element => c.type === "element");
+    const code = node?.children.find((c: ElementContent): c is Element => c.type === "element");
     const language = classList(code)
       .find((name) => name.startsWith("language-"))
       ?.slice("language-".length);
@@ -79,18 +64,41 @@ const COMPONENTS: Components = {
   },
 };
 
-/** One block of an answer, drawn again only when its source changes. */
-const AnswerBlock = memo(function AnswerBlock({ source }: { source: string }) {
-  return (
-    <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} urlTransform={safeUrl}>
-      {source}
-    </Markdown>
-  );
+// A formula becomes the element the `code` component typesets.
+const HANDLERS = {
+  formula: (_state: unknown, node: Formula): Element => ({
+    type: "element",
+    tagName: "code",
+    properties: { className: node.display ? ["language-math", "math-display"] : ["language-math"] },
+    children: [{ type: "text", value: node.tex }],
+  }),
+};
+
+/** One block of an answer, drawn again only when it is another block. */
+const AnswerBlockView = memo(function AnswerBlockView({
+  block,
+  source,
+}: {
+  block: AnswerBlock;
+  /** Shown as plain text instead (a code fence still open while the answer arrives). */
+  source: string | null;
+}) {
+  if (source !== null) return <p className={styles.plain}>{source}</p>;
+  const tree = toHast({ type: "root", children: [block.node] }, { handlers: HANDLERS });
+  return toJsxRuntime(tree, {
+    Fragment,
+    jsx,
+    jsxs,
+    components: COMPONENTS,
+    ignoreInvalidStyle: true,
+    passKeys: true,
+    passNode: true,
+  });
 });
 
 /**
- * An answer drawn as Markdown with typeset formulas. Raw HTML in it is shown as text. While it
- * grows it is drawn block by block, keyed by place, so only its last block is drawn again.
+ * An answer drawn as Markdown with typeset formulas. Raw HTML in it is shown as text. It is drawn
+ * block by block; while it grows only its last blocks are read and drawn again.
  */
 export default function AnswerMarkdown({
   text,
@@ -99,15 +107,16 @@ export default function AnswerMarkdown({
   text: string;
   growing?: boolean;
 }) {
-  const markdown = useMemo(() => normaliseMath(text), [text]);
-  const blocks = useMemo(
-    () => (growing ? answerBlocks(markdown) : [markdown]),
-    [growing, markdown],
-  );
+  const [reader] = useState(() => new AnswerBlocks());
+  const blocks = useMemo(() => reader.update(text), [reader, text]);
   return (
     <div className={styles.answer}>
-      {blocks.map((source, index) => (
-        <AnswerBlock key={index} source={source} />
+      {blocks.map((block, index) => (
+        <AnswerBlockView
+          key={index}
+          block={block}
+          source={growing && block.openFence ? text.slice(block.start, block.end) : null}
+        />
       ))}
     </div>
   );

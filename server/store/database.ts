@@ -1,16 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { FastifyInstance } from "fastify";
-import fp from "fastify-plugin";
 
 export type Db = Database.Database;
-
-declare module "fastify" {
-  interface FastifyInstance {
-    db: Db;
-  }
-}
 
 const FIRST_SCHEMA = `
 CREATE TABLE accounts (
@@ -158,7 +150,7 @@ export function connect(file: string): Db {
   db.pragma("foreign_keys = ON");
   // What is deleted is overwritten, not left in free pages: a removed account leaves no trace.
   db.pragma("secure_delete = ON");
-  // The tree's writer thread has a connection of its own: a write waits for the other's commit.
+  // The writer thread has a connection of its own: a write waits for the other's commit.
   db.pragma("busy_timeout = 5000");
   return db;
 }
@@ -179,14 +171,3 @@ export function openDatabase(dataDir: string, latest = MIGRATIONS.length): Db {
   );
   return db;
 }
-
-export const databasePlugin = fp(
-  async (app: FastifyInstance, options: { dataDir: string }) => {
-    const db = openDatabase(options.dataDir);
-    app.decorate("db", db);
-    app.addHook("onClose", async () => {
-      db.close();
-    });
-  },
-  { name: "database" },
-);

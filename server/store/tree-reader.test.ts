@@ -2,15 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { openDatabase } from "../database.js";
-import { ReadTooLarge } from "./read-budget.js";
+import { openDatabase } from "./database.js";
+import { ReadTooLarge } from "../tree/read-budget.js";
 import { TreeReader } from "./tree-reader.js";
-import { TreeStore } from "./tree-store.js";
-import { TreeWriter } from "./tree-writer.js";
+import { TreeStore } from "../tree/tree-store.js";
+import { DatabaseWriter } from "./database-writer.js";
 
 let dir: string;
 let file: string;
-let writer: TreeWriter;
+let writer: DatabaseWriter;
 let reader: TreeReader;
 const chat = ["users", "u", "chat_sessions", "s1"];
 
@@ -18,7 +18,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirel-tree-reader-"));
   openDatabase(dir).close();
   file = path.join(dir, "mirel.db");
-  writer = new TreeWriter(file);
+  writer = new DatabaseWriter(file);
   reader = new TreeReader(file, 2);
   const messages = Object.fromEntries(
     Array.from({ length: 50 }, (_, i) => [`m${String(i).padStart(2, "0")}`, { text: `t${i}` }]),

@@ -1,9 +1,9 @@
 import { parentPort, workerData } from "node:worker_threads";
-import { connect } from "../database.js";
-import { rowStatements, type RowWrite } from "../row-writes.js";
-import { ROW_BYTES_SQL, TreeStore } from "./tree-store.js";
-import { TreeUsage, usageRoot } from "./tree-usage.js";
-import type { TreeValue } from "./tree-values.js";
+import { connect } from "./database.js";
+import { rowRunner, type RowWrite } from "./row-writes.js";
+import { ROW_BYTES_SQL, TreeStore } from "../tree/tree-store.js";
+import { TreeUsage, usageRoot } from "../tree/tree-usage.js";
+import type { TreeValue } from "../tree/tree-values.js";
 import {
   COMMIT_BYTES,
   COMMIT_ROWS,
@@ -18,7 +18,7 @@ export interface TreeChange {
   readonly value: TreeValue;
 }
 
-/** One write, as the tree writer sends it: its changes are stored together or not at all. */
+/** One tree write, as the database writer sends it: its changes are stored together or not at all. */
 export interface TreeWrite extends TreeChange {
   readonly id: number;
   /** Further changes of a multi-path update, under the same owner's node as the first. */
@@ -36,8 +36,14 @@ export type WriteOutcome = null | {
   readonly message: string;
 };
 
-/** For a row write, the rows it changed. */
-export type WriteAnswer = [id: number, outcome: WriteOutcome, changes?: number];
+/** Asks for the write-ahead log to be emptied into the database file once what came before is. */
+export interface CheckpointWrite {
+  readonly id: number;
+  readonly checkpoint: true;
+}
+
+/** For a row write, what its operation answered. */
+export type WriteAnswer = [id: number, outcome: WriteOutcome, result?: unknown];
 
 class QuotaExceeded extends Error {}
 const quotaText = (bytes: number) => `Your data may take at most ${bytes} bytes.`;
@@ -47,11 +53,11 @@ const outcomeOf = (error: unknown): WriteOutcome => ({
   message: error instanceof Error ? error.message : String(error),
 });
 
-// Run in the tree writer's thread, with a connection of its own: the commit's fsync then holds up
+// Run in the database writer's thread, with a connection of its own: the commit's fsync then holds up
 // this thread alone, while the server's thread goes on answering requests.
 const db = connect((workerData as { file: string }).file);
 const store = new TreeStore(db);
-const rowWriter = rowStatements(db);
+const rowWriter = rowRunner(db);
 const usage = new TreeUsage(db);
 const nodeValueStatement = db
   .prepare<[string], string | null>("SELECT value FROM nodes WHERE path = ?")
@@ -188,6 +194,8 @@ let queue: TreeWrite[] = [];
 let rows: RowWrite[] = [];
 /** The write whose old subtree is being deleted in steps; its owner's later writes wait for it. */
 let stepping: TreeWrite | null = null;
+/** Checkpoints asked for, run once the commit they came with is done. */
+let checkpoints: number[] = [];
 let scheduled = false;
 let closing = false;
 
@@ -289,6 +297,17 @@ function run(): void {
   const rowWrites = rows;
   rows = [];
   answers.push(...commitOrFail(writes, rowWrites));
+  if (checkpoints.length > 0) {
+    // Truncating: a removed account's rows leave no copy in the log either.
+    let outcome: WriteOutcome = null;
+    try {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch (error) {
+      outcome = outcomeOf(error);
+    }
+    answers.push(...checkpoints.map((id): WriteAnswer => [id, outcome]));
+    checkpoints = [];
+  }
   // The small writes are answered before the heavy work starts.
   answer(answers);
   if (heavy !== null) answer(commitOrFail([heavy], []));
@@ -308,13 +327,17 @@ function schedule(): void {
   setImmediate(run);
 }
 
-parentPort?.on("message", (writes: ReadonlyArray<TreeWrite | RowWrite> | null) => {
-  if (writes === null) closing = true;
-  else {
-    for (const write of writes) {
-      if ("statement" in write) rows.push(write);
-      else queue.push(write);
+parentPort?.on(
+  "message",
+  (writes: ReadonlyArray<TreeWrite | RowWrite | CheckpointWrite> | null) => {
+    if (writes === null) closing = true;
+    else {
+      for (const write of writes) {
+        if ("checkpoint" in write) checkpoints.push(write.id);
+        else if ("statement" in write) rows.push(write);
+        else queue.push(write);
+      }
     }
-  }
-  schedule();
-});
+    schedule();
+  },
+);

@@ -1,8 +1,8 @@
 import type { Worker } from "node:worker_threads";
 import { startModuleWorker } from "../module-worker.js";
-import { ReadTooLarge } from "./read-budget.js";
+import { ReadTooLarge } from "../tree/read-budget.js";
 import type { ReadAnswer, ReadTask } from "./tree-reader-thread.js";
-import type { TreeQuery } from "./tree-store.js";
+import type { TreeQuery } from "../tree/tree-store.js";
 
 interface Pending {
   resolve(json: Buffer): void;
@@ -25,7 +25,12 @@ export class TreeReader {
   }
 
   /** The value at the path as UTF-8 JSON; rejects with ReadTooLarge past `maxChars`. */
-  read(segments: readonly string[], query: TreeQuery, maxChars: number): Promise<Buffer> {
+  read(
+    segments: readonly string[],
+    query: TreeQuery,
+    maxChars: number,
+    indented = false,
+  ): Promise<Buffer> {
     const slot = this.threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -35,6 +40,7 @@ export class TreeReader {
         segments,
         query,
         maxChars,
+        indented,
       } satisfies ReadTask);
     });
   }

@@ -3,21 +3,21 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../database.js";
-import { TreeStore } from "./tree-store.js";
-import { TreeWriter } from "./tree-writer.js";
+import { openDatabase } from "./database.js";
+import { TreeStore } from "../tree/tree-store.js";
+import { DatabaseWriter } from "./database-writer.js";
 import { DELETE_STEP_ROWS, HEAVY_ROWS } from "./commit-sizes.js";
-import { countKeys, type TreeValue } from "./tree-values.js";
+import { countKeys, type TreeValue } from "../tree/tree-values.js";
 
 let dir: string;
 let file: string;
-let writer: TreeWriter;
+let writer: DatabaseWriter;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirel-tree-writer-"));
   openDatabase(dir).close();
   file = path.join(dir, "mirel.db");
-  writer = new TreeWriter(file);
+  writer = new DatabaseWriter(file);
 });
 afterEach(async () => {
   await writer.close();
@@ -34,7 +34,7 @@ function readElsewhere(at: string): unknown {
   }
 }
 
-describe("the tree writer", () => {
+describe("the database writer", () => {
   it("settles a write once it is committed, and a failing write fails alone", async () => {
     const writes = Array.from({ length: 30 }, (_, i) =>
       writer
@@ -123,7 +123,7 @@ describe("the tree writer", () => {
   });
 });
 
-describe("the server's rows written by the tree writer", () => {
+describe("the server's rows written by the database writer", () => {
   const account = (uid: string, email: string) => [uid, email, null, 0, 1] as const;
   const accountsElsewhere = () => {
     const db = new Database(file, { readonly: true });

@@ -1,14 +1,14 @@
 import type { Worker } from "node:worker_threads";
 import { ApiError } from "../errors.js";
 import { startModuleWorker } from "../module-worker.js";
-import type { RowParam, RowStatement, RowWrite } from "../row-writes.js";
-import type { TreeChange, TreeWrite, WriteAnswer } from "./tree-writer-thread.js";
-import type { TreeValue } from "./tree-values.js";
+import type { RowOperations, RowStatement, RowWrite } from "./row-writes.js";
+import type { CheckpointWrite, TreeChange, TreeWrite, WriteAnswer } from "./writer-thread.js";
+import type { TreeValue } from "../tree/tree-values.js";
 
 interface Pending {
-  readonly write: TreeWrite | RowWrite;
-  /** With the rows a row write changed. */
-  resolve(changes: number): void;
+  readonly write: TreeWrite | RowWrite | CheckpointWrite;
+  /** With what a row write's operation answered. */
+  resolve(result: unknown): void;
   reject(error: Error): void;
 }
 
@@ -16,14 +16,14 @@ interface Pending {
 export type WriteQuota = TreeWrite["quota"];
 
 /**
- * The tree's writes, committed by a thread of their own. The writes of one turn of the event loop
+ * The database's one writer: every write of every table, committed by a thread of its own. The writes of one turn of the event loop
  * go to the thread together; it commits what reached it during its last commit in one transaction,
  * so under load one fsync carries many writes. A write's promise settles only once its commit is on
  * disk, and every write is all-or-nothing. A commit takes on a bounded number of rows, and a large
- * delete goes in steps, so one user's big writes hold up others' by one step at most. The server's
- * own rows that requests write often go through it too (`run`), in the same commits.
+ * delete goes in steps, so one user's big writes hold up others' by one step at most. The writes
+ * of the other tables (`run`: each owner's row writes) go in the same commits.
  */
-export class TreeWriter {
+export class DatabaseWriter {
   private thread: Worker | null = null;
   private failure: Error | null = null;
   private pending: Pending[] = [];
@@ -66,14 +66,24 @@ export class TreeWriter {
   }
 
   /**
-   * Runs one of the row statements with its parameters; settles once it is on disk, with the rows
-   * it changed. Row writes are committed in the order they were asked for.
+   * Runs one of the row writes with its parameters; settles once it is on disk, with what it
+   * answered. Row writes are committed in the order they were asked for.
    */
-  run(statement: RowStatement, params: readonly RowParam[]): Promise<number> {
-    return this.enqueue({ id: this.nextId++, statement, params });
+  run<K extends RowStatement>(
+    statement: K,
+    params: Readonly<Parameters<RowOperations[K]>>,
+  ): Promise<ReturnType<RowOperations[K]>> {
+    return this.enqueue({ id: this.nextId++, statement, params }) as Promise<
+      ReturnType<RowOperations[K]>
+    >;
   }
 
-  private enqueue(write: TreeWrite | RowWrite): Promise<number> {
+  /** Empties the write-ahead log into the database file once every write asked for before is done. */
+  checkpoint(): Promise<void> {
+    return this.enqueue({ id: this.nextId++, checkpoint: true }).then(() => undefined);
+  }
+
+  private enqueue(write: TreeWrite | RowWrite | CheckpointWrite): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this.pending.push({ write, resolve, reject });
       if (!this.scheduled) {
@@ -101,7 +111,7 @@ export class TreeWriter {
   }
 
   private start(): Worker {
-    const thread = startModuleWorker(new URL("./tree-writer-thread.js", import.meta.url), {
+    const thread = startModuleWorker(new URL("./writer-thread.js", import.meta.url), {
       file: this.file,
     });
     // Requests in flight keep the server up; an idle writer alone does not.
@@ -124,11 +134,11 @@ export class TreeWriter {
   }
 
   private settle(answers: WriteAnswer[]): void {
-    for (const [id, outcome, changes] of answers) {
+    for (const [id, outcome, result] of answers) {
       const item = this.inFlight.get(id);
       this.inFlight.delete(id);
       if (item === undefined) continue;
-      if (outcome === null) item.resolve(changes ?? 0);
+      if (outcome === null) item.resolve(result);
       else if (outcome.code === "quota-exceeded")
         item.reject(new ApiError(413, outcome.code, outcome.message));
       else item.reject(new Error(outcome.message));
@@ -140,7 +150,7 @@ export class TreeWriter {
   private stopped(thread: Worker, code: number): void {
     if (this.thread !== thread) return;
     this.thread = null;
-    const error = this.failure ?? new Error(`The tree writer stopped (exit code ${code}).`);
+    const error = this.failure ?? new Error(`The database writer stopped (exit code ${code}).`);
     this.failure = null;
     for (const item of this.inFlight.values()) item.reject(error);
     this.inFlight.clear();

@@ -2,12 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startServer } from "../testing/start-server.js";
-import { testClient } from "../testing/test-client.js";
+import { startServer } from "../../testing/start-server.js";
+import { testClient } from "../../testing/test-client.js";
 import { openDatabase } from "./database.js";
-import { TreeStore } from "./tree/tree-store.js";
-import { TreeUsage, usageRoot } from "./tree/tree-usage.js";
-import type { TreeValue } from "./tree/tree-values.js";
+import { TreeStore } from "../tree/tree-store.js";
+import { TreeUsage, usageRoot } from "../tree/tree-usage.js";
+import type { TreeValue } from "../tree/tree-values.js";
 
 let dir: string;
 

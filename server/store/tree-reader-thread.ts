@@ -1,7 +1,7 @@
 import { parentPort, workerData } from "node:worker_threads";
-import { connect } from "../database.js";
-import { ReadTooLarge } from "./read-budget.js";
-import { TreeStore, type TreeQuery } from "./tree-store.js";
+import { connect } from "./database.js";
+import { ReadTooLarge } from "../tree/read-budget.js";
+import { TreeStore, type TreeQuery } from "../tree/tree-store.js";
 
 /** One read, as the tree reader sends it. */
 export interface ReadTask {
@@ -9,6 +9,8 @@ export interface ReadTask {
   readonly segments: readonly string[];
   readonly query: TreeQuery;
   readonly maxChars: number;
+  /** Indented for people to read (off the server's thread, as it takes as long as the read). */
+  readonly indented: boolean;
 }
 
 /** The answer as UTF-8 JSON, or that it would pass its budget, or why it failed. */
@@ -31,7 +33,8 @@ parentPort?.on("message", (task: ReadTask | null) => {
   }
   try {
     // Its own buffer, handed over without a copy.
-    const json = encoder.encode(store.read(task.segments, task.query, task.maxChars));
+    const text = store.read(task.segments, task.query, task.maxChars);
+    const json = encoder.encode(task.indented ? JSON.stringify(JSON.parse(text), null, 2) : text);
     parentPort?.postMessage({ id: task.id, json } satisfies ReadAnswer, [json.buffer]);
   } catch (error) {
     parentPort?.postMessage(

@@ -46,6 +46,8 @@ beforeAll(async () => {
   await store(ann.idToken, "ann@school,example", "s1", "-a2", "Mitochondria are the powerhouse");
   await store(ann.idToken, "ann@school,example", "s2", "-b1", "Le théorème de Pythagore");
   await store(ben.idToken, "ben@school,example", "t1", "-c1", "Photosynthesis needs chlorophyll");
+  // Typed with combining accents (NFD), as some keyboards send them.
+  await store(ann.idToken, "ann@school,example", "s3", "-d1", "La de\u0301rive\u0301e seconde");
 });
 afterAll(() => server.close());
 
@@ -55,6 +57,10 @@ describe("searching one's own chats", () => {
     ["photo", ["s1/-a1"]],
     ["LIGHT sugar", ["s1/-a1"]],
     ["theoreme", ["s2/-b1"]],
+    ["théorème", ["s2/-b1"]],
+    ["the\u0301ore\u0300me", ["s2/-b1"]],
+    ["dérivée", ["s3/-d1"]],
+    ["de\u0301rive\u0301e", ["s3/-d1"]],
     ["light chlorophyll", []],
   ])("%j finds %j, never another student's messages", async (q, hits) => {
     expect(await found(q)).toEqual(hits);
@@ -83,6 +89,28 @@ describe("searching one's own chats", () => {
     expect((await put(null)).status).toBe(200);
     await store(ann.idToken, "ann@school,example", "s9", "-v2", "Tectonic plates drift");
     expect([await found("glaciers"), await found("tectonic")]).toEqual([[], ["s9/-v2"]]);
+  });
+
+  it("names a hit's chat by its stored assistant, with or without a summary", async () => {
+    await client.request("PATCH", "/db/users/ann@school,example.json", {
+      token: ann.idToken,
+      body: {
+        "chat_sessions/s4/BotName": "Math Master Bot",
+        "chat_sessions/s4/messages/-e1": {
+          text: "Quadratic equations",
+          createdAt: { ".sv": "timestamp" },
+          sender: "User",
+        },
+      },
+    });
+    const names = async (q: string) =>
+      ((await search(q)).json as { hits: Array<{ name: string | null }> }).hits.map(
+        (hit) => hit.name,
+      );
+    expect([await names("quadratic"), await names("pythagore")]).toEqual([
+      ["Math Master Bot"],
+      ["Science Explorer"],
+    ]);
   });
 
   it("forgets a deleted chat's messages, and answers only the signed-in", async () => {

@@ -1,4 +1,4 @@
-// How much the tree writer's commits take on; the writer thread and its tests share them.
+// How much the database writer's commits take on; the writer thread and its tests share them.
 /** Rows (written and deleted) and bytes one commit takes on, so no write waits long behind others. */
 export const COMMIT_ROWS = 2000;
 export const COMMIT_BYTES = 1024 * 1024;
