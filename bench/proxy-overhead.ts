@@ -57,8 +57,9 @@ const server = await startBenchServer({
   OPENAI_API_KEY: "sk-bench",
   COMPLETION_RATE_PER_MIN: "1000000",
   COMPLETION_MAX_IN_FLIGHT: String(CLIENTS),
-  // Long conversations are sent whole here: the bare proxy does not trim either.
-  MODEL_CONTEXT_TOKENS: "gpt-4=10000000",
+  // As `npm start` runs it: a line logged per request, long conversations trimmed to the model's
+  // budget (the 1,000-entry one is; the bare proxies forward every body whole).
+  LOG_LEVEL: "info",
 });
 const startBare = (parse: boolean) =>
   startMeasured(
