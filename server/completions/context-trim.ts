@@ -108,14 +108,15 @@ function entryCost(
   limit = Infinity,
 ): number {
   let total = PER_ENTRY_TOKENS;
-  const items: Array<string | Record<string, unknown>> =
-    typeof entry.content === "string" ? [entry.content] : parts(entry.content);
-  if (typeof entry.role === "string") items.unshift(entry.role);
-  for (const item of items) {
+  if (typeof entry.role === "string") total += count(entry.role, limit - total);
+  // Most entries are one text: counted without a list of parts made for it.
+  if (typeof entry.content === "string") {
+    return total > limit ? total : total + count(entry.content, limit - total);
+  }
+  for (const part of parts(entry.content)) {
     if (total > limit) return total;
-    if (typeof item === "string") total += count(item, limit - total);
-    else if (item.type === "image_url") total += IMAGE_TOKENS;
-    else if (typeof item.text === "string") total += count(item.text, limit - total);
+    if (part.type === "image_url") total += IMAGE_TOKENS;
+    else if (typeof part.text === "string") total += count(part.text, limit - total);
   }
   return total;
 }
