@@ -89,7 +89,13 @@ async function completionRoutes(scope: FastifyInstance, settings: CompletionSett
     async (request, reply) => {
       const answer = await answerCompletion(service, {
         uid: request.asker,
-        body: () => request.body,
+        // Taken from the request: nothing holds the parsed body while the service answers, so the
+        // questions waiting on it hold only their bytes, and its objects die young.
+        body: () => {
+          const { body } = request;
+          request.body = null;
+          return body;
+        },
         raw: request.rawBody ?? Buffer.alloc(0),
         contentType: request.headers["content-type"] ?? "application/json",
         log: () => request.log,
