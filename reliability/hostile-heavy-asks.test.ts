@@ -84,7 +84,7 @@ describe("a question that names stored pictures", () => {
       token: mallory.idToken,
       body: question(named().map(picture)),
     });
-    expectCleanAnswer(answer, code);
+    expectCleanAnswer(answer, code, true);
     expect(answer.status).toBe(400);
     expect((answer.json as { error: { code: string } }).error.code).toBe(code);
     expect(upstream.requests.length).toBe(before);

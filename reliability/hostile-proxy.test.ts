@@ -121,7 +121,7 @@ describe("hostile completion requests", () => {
           raw: body.raw,
           headers: { "content-type": body.type },
         });
-        expectCleanAnswer(answer, body.raw.slice(0, 120));
+        expectCleanAnswer(answer, body.raw.slice(0, 120), true);
         const forwarded = upstream.requests.slice(before);
         if (answer.status !== 200) {
           expect(forwarded).toEqual([]);
@@ -187,7 +187,7 @@ describe("hostile completion requests", () => {
       headers: { "content-type": "application/json" },
     });
     expect(answer.status).toBe(400);
-    expectCleanAnswer(answer, name);
+    expectCleanAnswer(answer, name, true);
     expect(upstream.requests.length).toBe(before);
   });
 

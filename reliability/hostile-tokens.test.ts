@@ -136,6 +136,11 @@ const TOKEN_NAMES = [
 ];
 
 const unauthenticated = { error: { code: "unauthenticated", message: expect.any(String) } };
+/** On /v1 with the model service's error type beside the code. */
+const refusedOn = (endpoint: string) =>
+  endpoint.includes("/v1")
+    ? { error: { ...unauthenticated.error, type: "invalid_request_error" } }
+    : unauthenticated;
 
 describe("forged and stale ID tokens", () => {
   it.each(
@@ -143,7 +148,7 @@ describe("forged and stale ID tokens", () => {
   )("a token %s is refused by %s with 401", async (name, endpoint) => {
     const answer = await ENDPOINTS[endpoint]?.(tokens[name] ?? "missing");
     expect(answer?.status).toBe(401);
-    expect(answer?.json).toEqual(unauthenticated);
+    expect(answer?.json).toEqual(refusedOn(endpoint));
   });
 
   it.each([
@@ -265,6 +270,6 @@ describe("forged Firebase ID tokens in Firebase mode", () => {
   ])("refuses a token %s with 401", async (_, make) => {
     const answer = await ask(await make());
     expect(answer.status).toBe(401);
-    expect(answer.json).toEqual(unauthenticated);
+    expect(answer.json).toEqual(refusedOn("/v1"));
   });
 });

@@ -87,7 +87,7 @@ describe("many students at once", () => {
     expect(greedy.admitted).toBe(60);
     for (const refusal of [...greedy.refusals, greedy.overRate]) {
       expect(refusal?.json).toEqual({
-        error: { code: "too-many-requests", message: expect.any(String) },
+        error: { code: "too-many-requests", message: expect.any(String), type: "requests" },
       });
     }
     expect((await testClient(server.url).request("GET", "/healthz")).json).toEqual({ ok: true });

@@ -67,6 +67,7 @@ const errorOf = (code: string) => ({
   error: {
     code,
     message: expect.any(String),
+    type: expect.any(String),
     ...(code === "upstream-error" && { upstream: expect.any(Object) }),
   },
 });
@@ -76,8 +77,8 @@ describe("faults of the model service", () => {
     "$name → $status promptly, the server stays healthy and the user can ask again",
     async ({ response, status }) => {
       fault = response;
-      // A 2xx passes through unchanged; a refusal becomes our own error with the status kept; a
-      // time-out or a broken connection is the proxy's error.
+      // A 2xx passes through unchanged; a refusal becomes our own error (a failure of the service
+      // a bad gateway); a time-out or a broken connection is the proxy's error.
       const passedThrough = status >= 200 && status < 300;
       const type = passedThrough
         ? (response.contentType ?? "application/json")
@@ -87,7 +88,7 @@ describe("faults of the model service", () => {
         : errorOf(
             status === 504
               ? "upstream-timeout"
-              : status === 502
+              : response.reset === true || response.resetAfter !== undefined
                 ? "upstream-unreachable"
                 : "upstream-error",
           );

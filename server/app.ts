@@ -15,7 +15,8 @@ import { passwordsPlugin } from "./auth/passwords.js";
 import { resetRoutes } from "./auth/reset-routes.js";
 import { clientLimitsPlugin } from "./client-limits.js";
 import { firebaseVerifier } from "./auth/user-verifier.js";
-import { completionRoutes } from "./completions/completion-routes.js";
+import { completionSettings } from "./completions/completion-answer.js";
+import { completionsPlugin } from "./completions/completion-routes.js";
 import { errorsPlugin, sendError } from "./errors.js";
 import { loggerOptions, RequestLog } from "./logging.js";
 import { mailPlugin } from "./mail/mailer.js";
@@ -140,7 +141,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
       verifier: firebaseVerifier(settings.firebase.projectId, settings.firebaseJwksUrl),
     });
   }
-  await app.register(completionRoutes, { settings, nextRequestId });
+  await app.register(completionsPlugin, { settings: completionSettings(settings) });
   await app.register(analyticsRoutes, { settings });
   await app.register(appConfigRoutes, { settings });
   return app;

@@ -42,13 +42,27 @@ declare module "fastify" {
   }
 }
 
+/**
+ * The error type the model service gives for a status. Its clients (the SDKs) read it beside the
+ * status, so the routes that stand in for the service give it too.
+ */
+export function modelServiceErrorType(status: number): string {
+  if (status === 429) return "requests";
+  return status >= 500 ? "server_error" : "invalid_request_error";
+}
+
 export function sendError(
   reply: FastifyReply,
   status: number,
   code: ServerErrorCode,
   message: string,
+  options: { typed?: boolean } = {},
 ) {
-  return reply.code(status).type("application/json; charset=utf-8").send(errorBody(code, message));
+  const body = errorBody(code, message);
+  return reply
+    .code(status)
+    .type("application/json; charset=utf-8")
+    .send(options.typed ? { error: { ...body.error, type: modelServiceErrorType(status) } } : body);
 }
 
 export const tooLarge = (status: number) =>
@@ -93,14 +107,22 @@ function asApiError(error: FastifyError, request: FastifyRequest): unknown {
   return error;
 }
 
+/**
+ * The error handler: every failure becomes a JSON error; `typed` adds the model service's error
+ * type, for the routes that stand in for it.
+ */
+export function errorHandler(options: { typed: boolean }) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const failure = answerFailure(asApiError(error, request), () => request.log);
+    if (failure.retryAfter !== null) reply.header("retry-after", failure.retryAfter);
+    return sendError(reply, failure.status, failure.code, failure.message, options);
+  };
+}
+
 /** One error handler for the whole server: every failure becomes a JSON error, internals stay hidden. */
 export const errorsPlugin = fp(
   async (app: FastifyInstance) => {
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      const failure = answerFailure(asApiError(error, request), () => request.log);
-      if (failure.retryAfter !== null) reply.header("retry-after", failure.retryAfter);
-      return sendError(reply, failure.status, failure.code, failure.message);
-    });
+    app.setErrorHandler(errorHandler({ typed: false }));
   },
   { name: "errors" },
 );

@@ -11,6 +11,16 @@ describe("redactUrl", () => {
     ["/storage/o/x?alt=media&Token=s3cret", "/storage/o/x?alt=media&Token=%5Bredacted%5D"],
     ["/x?resetToken=a&b=c", "/x?resetToken=%5Bredacted%5D&b=c"],
     ["/x?%74oken=s3cret", "/x?token=%5Bredacted%5D"],
+    ["/v1/models?auth=eyJ.id.token", "/v1/models?auth=%5Bredacted%5D"],
+    ["/x?key=AIza1&api_key=sk-1&a=1", "/x?key=%5Bredacted%5D&api_key=%5Bredacted%5D&a=1"],
+    ["/x?password=p&client_secret=s", "/x?password=%5Bredacted%5D&client_secret=%5Bredacted%5D"],
+    [
+      "/x?oobCode=c&sig=s&X-Amz-Signature=s",
+      "/x?oobCode=%5Bredacted%5D&sig=%5Bredacted%5D&X-Amz-Signature=%5Bredacted%5D",
+    ],
+    ["/x?%61uth=s3cret", "/x?auth=%5Bredacted%5D"],
+    ["/x?auth=a&auth=b", "/x?auth=%5Bredacted%5D"],
+    ["/db/a.json?orderBy=%22name%22", "/db/a.json?orderBy=%22name%22"],
   ])("%s is logged as %s", (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

@@ -5,13 +5,21 @@ import {
   LogController,
 } from "fastify";
 
-/** The URL as logged: query values that carry a secret (reset and download tokens) are blanked. */
+/**
+ * Query names that carry a credential: tokens (reset, download, ID tokens as `?auth=`), keys,
+ * secrets, passwords, signatures and one-time codes.
+ */
+const CREDENTIAL = /token|auth|key|secret|pass|pwd|sig|code|credential|session|jwt/i;
+
+/** The URL as logged: the value of every query member that may carry a credential is blanked. */
 export function redactUrl(url: string): string {
   const mark = url.indexOf("?");
-  // Most URLs carry no such value (and none can hide one without "%"): they are left unparsed.
-  if (mark === -1 || !/token|%/i.test(url.slice(mark))) return url;
+  // Most URLs carry no such member (and none can hide one without "%"): they are left unparsed.
+  if (mark === -1 || !(CREDENTIAL.test(url.slice(mark)) || url.includes("%", mark))) return url;
   const params = new URLSearchParams(url.slice(mark + 1));
-  for (const name of [...params.keys()]) if (/token/i.test(name)) params.set(name, "[redacted]");
+  const names = [...new Set(params.keys())].filter((name) => CREDENTIAL.test(name));
+  if (names.length === 0) return url;
+  for (const name of names) params.set(name, "[redacted]");
   return `${url.slice(0, mark)}?${params.toString()}`;
 }
 

@@ -126,7 +126,7 @@ describe("the built app", () => {
     },
   );
 
-  it.each(["/analytics/x", "/auth/nothing", "/v1/models", "/storage/x/y"])(
+  it.each(["/analytics/x", "/auth/nothing", "/v1/nothing", "/storage/x/y"])(
     "an unknown API path %s is a JSON 404",
     async (url) => {
       const answer = await client.request("GET", url);

@@ -3,7 +3,11 @@ import type { FaultResponse } from "./faulty-upstream.js";
 export interface FaultKind {
   readonly name: string;
   readonly response: FaultResponse;
-  /** What the proxy answers: the service's own status (with our own error body past 2xx), or 504 / 502 for a time-out / a broken connection. */
+  /**
+   * What the proxy answers: a 2xx as it came; a refusal as our own error body, with the
+   * service's status but for its failures (a 500 is a bad gateway, 502); 504 / 502 for a time-out
+   * / a broken connection.
+   */
   readonly status: number;
 }
 
@@ -35,7 +39,7 @@ export function faultKinds(options: {
       },
       status: 504,
     },
-    { name: "500", response: { delayMs, status: 500, body: OPENAI_ERROR }, status: 500 },
+    { name: "500", response: { delayMs, status: 500, body: OPENAI_ERROR }, status: 502 },
     {
       name: "503 in plain text",
       response: {

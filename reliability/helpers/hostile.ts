@@ -2,12 +2,19 @@ import fc from "fast-check";
 import { expect } from "vitest";
 import type { Answer } from "../../testing/test-client.js";
 
-/** Every answer to bad input: below 500, and each refusal the server's JSON error, nothing else. */
-export function expectCleanAnswer(answer: Answer, what: string): void {
+/**
+ * Every answer to bad input: below 500, and each refusal the server's JSON error, nothing else;
+ * `typed` for /v1, whose errors carry the model service's error type beside the code.
+ */
+export function expectCleanAnswer(answer: Answer, what: string, typed = false): void {
   expect(answer.status, `${what}: ${answer.text.slice(0, 200)}`).toBeLessThan(500);
   if (answer.status >= 400) {
     expect(answer.json, `${what}: ${answer.text.slice(0, 200)}`).toEqual({
-      error: { code: expect.any(String), message: expect.any(String) },
+      error: {
+        code: expect.any(String),
+        message: expect.any(String),
+        ...(typed && { type: "invalid_request_error" }),
+      },
     });
     expect(answer.headers.get("content-type"), what).toMatch(/^application\/json/);
   }

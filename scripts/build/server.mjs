@@ -3,13 +3,12 @@
 import { existsSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const SOURCE_DIRS = ["server", "contract"];
 const OUT_DIR = path.join(root, "build");
 export const SERVER_ENTRY = path.join(OUT_DIR, "server/main.js");
-// Node's flags for the server. Without the memory reducer: it shrinks the heap once requests pause
+// Node's flags for the server; `npm start` runs node with them (package.json). Without the memory reducer: it shrinks the heap once requests pause
 // for a second or two, and the young generation it leaves (1 MB) is collected every few dozen
 // requests when they resume, and grows back over minutes. That doubled the CPU per request here.
 // The heap still shrinks by the collections allocation calls for.
@@ -34,6 +33,9 @@ export const SERVER_BUILD_INPUTS = [...SOURCE_DIRS, "package-lock.json"];
 
 /** Compiles the server into `outDir` (build/ by default); resolves the path of its entry. */
 export async function buildServer(outDir = OUT_DIR) {
+  // Loaded only to build: the server's own process (`npm start` runs it where it checked the
+  // build) never holds the compiler.
+  const { build } = await import("esbuild");
   rmSync(outDir, { recursive: true, force: true });
   await build({
     entryPoints: sources(),

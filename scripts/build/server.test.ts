@@ -2,10 +2,11 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import { afterAll, expect, it } from "vitest";
 import { spawnServer } from "../../testing/server-process";
 import { testClient } from "../../testing/test-client";
-import { buildServer } from "./server.mjs";
+import { buildServer, SERVER_NODE_FLAGS } from "./server.mjs";
 
 // Inside the project, where its packages are found.
 const scratch = fileURLToPath(new URL("../../.test-output", import.meta.url));
@@ -34,4 +35,13 @@ it("the compiled server runs on its own, its writer thread too, without TypeScri
     await server.exited;
   }
   expect(server.output()).not.toMatch(/tsx|Error/);
+});
+
+// The shell npm starts gives its place to node (exec): a signal npm passes on reaches the server,
+// and no shell waits beside it.
+it("npm start runs node in the shell's place, with the server's flags", () => {
+  const manifest = JSON.parse(
+    readFileSync(new URL("../../package.json", import.meta.url), "utf8"),
+  ) as { scripts: Record<string, string> };
+  expect(manifest.scripts.start).toBe(`exec node ${SERVER_NODE_FLAGS.join(" ")} scripts/start.mjs`);
 });

@@ -10,7 +10,7 @@ import { inlineOwnImages, type StreamedBody } from "./image-inline.js";
 import { capAnswerLength, spendRefusal } from "./spend-bounds.js";
 import { relayStream } from "./stream-relay.js";
 import { postUpstream, type UpstreamTarget } from "./upstream.js";
-import { logUpstreamRefusal, upstreamErrorBody } from "./upstream-errors.js";
+import { logUpstreamRefusal, upstreamRefusal } from "./upstream-errors.js";
 import type { UserLimits } from "./user-limits.js";
 
 /** Tokens kept free for the answer when the request does not say how long it may be. */
@@ -45,9 +45,42 @@ const bodySchema = {
 // Checked without coercion (["gpt-4"] must not pass as "gpt-4"): the body goes upstream as received.
 const validBody = new Ajv({ coerceTypes: false, allErrors: false }).compile(bodySchema);
 
+/** The settings the proxy reads: its slice of the server's. */
+export type CompletionSettings = Pick<
+  Settings,
+  | "openaiBaseUrl"
+  | "openaiApiKey"
+  | "completionModels"
+  | "modelMap"
+  | "modelContextTokens"
+  | "completionTimeoutMs"
+  | "completionStreamMaxMs"
+  | "completionRatePerMin"
+  | "completionMaxInFlight"
+  | "completionMaxTokens"
+  | "inlineMaxImages"
+  | "inlineMaxBytes"
+>;
+
+/** The proxy's slice of the server's settings. */
+export const completionSettings = (settings: Settings): CompletionSettings => ({
+  openaiBaseUrl: settings.openaiBaseUrl,
+  openaiApiKey: settings.openaiApiKey,
+  completionModels: settings.completionModels,
+  modelMap: settings.modelMap,
+  modelContextTokens: settings.modelContextTokens,
+  completionTimeoutMs: settings.completionTimeoutMs,
+  completionStreamMaxMs: settings.completionStreamMaxMs,
+  completionRatePerMin: settings.completionRatePerMin,
+  completionMaxInFlight: settings.completionMaxInFlight,
+  completionMaxTokens: settings.completionMaxTokens,
+  inlineMaxImages: settings.inlineMaxImages,
+  inlineMaxBytes: settings.inlineMaxBytes,
+});
+
 /** What the proxy needs of the server: its settings, limits, the service and the stored pictures. */
 export interface CompletionService {
-  readonly settings: Settings;
+  readonly settings: CompletionSettings;
   readonly limits: UserLimits;
   readonly upstream: UpstreamTarget;
   readonly objects: ObjectStore;
@@ -75,18 +108,21 @@ export interface CompletionReply {
   readonly status: number;
   readonly contentType: string;
   readonly body: Buffer;
+  /** Sent as Retry-After, with a refusal of a busy service. */
+  readonly retryAfter?: string;
 }
 
-const tooMany = () =>
+const tooMany = (service: CompletionService, uid: string) =>
   new ApiError(
     429,
     "too-many-requests",
     "Too many questions at once or in the last minute. Try again soon.",
+    service.limits.retryAfterSeconds(uid),
   );
 
 /** A user at their limits is refused before the body is read: a flood of large bodies costs no parsing. */
 export function refuseWhenFull(service: CompletionService, uid: string): void {
-  if (service.limits.isFull(uid)) throw tooMany();
+  if (service.limits.isFull(uid)) throw tooMany(service, uid);
 }
 
 /** The body checked as it came, and against what this server offers and lets one request spend. */
@@ -181,7 +217,7 @@ export async function answerCompletion(
   const streamed = body.stream === true;
   const { settings, limits } = service;
   const apiKey = settings.openaiApiKey ?? "";
-  if (!limits.tryAcquire(request.uid)) throw tooMany();
+  if (!limits.tryAcquire(request.uid)) throw tooMany(service, request.uid);
   let releasePictures = () => {};
   const hold = (bytes: number) => (releasePictures = service.pictureBudget.hold(bytes));
   try {
@@ -206,10 +242,12 @@ export async function answerCompletion(
     if (answer === null) return null;
     if (answer.status < 200 || answer.status > 299) {
       logUpstreamRefusal(request.log(), answer, apiKey);
+      const refusal = upstreamRefusal(answer);
       return {
-        status: answer.status,
+        status: refusal.status,
         contentType: "application/json; charset=utf-8",
-        body: Buffer.from(JSON.stringify(upstreamErrorBody(answer)), "utf8"),
+        body: Buffer.from(JSON.stringify(refusal.body), "utf8"),
+        ...(refusal.retryAfter !== null && { retryAfter: refusal.retryAfter }),
       };
     }
     // A body of no stated type goes as bytes, as Fastify sends a Buffer.

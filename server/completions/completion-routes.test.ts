@@ -81,6 +81,7 @@ describe("forwarding", () => {
     {
       name: "a 401 that echoes the key",
       status: 401,
+      answered: 502,
       contentType: "application/json",
       body: '{"error":{"message":"Incorrect API key provided: sk-upstream-key","type":"invalid_request_error","code":"invalid_api_key"}}',
       upstream: { type: "invalid_request_error", code: "invalid_api_key" },
@@ -88,6 +89,7 @@ describe("forwarding", () => {
     {
       name: "a 429 with its type",
       status: 429,
+      answered: 429,
       contentType: "application/json",
       body: '{"error":{"message":"slow down","type":"requests","code":null}}',
       upstream: { type: "requests" },
@@ -95,6 +97,7 @@ describe("forwarding", () => {
     {
       name: "an HTML error page",
       status: 500,
+      answered: 502,
       contentType: "text/html",
       body: "<html><script>alert(1)</script>upstream broke</html>",
       upstream: {},
@@ -102,13 +105,14 @@ describe("forwarding", () => {
     {
       name: "a code that is no identifier",
       status: 400,
+      answered: 400,
       contentType: "application/json",
       body: '{"error":{"message":"m","type":"<b>x</b>","code":"a b"}}',
       upstream: {},
     },
   ])(
-    "$name: our own JSON error with the status kept, then another user is answered",
-    async ({ status, contentType, body, upstream: kept }) => {
+    "$name: our own JSON error, a $answered, then another user is answered",
+    async ({ status, answered, contentType, body, upstream: kept }) => {
       upstream.setResponder(() => ({
         status,
         contentType,
@@ -117,12 +121,18 @@ describe("forwarding", () => {
       }));
       try {
         const answer = await p.ask(textRequest("hi"));
-        expect(answer.status).toBe(status);
+        expect(answer.status).toBe(answered);
+        expect(answer.headers.get("retry-after")).toBe(answered === 429 ? "1" : null);
         expect(answer.headers.get("content-type")).toBe("application/json; charset=utf-8");
         expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
         expect(answer.headers.get("x-upstream-secret")).toBeNull();
         expect(answer.json).toEqual({
-          error: { code: "upstream-error", message: expect.any(String), upstream: kept },
+          error: {
+            code: "upstream-error",
+            message: expect.any(String),
+            type: expect.any(String),
+            upstream: kept,
+          },
         });
         expect(answer.text).not.toContain("sk-upstream-key");
         expect(answer.text).not.toContain("upstream broke");
@@ -265,10 +275,16 @@ describe("refusals", () => {
     const { echoResponder } = await import("../../testing/fake-upstream.js");
     upstream.setResponder(echoResponder);
     const fresh = await p.client.signUp("rate@example.com");
-    const statuses: number[] = [];
-    for (let i = 0; i < 6; i++)
-      statuses.push((await p.ask(textRequest(`q${i}`), fresh.idToken)).status);
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await p.ask(textRequest(`q${i}`), fresh.idToken));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 429]);
+    // Until the first of the minute's five leaves it: the SDKs wait that long before they retry.
+    const wait = Number(answers[5]?.headers.get("retry-after"));
+    expect(wait).toBeGreaterThanOrEqual(59);
+    expect(wait).toBeLessThanOrEqual(60);
+    expect(answers[5]?.json).toMatchObject({
+      error: { code: "too-many-requests", type: "requests" },
+    });
     const other = await p.client.signUp("other-rate@example.com");
     expect((await p.ask(textRequest("mine"), other.idToken)).status).toBe(200);
   });
@@ -317,12 +333,12 @@ describe("limits and outages", () => {
       await held;
       return { body: { choices: [] } };
     });
-    const asks = Array.from({ length: 5 }, (_, i) =>
-      p.ask(textRequest(`q${i}`)).then((a) => a.status),
-    );
-    expect(await Promise.race(asks)).toBe(429);
+    const asks = Array.from({ length: 5 }, (_, i) => p.ask(textRequest(`q${i}`)));
+    const refused = await Promise.race(asks);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get("retry-after")).toBe("1");
     release();
-    const statuses = await Promise.all(asks);
+    const statuses = (await Promise.all(asks)).map((answer) => answer.status);
     expect(statuses.sort()).toEqual([200, 200, 200, 200, 429]);
     const { echoResponder } = await import("../../testing/fake-upstream.js");
     upstream.setResponder(echoResponder);
@@ -341,6 +357,48 @@ describe("limits and outages", () => {
     const p = await proxy({ OPENAI_BASE_URL: "http://127.0.0.1:9/v1" });
     expect((await p.ask(textRequest("hi"))).status).toBe(502);
   });
+});
+
+describe("the models", () => {
+  let p: Awaited<ReturnType<typeof proxy>>;
+  beforeAll(async () => {
+    p = await proxy({ COMPLETION_MODELS: "gpt-4,gpt-4o-mini" });
+  });
+  const get = (path: string, token: string | undefined = p.user.idToken) =>
+    p.client.request("GET", path, { token });
+
+  it("lists the models it accepts, in the model service's form, to a signed-in student", async () => {
+    const list = await get("/v1/models");
+    expect(list.status).toBe(200);
+    expect(list.json).toEqual({
+      object: "list",
+      data: ["gpt-4", "gpt-4o-mini"].map((id) => ({
+        id,
+        object: "model",
+        created: expect.any(Number),
+        owned_by: expect.any(String),
+      })),
+    });
+    const one = await get("/v1/models/gpt-4o-mini");
+    expect(one.status).toBe(200);
+    expect(one.json).toEqual((list.json as { data: unknown[] }).data[1]);
+  });
+
+  it.each([
+    ["the list without a token", "/v1/models", "", 401, "unauthenticated"],
+    ["a model without a token", "/v1/models/gpt-4", "", 401, "unauthenticated"],
+    ["a model it does not accept", "/v1/models/gpt-5", undefined, 404, "not-found"],
+    ["the Responses API, which is not served", "/v1/responses", undefined, 404, "not-found"],
+  ])(
+    "refuses %s with %i, in the service's error form",
+    async (_name, path, token, status, code) => {
+      const answer = await get(path, token);
+      expect(answer.status).toBe(status);
+      expect(answer.json).toEqual({
+        error: { code, message: expect.any(String), type: "invalid_request_error" },
+      });
+    },
+  );
 });
 
 describe("Firebase mode", () => {

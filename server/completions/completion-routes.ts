@@ -1,65 +1,68 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { COMPLETIONS_PATH } from "../../contract/app-config.js";
 import { COMPLETION_BODY_MAX_BYTES } from "../../contract/completion-limits.js";
-import { putInFront } from "../front-lane.js";
+import { ApiError, errorHandler, sendError } from "../errors.js";
 import { parseJsonBody } from "../request-body.js";
-import type { Settings } from "../settings.js";
-import { answerCompletion, type CompletionService, refuseWhenFull } from "./completion-answer.js";
-import { completionLane } from "./completion-lane.js";
+import {
+  answerCompletion,
+  type CompletionService,
+  type CompletionSettings,
+  refuseWhenFull,
+} from "./completion-answer.js";
+import { modelList, modelOf } from "./model-list.js";
 import { upstreamTarget } from "./upstream.js";
 import { UserLimits } from "./user-limits.js";
 
 const MAX_BODY_BYTES = COMPLETION_BODY_MAX_BYTES;
-const PATH = `${COMPLETIONS_PATH}/chat/completions`;
 
 declare module "fastify" {
   interface FastifyRequest {
+    /** The signed-in student asking, set by the proxy's own sign-in check. */
+    asker: string;
     rawBody: Buffer | null;
   }
 }
 
 /**
- * POST /v1/chat/completions: the completion proxy that keeps the service's key on the server.
- * Questions as the app sends them take a lane in front of Fastify; any other form of the request
- * (another content type, an encoded path) takes Fastify's route. Both run the same checks.
+ * The proxy that stands in for the model service and keeps its key on the server: POST
+ * /v1/chat/completions and the list of the models it accepts. Its routes answer errors with the
+ * service's error type beside the server's code, as the service's clients (the SDKs) read them.
  */
-export async function completionRoutes(
-  app: FastifyInstance,
-  options: { settings: Settings; nextRequestId: () => string },
-) {
-  const { settings } = options;
+async function completionRoutes(scope: FastifyInstance, settings: CompletionSettings) {
   const upstream = upstreamTarget(`${settings.openaiBaseUrl}/chat/completions`);
-  app.addHook("onClose", () => upstream.close());
+  scope.addHook("onClose", () => upstream.close());
   const service: CompletionService = {
     settings,
     limits: new UserLimits(settings.completionMaxInFlight, settings.completionRatePerMin),
     upstream,
-    objects: app.objects,
-    pictureBudget: app.pictureBudget,
-    publicBaseUrl: () => app.publicBaseUrl(),
+    objects: scope.objects,
+    pictureBudget: scope.pictureBudget,
+    publicBaseUrl: () => scope.publicBaseUrl(),
   };
 
-  let closing = false;
-  app.addHook("preClose", async () => {
-    closing = true;
-  });
-  putInFront(
-    app.server,
-    completionLane({
-      path: PATH,
-      maxBodyBytes: MAX_BODY_BYTES,
-      service,
-      signedInUser: app.signedInUser,
-      securityHeaders: app.securityHeaders,
-      log: app.log,
-      nextRequestId: options.nextRequestId,
-      closing: () => closing,
-    }),
+  scope.setErrorHandler(errorHandler({ typed: true }));
+  // Every other path under /v1 (the Responses API, say) is not served: said in the same form. A
+  // route rather than a not-found handler, so the app's pages never answer for one.
+  scope.all("/*", async (request, reply) =>
+    sendError(
+      reply,
+      404,
+      "not-found",
+      `${request.method} ${request.url.split("?")[0]} is not served here.`,
+      {
+        typed: true,
+      },
+    ),
   );
+  scope.decorateRequest("asker", "");
+  const signIn = async (request: FastifyRequest) => {
+    request.asker = (await scope.signedInUser(request.headers.authorization)).uid;
+  };
 
-  app.decorateRequest("rawBody", null);
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
+  scope.decorateRequest("rawBody", null);
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser(
     /^application\/json/i,
     { parseAs: "buffer", bodyLimit: MAX_BODY_BYTES },
     (request, body, done) => {
@@ -72,13 +75,10 @@ export async function completionRoutes(
     },
   );
 
-  app.post(
-    PATH,
+  scope.post(
+    "/chat/completions",
     {
-      onRequest: [
-        app.requireUser,
-        async (request) => refuseWhenFull(service, request.user?.uid ?? ""),
-      ],
+      onRequest: [signIn, async (request) => refuseWhenFull(service, request.asker)],
       // Answers are event streams (never compressed) or a whole answer of a few KB, and the app
       // never sends a compressed body: the compression hooks would cost every question for nothing.
       compress: false,
@@ -88,8 +88,14 @@ export async function completionRoutes(
     },
     async (request, reply) => {
       const answer = await answerCompletion(service, {
-        uid: request.user?.uid ?? "",
-        body: () => request.body,
+        uid: request.asker,
+        // Taken from the request: nothing holds the parsed body while the service answers, so the
+        // questions waiting on it hold only their bytes, and its objects die young.
+        body: () => {
+          const { body } = request;
+          request.body = null;
+          return body;
+        },
         raw: request.rawBody ?? Buffer.alloc(0),
         contentType: request.headers["content-type"] ?? "application/json",
         log: () => request.log,
@@ -97,7 +103,37 @@ export async function completionRoutes(
         takeOver: () => reply.hijack(),
       });
       if (answer === null) return reply;
+      if (answer.retryAfter !== undefined) reply.header("retry-after", answer.retryAfter);
       return reply.code(answer.status).header("content-type", answer.contentType).send(answer.body);
     },
   );
+
+  scope.get("/models", { onRequest: signIn }, async () => modelList(settings));
+  scope.get<{ Params: { id: string } }>("/models/:id", { onRequest: signIn }, async (request) => {
+    const model = modelOf(settings, request.params.id);
+    if (model === null) {
+      throw new ApiError(404, "not-found", `The model "${request.params.id}" is not offered here.`);
+    }
+    return model;
+  });
 }
+
+/** The completion proxy under /v1, as one service of the server. */
+export const completionsPlugin = fp(
+  async (app: FastifyInstance, options: { settings: CompletionSettings }) => {
+    await app.register((scope) => completionRoutes(scope, options.settings), {
+      prefix: COMPLETIONS_PATH,
+    });
+  },
+  {
+    name: "completions",
+    dependencies: [
+      "auth",
+      "objects",
+      "picture-budget",
+      "security-headers",
+      "public-base-url",
+      "errors",
+    ],
+  },
+);

@@ -81,6 +81,18 @@ describe("trimConversation", () => {
     expect(entryTokens(entry(text))).toBeLessThanOrEqual(whole + 10);
   });
 
+  it("keeps no bound as a count: a text cut short under one budget is counted whole after", () => {
+    const long = entry("The area of a circle is pi times the radius squared. ".repeat(200));
+    const whole = entryTokens({ ...long, content: `${long.content as string} ` });
+    // Counting stops past the small budget, so all this first pass knows is a bound.
+    expect(trimConversation([system, long, entry("newest")], 100)).toEqual([
+      system,
+      entry("newest"),
+    ]);
+    expect(entryTokens(long)).toBeGreaterThan(1000);
+    expect(Math.abs(entryTokens(long) - whole)).toBeLessThanOrEqual(1);
+  });
+
   it("counts special-token text as plain text instead of failing", () => {
     expect(entryTokens(entry("<|endoftext|>"))).toBeGreaterThan(3);
   });

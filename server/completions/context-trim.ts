@@ -1,5 +1,5 @@
 import { isUtf8 } from "node:buffer";
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 
 type Tokenizer = typeof import("gpt-tokenizer/encoding/cl100k_base");
 let tokenizer: Tokenizer | null = null;
@@ -28,17 +28,25 @@ const PER_ENTRY_TOKENS = 3;
 const REPLY_PRIMING_TOKENS = 3;
 const ANY_TEXT = { disallowedSpecial: new Set<string>() };
 
-/** Texts shorter than this are counted each time: the tokenizer is quick on them. */
-const CACHED_FROM_CHARS = 256;
-const CACHED_COUNTS = 20_000;
+/**
+ * A chat sends its whole history with every question, so nearly every entry was counted before:
+ * each text is counted once and its count kept. Short texts are kept by themselves (a lookup costs
+ * less than a digest); longer ones by a digest of the text, so no long prompt is held on to.
+ */
+const KEPT_BY_DIGEST_FROM_CHARS = 256;
+const KEPT_COUNTS = 20_000;
 /**
  * Longer texts are counted a piece at a time, cut at a space where there is one: the tokenizer
  * takes time that grows faster than the length of a run without spaces (2 MB of one letter: 2 s).
  */
 const PIECE_CHARS = 4096;
-// A chat sends its whole history with every question, so most entries were counted before. Counts
-// are kept by a digest of the text, so no prompt is held on to.
-const counted = new Map<string, number>();
+const shortCounts = new Map<string, number>();
+const digestCounts = new Map<string, number>();
+
+function keep(counts: Map<string, number>, key: string, count: number): void {
+  if (counts.size >= KEPT_COUNTS) counts.delete(counts.keys().next().value as string);
+  counts.set(key, count);
+}
 
 /** Where the piece starting at `from` ends: before the last space in reach, never inside a pair. */
 function pieceEnd(text: string, from: number): number {
@@ -65,14 +73,20 @@ function tokensUpTo(text: string, limit: number): number {
 }
 
 function tokens(text: string, limit = Infinity): number {
-  if (text.length < CACHED_FROM_CHARS) return loaded().countTokens(text, ANY_TEXT);
-  const digest = createHash("sha256").update(text).digest("base64");
-  const known = counted.get(digest);
+  if (text.length < KEPT_BY_DIGEST_FROM_CHARS) {
+    const known = shortCounts.get(text);
+    if (known !== undefined) return known;
+    const count = loaded().countTokens(text, ANY_TEXT);
+    keep(shortCounts, text, count);
+    return count;
+  }
+  const digest = hash("sha256", text, "base64");
+  const known = digestCounts.get(digest);
   if (known !== undefined) return known;
   const count = tokensUpTo(text, limit);
+  // Past the limit the count is only a bound: nothing is kept.
   if (count > limit) return count;
-  if (counted.size >= CACHED_COUNTS) counted.delete(counted.keys().next().value as string);
-  counted.set(digest, count);
+  keep(digestCounts, digest, count);
   return count;
 }
 
@@ -94,14 +108,15 @@ function entryCost(
   limit = Infinity,
 ): number {
   let total = PER_ENTRY_TOKENS;
-  const items: Array<string | Record<string, unknown>> =
-    typeof entry.content === "string" ? [entry.content] : parts(entry.content);
-  if (typeof entry.role === "string") items.unshift(entry.role);
-  for (const item of items) {
+  if (typeof entry.role === "string") total += count(entry.role, limit - total);
+  // Most entries are one text: counted without a list of parts made for it.
+  if (typeof entry.content === "string") {
+    return total > limit ? total : total + count(entry.content, limit - total);
+  }
+  for (const part of parts(entry.content)) {
     if (total > limit) return total;
-    if (typeof item === "string") total += count(item, limit - total);
-    else if (item.type === "image_url") total += IMAGE_TOKENS;
-    else if (typeof item.text === "string") total += count(item.text, limit - total);
+    if (part.type === "image_url") total += IMAGE_TOKENS;
+    else if (typeof part.text === "string") total += count(part.text, limit - total);
   }
   return total;
 }
@@ -109,10 +124,16 @@ function entryCost(
 /** The entry's cost in tokens, as the chat format counts it (texts past 4096 characters by pieces). */
 export const entryTokens = (entry: ChatEntry) => entryCost(entry, tokens);
 
-/** An upper bound without tokenizing: a token always covers at least one byte of its text. */
-function upperBound(entries: readonly ChatEntry[]): number {
+/**
+ * An upper bound without tokenizing (a token always covers at least one byte of its text), or some
+ * number over `budget` once the bound passes it: the rest is not looked at.
+ */
+function upperBound(entries: readonly ChatEntry[], budget: number): number {
   let total = REPLY_PRIMING_TOKENS;
-  for (const entry of entries) total += entryCost(entry, (text) => Buffer.byteLength(text));
+  for (const entry of entries) {
+    total += entryCost(entry, (text) => Buffer.byteLength(text));
+    if (total > budget) return total;
+  }
   return total;
 }
 
@@ -144,7 +165,8 @@ export function trimConversation(
   budget: number,
 ): ChatEntry[] | null {
   const [first, ...rest] = entries;
-  if (first === undefined || rest.length === 0 || upperBound(entries) <= budget) return null;
+  if (first === undefined || rest.length === 0 || upperBound(entries, budget) <= budget)
+    return null;
   // Counting stops once the budget is spent: a 2 MB entry costs no more than the budget's worth.
   let remaining = budget - REPLY_PRIMING_TOKENS - entryCost(first, tokens, budget);
   let start = rest.length;

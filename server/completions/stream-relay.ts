@@ -64,6 +64,7 @@ export async function relayStream(
       return {
         status: answer.status,
         contentType: answer.contentType,
+        retryAfter: answer.retryAfter,
         body: Buffer.concat(chunks),
       };
     }

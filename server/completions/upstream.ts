@@ -7,6 +7,8 @@ import type { StreamedBody } from "./image-inline.js";
 export interface UpstreamAnswer {
   readonly status: number;
   readonly contentType: string | null;
+  /** The service's Retry-After, passed on with a refusal of a busy service. */
+  readonly retryAfter: string | null;
   readonly body: Buffer;
 }
 
@@ -14,6 +16,7 @@ export interface UpstreamAnswer {
 export interface UpstreamStream {
   readonly status: number;
   readonly contentType: string | null;
+  readonly retryAfter: string | null;
   readonly body: Dispatcher.ResponseData["body"];
 }
 
@@ -70,13 +73,16 @@ export async function openUpstream(
     ...dispatchOptions(options),
     signal,
   });
-  const type = headers["content-type"];
   return {
     status: statusCode,
-    contentType: (Array.isArray(type) ? type[0] : type) ?? null,
+    contentType: firstValue(headers["content-type"]),
+    retryAfter: firstValue(headers["retry-after"]),
     body,
   };
 }
+
+const firstValue = (value: string | string[] | undefined): string | null =>
+  (Array.isArray(value) ? value[0] : value) ?? null;
 
 /** The reason a question is given up at its time limit. */
 const TIMED_OUT = new Error("timed out");
@@ -84,7 +90,7 @@ const TIMED_OUT = new Error("timed out");
 /**
  * Posts the body to the completion service and reads the whole answer within the time limit.
  * Dispatched with a handler of its own: undici's request() wraps each answer in a stream, a
- * promise and an abort listener, which cost every question more than the rest of the lane.
+ * promise and an abort listener, which cost every question more than the rest of the proxy.
  */
 export function postUpstream(
   options: UpstreamRequest & { timeoutMs: number },
@@ -94,6 +100,7 @@ export function postUpstream(
     let timedOut = false;
     let status = 0;
     let contentType: string | null = null;
+    let retryAfter: string | null = null;
     const chunks: Buffer[] = [];
     let bytes = 0;
     const timer = setTimeout(() => {
@@ -110,8 +117,8 @@ export function postUpstream(
         // An informational head (100 Continue) comes before the answer's own.
         if (statusCode < 200) return;
         status = statusCode;
-        const type = headers["content-type"];
-        contentType = (Array.isArray(type) ? type[0] : type) ?? null;
+        contentType = firstValue(headers["content-type"]);
+        retryAfter = firstValue(headers["retry-after"]);
       },
       onResponseData(_controller, chunk) {
         chunks.push(chunk);
@@ -120,7 +127,7 @@ export function postUpstream(
       onResponseEnd() {
         clearTimeout(timer);
         // A copy, never a view of the socket's read buffer.
-        resolve({ status, contentType, body: Buffer.concat(chunks, bytes) });
+        resolve({ status, contentType, retryAfter, body: Buffer.concat(chunks, bytes) });
       },
       onResponseError(_controller, error) {
         clearTimeout(timer);

@@ -44,4 +44,16 @@ describe("UserLimits", () => {
     vi.advanceTimersByTime(60_000);
     expect(limits.isFull("a")).toBe(false);
   });
+
+  it.each([
+    ["the minute is full: until its oldest start leaves it", 1, 20_000, 40],
+    ["the minute is full, its oldest start nearly gone", 1, 59_500, 1],
+    ["only the questions in flight are full", 60, 20_000, 1],
+  ])("says when to try again when %s", (_name, perMinute, waitedMs, seconds) => {
+    const limits = new UserLimits(1, perMinute);
+    expect(limits.tryAcquire("a")).toBe(true);
+    vi.advanceTimersByTime(waitedMs);
+    expect(limits.isFull("a")).toBe(true);
+    expect(limits.retryAfterSeconds("a")).toBe(seconds);
+  });
 });

@@ -17,6 +17,17 @@ export class UserLimits {
     return user.inFlight >= this.maxInFlight || user.starts.length >= this.perMinute;
   }
 
+  /**
+   * When a refused request may be tried again, in whole seconds: once the oldest start of the
+   * minute leaves it, or in a second when the user's questions in flight are what is full.
+   */
+  retryAfterSeconds(uid: string, now = Date.now()): number {
+    const user = this.users.get(uid);
+    const oldest = user?.starts[0];
+    if (user === undefined || oldest === undefined || user.starts.length < this.perMinute) return 1;
+    return Math.max(1, Math.ceil((oldest + MINUTE_MS - now) / 1000));
+  }
+
   /** Takes a slot for the user, or returns false when either limit is reached. */
   tryAcquire(uid: string): boolean {
     const now = Date.now();

@@ -9,8 +9,8 @@ import { spawnServer, stopServer } from "../../testing/server-process.js";
 import { startServer, type StartedServer } from "../../testing/start-server.js";
 import { testClient } from "../../testing/test-client.js";
 
-// The questions the app sends are served in front of Fastify; these check that nothing a client
-// or another route sees differs from Fastify's own handling.
+// What a client sees of the completion route over HTTP: its content types, headers, error bodies
+// and log line are those of the server's other routes.
 
 const PATH = "/v1/chat/completions";
 const question = JSON.stringify({ model: "gpt-4", messages: [{ role: "user", content: "hi" }] });
@@ -29,7 +29,7 @@ beforeAll(async () => {
     COMPLETION_MAX_IN_FLIGHT: "1",
   });
   client = testClient(server.url);
-  ({ idToken: token, uid } = await client.signUp("lane@example.com"));
+  ({ idToken: token, uid } = await client.signUp("door@example.com"));
 });
 afterAll(async () => {
   await server.close();
@@ -76,7 +76,7 @@ function fixedHeaders(headers: http.IncomingHttpHeaders) {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !perAnswer.includes(name)));
 }
 
-describe("the completion lane", () => {
+describe("the completion route over HTTP", () => {
   it.each([
     ["application/json", 200],
     ["application/json; charset=utf-8", 200],
@@ -90,7 +90,7 @@ describe("the completion lane", () => {
     expect((await ask({ "content-type": type })).status).toBe(status);
   });
 
-  it("answers its refusals with the headers and error body of Fastify's routes", async () => {
+  it("answers its refusals with the other routes' headers, in the model service's error form", async () => {
     const fastify = await send("GET", "/v1/nothing-here", {});
     expect(fastify.status).toBe(404);
     const expected = fixedHeaders(fastify.headers);
@@ -106,11 +106,19 @@ describe("the completion lane", () => {
       expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
       expect(answer.headers["content-length"]).toBe(String(Buffer.byteLength(answer.body)));
       expect(JSON.parse(answer.body)).toEqual({
-        error: { code: expect.any(String), message: expect.any(String) },
+        error: {
+          code: expect.any(String),
+          message: expect.any(String),
+          type: "invalid_request_error",
+        },
       });
     }
     expect(JSON.parse(refusals[2]?.body ?? "")).toEqual({
-      error: { code: "invalid-request", message: "body must have required property 'messages'" },
+      error: {
+        code: "invalid-request",
+        message: "body must have required property 'messages'",
+        type: "invalid_request_error",
+      },
     });
     // A body it could not use may be followed by more of it: that connection is not kept.
     expect(refusals.map((answer) => answer.headers.connection)).toEqual([
@@ -173,14 +181,14 @@ describe("the completion lane", () => {
     expect((await ask({ "content-type": "application/json" })).status).toBe(200);
   });
 
-  it("leaves other routes to Fastify, their bodies intact", async () => {
+  it("leaves other routes and their bodies to themselves", async () => {
     const value = { text: "é ✓ ".repeat(5000), n: 1 };
-    const put = await client.request("PUT", `/db/users/${uid}/lane-note.json`, {
+    const put = await client.request("PUT", `/db/users/${uid}/door-note.json`, {
       token,
       body: value,
     });
     expect(put.status).toBe(200);
-    const read = await client.request("GET", `/db/users/${uid}/lane-note.json`, { token });
+    const read = await client.request("GET", `/db/users/${uid}/door-note.json`, { token });
     expect(read.json).toEqual(value);
     // The same path by any other method is Fastify's, as before.
     expect((await send("GET", PATH, {})).status).toBe(404);
@@ -189,9 +197,9 @@ describe("the completion lane", () => {
   });
 });
 
-describe("the request log of the completion lane", () => {
+describe("the request log of the completion route", () => {
   it("writes Fastify's one line per request: method, redacted URL, status, time and a unique id", async () => {
-    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirel-lane-log-"));
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirel-door-log-"));
     const spawned = await spawnServer({
       DATA_DIR: dataDir,
       LOG_LEVEL: "info",
@@ -202,10 +210,10 @@ describe("the request log of the completion lane", () => {
       const other = testClient(spawned.url);
       const user = await other.signUp("logged@example.com");
       const asks = [
-        // Through the lane: an answer, then a refusal, with a secret in the query.
+        // An answer, then a refusal, with a secret in the query.
         { url: `${PATH}?token=s3cret`, token: user.idToken, type: "application/json" },
         { url: PATH, token: "", type: "application/json" },
-        // Through Fastify's route.
+        // A content type of another spelling.
         { url: PATH, token: user.idToken, type: "application/json;" },
       ];
       for (const { url, token: idToken, type } of asks) {
