@@ -109,7 +109,10 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     distDir: settings.distDir,
     runtimeSettings: () => runtimeSettings(settings),
   });
-  await app.register(storePlugin, { dataDir: settings.dataDir });
+  await app.register(storePlugin, {
+    dataDir: settings.dataDir,
+    readers: { threads: settings.treeReaderThreads, perUser: settings.treeReaderShare },
+  });
   await app.register(mailPlugin, {
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,

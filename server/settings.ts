@@ -39,6 +39,9 @@ export interface Settings {
   readonly treeQuotaBytes: number;
   readonly treeMaxWriteKeys: number;
   readonly treeMaxReadBytes: number;
+  /** Threads for tree reads, searches and exports; how many of them one user's jobs may hold. */
+  readonly treeReaderThreads: number;
+  readonly treeReaderShare: number;
   /** Per user: bytes of stored pictures, uploads under way at once. */
   readonly storageQuotaBytes: number;
   readonly storageMaxUploadsInFlight: number;
@@ -172,6 +175,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     treeQuotaBytes: size("TREE_QUOTA_BYTES", "52428800"),
     treeMaxWriteKeys: count("TREE_MAX_WRITE_KEYS", "1000", 1_000_000),
     treeMaxReadBytes: size("TREE_MAX_READ_BYTES", "1048576"),
+    treeReaderThreads: count("TREE_READER_THREADS", "2", 64),
+    treeReaderShare: count("TREE_READER_SHARE", "1", 64),
     storageQuotaBytes: size("STORAGE_QUOTA_BYTES", "209715200"),
     storageMaxUploadsInFlight: count("STORAGE_MAX_UPLOADS_IN_FLIGHT", "2", 1_000),
     pictureBytesInFlight: size("PICTURE_BYTES_IN_FLIGHT", "33554432"),

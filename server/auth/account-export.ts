@@ -66,7 +66,7 @@ async function* zipOf(app: FastifyInstance, account: ExportedAccount): AsyncGene
       // A chat may be long: read and written out on a reader thread.
       yield* addEntry(
         names.chat(id),
-        await app.tree.readLarge(chatSessionPath(key, id).split("/"), {}, Infinity, true),
+        await app.tree.readLarge(uid, chatSessionPath(key, id).split("/"), {}, Infinity, true),
       );
   }
   for (const picture of app.objects.ownedBy(uid)) {

@@ -20,10 +20,10 @@ export const searchRoutes = fp(
         },
       },
       async (request) => {
-        const key = emailKeyOf(request.user?.email);
-        return {
-          hits: key === null ? [] : app.messageSearch.find(key, request.query.q, MAX_RESULTS),
-        };
+        const user = request.user;
+        const key = emailKeyOf(user?.email);
+        if (user === undefined || user === null || key === null) return { hits: [] };
+        return { hits: await app.messageSearch.find(user.uid, key, request.query.q, MAX_RESULTS) };
       },
     );
   },

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "./database.js";
+import { connect, openDatabase } from "./database.js";
 import { TreeStore } from "../tree/tree-store.js";
 import { DatabaseWriter } from "./database-writer.js";
 import { DELETE_STEP_ROWS, HEAVY_ROWS } from "./commit-sizes.js";
@@ -26,7 +26,7 @@ afterEach(async () => {
 
 /** What another connection reads at the path, as a client's next request would. */
 function readElsewhere(at: string): unknown {
-  const db = new Database(file, { readonly: true });
+  const db = connect(file);
   try {
     return JSON.parse(new TreeStore(db).read(at.split("/")));
   } finally {

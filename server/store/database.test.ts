@@ -8,6 +8,7 @@ import { openDatabase } from "./database.js";
 import { TreeStore } from "../tree/tree-store.js";
 import { TreeUsage, usageRoot } from "../tree/tree-usage.js";
 import type { TreeValue } from "../tree/tree-values.js";
+import { ownerMark } from "../search/message-index.js";
 
 let dir: string;
 
@@ -51,7 +52,7 @@ describe("the database's schema steps", () => {
 
     const reopened = openDatabase(dir);
     try {
-      expect(reopened.pragma("user_version", { simple: true })).toBe(6);
+      expect(reopened.pragma("user_version", { simple: true })).toBe(7);
       const indexes = reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'index'");
       expect(indexes.pluck().all()).toContain("nodes_by_updated_at");
       expect(reopened.prepare("SELECT * FROM nodes ORDER BY path").all()).toEqual(rows);
@@ -129,7 +130,7 @@ describe("the database's schema steps", () => {
 
     const upgraded = openDatabase(dir);
     try {
-      expect(upgraded.pragma("user_version", { simple: true })).toBe(6);
+      expect(upgraded.pragma("user_version", { simple: true })).toBe(7);
       expect(stored(upgraded)).toEqual(before);
     } finally {
       upgraded.close();
@@ -182,7 +183,7 @@ describe("the message search's entries", () => {
              WHERE message_search MATCH ?`,
           )
           .pluck()
-          .all(word);
+          .all(ownerMark("u") + word);
       write(message("a"), { text: "volcano", sender: "User" });
       // A member written alone: the record becomes a row per member, which the search leaves out.
       write([...message("a"), "text"], "glacier");

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { indexedText } from "../search/message-index.js";
 
 export type Db = Database.Database;
 
@@ -139,6 +140,31 @@ const MIGRATIONS = [
     UPDATE nodes SET search_id = CASE WHEN new.value LIKE '{%' THEN last_insert_rowid() END
       WHERE path = new.path;
   END;`,
+  // Each word in the search is marked with its owner, so a query reads only the asker's terms. The
+  // entries keep their ids; the index is filled anew from the messages.
+  `DROP TRIGGER message_added;
+  DROP TRIGGER message_changed;
+  DELETE FROM message_search;
+  INSERT INTO message_search (rowid, text)
+    SELECT search_id, search_text(path, coalesce(json_extract(value, '$.text'), ''))
+    FROM nodes WHERE search_id IS NOT NULL;
+  CREATE TRIGGER message_added AFTER INSERT ON nodes
+    WHEN new.path GLOB 'users/*/chat_sessions/*/messages/*' AND new.value LIKE '{%'
+  BEGIN
+    INSERT INTO message_search (text)
+      VALUES (search_text(new.path, coalesce(json_extract(new.value, '$.text'), '')));
+    UPDATE nodes SET search_id = last_insert_rowid() WHERE path = new.path;
+  END;
+  CREATE TRIGGER message_changed AFTER UPDATE OF value ON nodes
+    WHEN new.path GLOB 'users/*/chat_sessions/*/messages/*'
+  BEGIN
+    DELETE FROM message_search WHERE rowid = old.search_id;
+    INSERT INTO message_search (text)
+      SELECT search_text(new.path, coalesce(json_extract(new.value, '$.text'), ''))
+      WHERE new.value LIKE '{%';
+    UPDATE nodes SET search_id = CASE WHEN new.value LIKE '{%' THEN last_insert_rowid() END
+      WHERE path = new.path;
+  END;`,
 ];
 
 /** A connection to the database file with the settings every connection needs. */
@@ -152,6 +178,10 @@ export function connect(file: string): Db {
   db.pragma("secure_delete = ON");
   // The writer thread has a connection of its own: a write waits for the other's commit.
   db.pragma("busy_timeout = 5000");
+  // The search index's triggers mark each word with its owner (see message-index.ts).
+  db.function("search_text", { deterministic: true }, (path, text) =>
+    indexedText(String(path), String(text)),
+  );
   return db;
 }
 

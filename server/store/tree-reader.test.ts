@@ -19,7 +19,7 @@ beforeAll(async () => {
   openDatabase(dir).close();
   file = path.join(dir, "mirel.db");
   writer = new DatabaseWriter(file);
-  reader = new TreeReader(file, 2);
+  reader = new TreeReader(file, { threads: 2, perUser: 2 });
   const messages = Object.fromEntries(
     Array.from({ length: 50 }, (_, i) => [`m${String(i).padStart(2, "0")}`, { text: `t${i}` }]),
   );
@@ -51,7 +51,7 @@ it("answers many reads at once, each with its own value, as the store does", asy
   ];
   const all = asks.flatMap((ask) => [ask, ask, ask]);
   const answers = await Promise.all(
-    all.map(([segments, query]) => reader.read(segments, query, Infinity)),
+    all.map(([segments, query]) => reader.read("u", segments, query, Infinity)),
   );
   answers.forEach((json, i) => {
     const [segments, query] = all[i]!;
@@ -61,12 +61,12 @@ it("answers many reads at once, each with its own value, as the store does", asy
 
 it("sees a write as soon as it is answered", async () => {
   await writer.write([...chat, "BotName"], "Science", { keys: 1, quota: null });
-  expect((await reader.read([...chat, "BotName"], {}, Infinity)).toString()).toBe('"Science"');
+  expect((await reader.read("u", [...chat, "BotName"], {}, Infinity)).toString()).toBe('"Science"');
 });
 
 it("refuses a read past its budget with ReadTooLarge, and goes on reading", async () => {
-  await expect(reader.read(chat, {}, 100)).rejects.toBeInstanceOf(ReadTooLarge);
-  expect((await reader.read([...chat, "messages", "m01"], {}, 100)).toString()).toBe(
+  await expect(reader.read("u", chat, {}, 100)).rejects.toBeInstanceOf(ReadTooLarge);
+  expect((await reader.read("u", [...chat, "messages", "m01"], {}, 100)).toString()).toBe(
     '{"text":"t1"}',
   );
 });

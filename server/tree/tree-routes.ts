@@ -219,6 +219,7 @@ export const treeRoutes = fp(
         let json: Buffer;
         try {
           json = await tree.readLarge(
+            request.user?.uid ?? "",
             segments,
             toStoreQuery(request.query, segments),
             treeMaxReadBytes,

@@ -41,16 +41,17 @@ export class TreeService {
   }
 
   /**
-   * A subtree as UTF-8 JSON, read on a reader thread (indented for people, if asked); rejects with
-   * ReadTooLarge past `maxChars`.
+   * A subtree as UTF-8 JSON, read on a reader thread in the asking user's share of them (indented
+   * for people, if asked); rejects with ReadTooLarge past `maxChars`.
    */
   readLarge(
+    uid: string,
     segments: readonly string[],
     query: TreeQuery,
     maxChars: number,
     indented = false,
   ): Promise<Buffer> {
-    return this.store.treeReader.read(segments, query, maxChars, indented);
+    return this.store.treeReader.read(uid, segments, query, maxChars, indented);
   }
 
   /** Stores the user's changes in one commit, all or none (see `DatabaseWriter.update`). */
