@@ -86,12 +86,16 @@ export const accountRoutes = fp(
       secure: app.publicBaseUrl().startsWith("https:"),
       path: "/auth",
     });
-    const answerSession = async (reply: FastifyReply, account: Account, refreshToken: string) => {
-      reply.setCookie(REFRESH_COOKIE, refreshToken, {
+    const answerSession = async (
+      reply: FastifyReply,
+      account: Account,
+      refresh: { token: string; signIn: string },
+    ) => {
+      reply.setCookie(REFRESH_COOKIE, refresh.token, {
         ...cookieOptions(),
         maxAge: REFRESH_TOKEN_DAYS * 24 * 3600,
       });
-      const { idToken, expiresIn } = await idTokens.issue(account);
+      const { idToken, expiresIn } = await idTokens.issue(account, refresh.signIn);
       return { uid: account.uid, email: account.email, idToken, expiresIn };
     };
     const startSession = async (reply: FastifyReply, account: Account) =>
@@ -196,7 +200,7 @@ export const accountRoutes = fp(
           reply.clearCookie(REFRESH_COOKIE, cookieOptions());
           throw fail(401, "user-token-expired");
         }
-        return answerSession(reply, account, next.token);
+        return answerSession(reply, account, next);
       },
     );
 

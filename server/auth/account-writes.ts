@@ -1,4 +1,5 @@
 import type { Db } from "../store/database.js";
+import { signInOf } from "./sign-ins.js";
 
 interface RefreshRow {
   uid: string;
@@ -45,6 +46,15 @@ export function accountWrites(db: Db) {
     "DELETE FROM refresh_tokens WHERE family = (SELECT family FROM refresh_tokens WHERE token_hash = ?)",
   );
   const deleteRefreshOfUid = db.prepare<[string]>("DELETE FROM refresh_tokens WHERE uid = ?");
+  const familyOf = db
+    .prepare<[string], string | null>("SELECT family FROM refresh_tokens WHERE token_hash = ?")
+    .pluck(true);
+  const endSignIn = db.prepare<[string, number]>(
+    "INSERT INTO ended_sign_ins (sign_in, expires_at) VALUES (?, ?) ON CONFLICT (sign_in) DO UPDATE SET expires_at = excluded.expires_at",
+  );
+  const forgetEndedSignIns = db.prepare<[number]>(
+    "DELETE FROM ended_sign_ins WHERE expires_at <= ?",
+  );
 
   const insertReset = db.prepare<[string, string, number]>(
     "INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)",
@@ -104,9 +114,10 @@ export function accountWrites(db: Db) {
       now: number,
       graceMs: number,
       successorExpiresAt: number,
-    ): string | null => {
+    ): { uid: string; signIn: string } | null => {
       const row = refreshOf.get(hash);
       if (row === undefined) return null;
+      const answer = { uid: row.uid, signIn: signInOf(row.family) };
       if (row.expires_at <= now) {
         deleteRefresh.run(hash);
         return null;
@@ -115,17 +126,29 @@ export function accountWrites(db: Db) {
         spendRefresh.run(now, hash);
         deleteExpiredOfFamily.run(row.family, now);
         insertRefresh.run(successorHash, row.uid, successorExpiresAt, row.family);
-        return row.uid;
+        return answer;
       }
       if (now - row.spent_at < graceMs) {
         const next = refreshOf.get(successorHash);
-        if (next !== undefined && next.spent_at === null) return row.uid;
+        if (next !== undefined && next.spent_at === null) return answer;
       }
       deleteFamily.run(row.family);
       return null;
     },
 
-    revokeRefreshFamily: (hash: string) => deleteFamilyOf.run(hash).changes,
+    /**
+     * Ends the sign-in the token belongs to: its family of refresh tokens goes, and the sign-in is
+     * kept as ended until `idTokensExpireAt`. The sign-in, or null when the token is unknown.
+     */
+    revokeRefreshFamily: (hash: string, now: number, idTokensExpireAt: number): string | null => {
+      const family = familyOf.get(hash);
+      forgetEndedSignIns.run(now);
+      if (family === undefined || family === null) return null;
+      deleteFamilyOf.run(hash);
+      const signIn = signInOf(family);
+      endSignIn.run(signIn, idTokensExpireAt);
+      return signIn;
+    },
 
     insertResetToken: (hash: string, uid: string, expiresAt: number) =>
       insertReset.run(hash, uid, expiresAt).changes,

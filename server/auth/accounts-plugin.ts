@@ -3,6 +3,7 @@ import fp from "fastify-plugin";
 import { AccountStore } from "./accounts.js";
 import { IdTokens } from "./id-tokens.js";
 import { RefreshTokens } from "./refresh-tokens.js";
+import { EndedSignIns } from "./sign-ins.js";
 import { ResetTokens } from "./reset-tokens.js";
 import { deviceCookieKey, loadSigningKey, successorKey } from "./signing-key.js";
 
@@ -25,12 +26,20 @@ export const accountsPlugin = fp(
     const signingKey = loadSigningKey(options.dataDir);
     const accounts = new AccountStore(db, writer);
     app.decorate("accounts", accounts);
+    const ended = new EndedSignIns(db);
     app.decorate(
       "refreshTokens",
-      new RefreshTokens(writer, successorKey(signingKey), options.refreshReuseGraceMs),
+      new RefreshTokens(writer, successorKey(signingKey), options.refreshReuseGraceMs, ended),
     );
     app.decorate("resetTokens", new ResetTokens(db, writer));
-    app.decorate("idTokens", new IdTokens(signingKey, (uid) => accounts.sessionGeneration(uid)));
+    app.decorate(
+      "idTokens",
+      new IdTokens(
+        signingKey,
+        (uid) => accounts.sessionGeneration(uid),
+        (signIn) => ended.has(signIn),
+      ),
+    );
     app.decorate("deviceCookieKey", deviceCookieKey(signingKey));
   },
   { name: "accounts", dependencies: ["store"] },

@@ -13,28 +13,38 @@ const CACHE_LIMIT = 10_000;
 /** The account's current session generation, or null when the account is gone. */
 export type GenerationLookup = (uid: string) => number | null;
 
+/** What a token holds besides its user: the session generation and the sign-in it was issued for. */
+interface Claims {
+  readonly generation: number;
+  readonly signIn: string | null;
+}
+
 /**
- * This server's ID tokens: ES256 JWTs, one hour, `sub` = uid, `email` and `gen`, the account's
- * session generation when issued: a token of an earlier one (before a password reset) is refused.
+ * This server's ID tokens: ES256 JWTs, one hour, `sub` = uid, `email`, `gen`, the account's
+ * session generation when issued: a token of an earlier one (before a password reset) is refused,
+ * and `sid`, the sign-in (refresh family) it was issued for: once that sign-in ended, it is refused.
  */
 export class IdTokens {
   // A verified token is remembered until it expires, so a busy client costs one signature check.
   private readonly verified = new Map<
     string,
-    { user: TokenUser; generation: number; expiresAt: number }
+    { user: TokenUser; claims: Claims; expiresAt: number }
   >();
 
   constructor(
     private readonly key: SigningKey,
     private readonly currentGeneration: GenerationLookup,
+    private readonly signInEnded: (signIn: string) => boolean,
   ) {}
 
   async issue(
     user: TokenUser & { sessionGeneration: number },
+    signIn: string,
   ): Promise<{ idToken: string; expiresIn: number }> {
     const issuedAt = Math.floor(Date.now() / 1000);
     const expiresAt = issuedAt + ID_TOKEN_SECONDS;
-    const idToken = await new SignJWT({ email: user.email, gen: user.sessionGeneration })
+    const claims = { generation: user.sessionGeneration, signIn };
+    const idToken = await new SignJWT({ email: user.email, gen: claims.generation, sid: signIn })
       .setProtectedHeader({ alg: "ES256", kid: this.key.kid, typ: "JWT" })
       .setIssuer(ISSUER)
       .setAudience(ISSUER)
@@ -43,7 +53,7 @@ export class IdTokens {
       .setExpirationTime(expiresAt)
       .sign(this.key.privateKey);
     // Known good as it is made: a student's first request after signing in costs no signature check.
-    this.remember(idToken, { uid: user.uid, email: user.email }, user.sessionGeneration, expiresAt);
+    this.remember(idToken, { uid: user.uid, email: user.email }, claims, expiresAt);
     return { idToken, expiresIn: ID_TOKEN_SECONDS };
   }
 
@@ -51,7 +61,7 @@ export class IdTokens {
   async verify(token: string): Promise<TokenUser | null> {
     const known = this.verified.get(token);
     if (known !== undefined) {
-      if (known.expiresAt > Date.now()) return this.current(known.user, known.generation);
+      if (known.expiresAt > Date.now()) return this.current(known.user, known.claims);
       this.verified.delete(token);
     }
     try {
@@ -66,22 +76,26 @@ export class IdTokens {
         email: typeof payload.email === "string" ? payload.email : null,
       };
       // Tokens from before generations were kept count as the first.
-      const generation = typeof payload.gen === "number" ? payload.gen : 0;
-      this.remember(token, user, generation, payload.exp);
-      return this.current(user, generation);
+      const claims = {
+        generation: typeof payload.gen === "number" ? payload.gen : 0,
+        signIn: typeof payload.sid === "string" ? payload.sid : null,
+      };
+      this.remember(token, user, claims, payload.exp);
+      return this.current(user, claims);
     } catch {
       return null;
     }
   }
 
   /** Keeps a valid token's claims until it expires (`expiresAt` in seconds), the oldest dropped first. */
-  private remember(token: string, user: TokenUser, generation: number, expiresAt: number): void {
+  private remember(token: string, user: TokenUser, claims: Claims, expiresAt: number): void {
     if (this.verified.size >= CACHE_LIMIT)
       this.verified.delete(this.verified.keys().next().value as string);
-    this.verified.set(token, { user, generation, expiresAt: expiresAt * 1000 });
+    this.verified.set(token, { user, claims, expiresAt: expiresAt * 1000 });
   }
 
-  private current(user: TokenUser, generation: number): TokenUser | null {
+  private current(user: TokenUser, { generation, signIn }: Claims): TokenUser | null {
+    if (signIn !== null && this.signInEnded(signIn)) return null;
     return generation === this.currentGeneration(user.uid) ? user : null;
   }
 }

@@ -1,6 +1,8 @@
 import { createHmac } from "node:crypto";
 import type { DatabaseWriter } from "../store/database-writer.js";
 import { hashSecretToken, newSecretToken } from "./secret-tokens.js";
+import { ID_TOKEN_SECONDS } from "./id-tokens.js";
+import { signInOf, type EndedSignIns } from "./sign-ins.js";
 
 export const REFRESH_TOKEN_DAYS = 60;
 const LIFETIME_MS = REFRESH_TOKEN_DAYS * 24 * 3600 * 1000;
@@ -17,33 +19,41 @@ export class RefreshTokens {
     /** Keys the successor of a token, so it can be handed out again without being stored. */
     private readonly successorKey: Buffer,
     private readonly graceMs: number,
+    private readonly endedSignIns: EndedSignIns,
   ) {}
 
-  /** A new sign-in's first token, once it is stored. */
-  async issue(uid: string): Promise<string> {
+  /** A new sign-in's first token, once it is stored, and the sign-in its ID tokens name. */
+  async issue(uid: string): Promise<{ token: string; signIn: string }> {
     const token = newSecretToken();
     const hash = hashSecretToken(token);
     await this.writer.run("insertRefreshToken", [hash, uid, Date.now() + LIFETIME_MS, hash]);
-    return token;
+    return { token, signIn: signInOf(hash) };
   }
 
   /** Hands out the token's successor, or null when it is unknown, expired or reused too late. */
-  async rotate(token: string): Promise<{ uid: string; token: string } | null> {
+  async rotate(token: string): Promise<{ uid: string; token: string; signIn: string } | null> {
     const now = Date.now();
     const successor = this.successorOf(token);
-    const uid = await this.writer.run("rotateRefreshToken", [
+    const rotated = await this.writer.run("rotateRefreshToken", [
       hashSecretToken(token),
       hashSecretToken(successor),
       now,
       this.graceMs,
       now + LIFETIME_MS,
     ]);
-    return uid === null ? null : { uid, token: successor };
+    return rotated === null ? null : { ...rotated, token: successor };
   }
 
-  /** Ends the sign-in the token belongs to: every token of its family. */
+  /** Ends the sign-in the token belongs to: every token of its family, and its ID tokens at once. */
   async revoke(token: string): Promise<void> {
-    await this.writer.run("revokeRefreshFamily", [hashSecretToken(token)]);
+    const now = Date.now();
+    const idTokensExpireAt = now + ID_TOKEN_SECONDS * 1000;
+    const signIn = await this.writer.run("revokeRefreshFamily", [
+      hashSecretToken(token),
+      now,
+      idTokensExpireAt,
+    ]);
+    if (signIn !== null) this.endedSignIns.add(signIn, idTokensExpireAt);
   }
 
   private successorOf(token: string): string {

@@ -17,10 +17,10 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-// The message search, the latest two steps, as if they had never run.
+// The message search and the steps after it, as if they had never run.
 const DROP_SEARCH = `DROP TRIGGER message_added; DROP TRIGGER message_removed;
   DROP TRIGGER message_changed; DROP TABLE message_search; DROP INDEX nodes_by_search_id;
-  ALTER TABLE nodes DROP COLUMN search_id;`;
+  ALTER TABLE nodes DROP COLUMN search_id; DROP TABLE ended_sign_ins;`;
 
 describe("the database's schema steps", () => {
   it("brings a database from before the tree quotas up to date, counting what each user holds", () => {
@@ -52,7 +52,7 @@ describe("the database's schema steps", () => {
 
     const reopened = openDatabase(dir);
     try {
-      expect(reopened.pragma("user_version", { simple: true })).toBe(7);
+      expect(reopened.pragma("user_version", { simple: true })).toBe(8);
       const indexes = reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'index'");
       expect(indexes.pluck().all()).toContain("nodes_by_updated_at");
       expect(reopened.prepare("SELECT * FROM nodes ORDER BY path").all()).toEqual(rows);
@@ -130,7 +130,7 @@ describe("the database's schema steps", () => {
 
     const upgraded = openDatabase(dir);
     try {
-      expect(upgraded.pragma("user_version", { simple: true })).toBe(7);
+      expect(upgraded.pragma("user_version", { simple: true })).toBe(8);
       expect(stored(upgraded)).toEqual(before);
     } finally {
       upgraded.close();

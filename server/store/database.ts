@@ -165,6 +165,11 @@ const MIGRATIONS = [
     UPDATE nodes SET search_id = CASE WHEN new.value LIKE '{%' THEN last_insert_rowid() END
       WHERE path = new.path;
   END;`,
+  // Sign-ins that were ended, kept until the last ID token issued for them would have expired.
+  `CREATE TABLE ended_sign_ins (
+    sign_in TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;`,
 ];
 
 /** A connection to the database file with the settings every connection needs. */
