@@ -48,7 +48,7 @@ describe("one user's tree with small limits", () => {
 
   beforeAll(async () => {
     server = await startServer({
-      TREE_QUOTA_BYTES: "20000",
+      TREE_QUOTA_BYTES: "40000",
       TREE_MAX_WRITE_KEYS: "100",
       TREE_MAX_READ_BYTES: "6000",
     });
@@ -199,7 +199,8 @@ describe("a write that replaces a subtree larger than a step", () => {
   let other: Session;
 
   beforeAll(async () => {
-    server = await startServer({ TREE_QUOTA_BYTES: "200000" });
+    // The subtree's 3,000 rows take about 620 KB as counted; the replacement would take 900 KB.
+    server = await startServer({ TREE_QUOTA_BYTES: "800000" });
     client = testClient(server.url);
     mallory = await client.signUp("mallory@school.example");
     other = await client.signUp("other@school.example");

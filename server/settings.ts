@@ -45,6 +45,9 @@ export interface Settings {
   /** Per user: bytes of stored pictures, uploads under way at once. */
   readonly storageQuotaBytes: number;
   readonly storageMaxUploadsInFlight: number;
+  /** Per user: pictures stored; bytes each one counts in the quota besides its own (its file, its row). */
+  readonly storageMaxObjects: number;
+  readonly storageObjectOverheadBytes: number;
   /** Bytes of pictures under way across all users, uploads and pictures inlined for the model. */
   readonly pictureBytesInFlight: number;
   readonly googleJwksUrl: string;
@@ -179,6 +182,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     treeReaderShare: count("TREE_READER_SHARE", "1", 64),
     storageQuotaBytes: size("STORAGE_QUOTA_BYTES", "209715200"),
     storageMaxUploadsInFlight: count("STORAGE_MAX_UPLOADS_IN_FLIGHT", "2", 1_000),
+    storageMaxObjects: count("STORAGE_MAX_OBJECTS", "10000", 10_000_000),
+    storageObjectOverheadBytes: count("STORAGE_OBJECT_OVERHEAD_BYTES", "4096", 1_048_576, 0),
     pictureBytesInFlight: size("PICTURE_BYTES_IN_FLIGHT", "33554432"),
     googleJwksUrl: parseUrl(
       "GOOGLE_JWKS_URL",

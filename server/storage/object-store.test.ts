@@ -48,7 +48,11 @@ const MIB = 1024 * 1024;
 
 describe("uploads of unstated length", () => {
   it("count toward the quota as they arrive: one crossing it is refused, leaves nothing and frees its share", async () => {
-    const server = await startServer({ STORAGE_QUOTA_BYTES: String(3 * MIB) });
+    // Room for 3 MiB of pictures and what two pictures cost besides their bytes.
+    const server = await startServer({
+      STORAGE_QUOTA_BYTES: String(3 * MIB + 2 * 4096),
+      STORAGE_OBJECT_OVERHEAD_BYTES: "4096",
+    });
     try {
       const { idToken } = await testClient(server.url).signUp("lee@example.com");
       // Sent in quarter-MiB chunks with no length stated, so only what arrives is counted.

@@ -84,7 +84,7 @@ async function syncFolder(dir: string): Promise<void> {
  */
 export class ObjectStore {
   private readonly getStatement: Statement<[string], ObjectRow>;
-  private readonly usedStatement: Statement<[string], number>;
+  private readonly usedStatement: Statement<[string], { bytes: number; count: number }>;
   private readonly ownedStatement: Statement<[string], ObjectRow>;
 
   constructor(
@@ -95,9 +95,9 @@ export class ObjectStore {
     this.getStatement = db.prepare<[string], ObjectRow>(
       "SELECT name, file, owner_uid, content_type, size, token FROM objects WHERE name = ?",
     );
-    this.usedStatement = db
-      .prepare<[string], number>("SELECT coalesce(sum(size), 0) FROM objects WHERE owner_uid = ?")
-      .pluck(true);
+    this.usedStatement = db.prepare<[string], { bytes: number; count: number }>(
+      "SELECT coalesce(sum(size), 0) AS bytes, count(*) AS count FROM objects WHERE owner_uid = ?",
+    );
     this.ownedStatement = db.prepare<[string], ObjectRow>(
       "SELECT name, file, owner_uid, content_type, size, token FROM objects WHERE owner_uid = ? ORDER BY name",
     );
@@ -117,9 +117,10 @@ export class ObjectStore {
     if (parts.length > 0) await syncFolder(this.dir);
   }
 
-  /** The bytes of every object the user uploaded. */
-  usedBytes(ownerUid: string): number {
-    return this.usedStatement.get(ownerUid) ?? 0;
+  /** What the user's objects cost: how many, and their bytes with `overheadBytes` each besides. */
+  usage(ownerUid: string, overheadBytes: number): { bytes: number; objects: number } {
+    const { bytes, count } = this.usedStatement.get(ownerUid) ?? { bytes: 0, count: 0 };
+    return { bytes: bytes + count * overheadBytes, objects: count };
   }
 
   get(name: string): StoredObject | null {

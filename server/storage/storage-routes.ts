@@ -24,16 +24,33 @@ const objectInfo = {
 const tooLargeError = () => new ApiError(413, "too-large", "The request body is too large.");
 const quotaError = (quota: number) =>
   new ApiError(413, "quota-exceeded", `Your stored pictures may take at most ${quota} bytes.`);
+const objectCountError = (objects: number) =>
+  new ApiError(413, "quota-exceeded", `You may store at most ${objects} pictures.`);
 
 /** Upload and download of question pictures, shaped like the hosted storage's REST API. */
 export const storageRoutes = fp(
   async function storageRoutes(
     app: FastifyInstance,
-    options: { settings: Pick<Settings, "storageMaxUploadsInFlight" | "storageQuotaBytes"> },
+    options: {
+      settings: Pick<
+        Settings,
+        | "storageMaxUploadsInFlight"
+        | "storageQuotaBytes"
+        | "storageMaxObjects"
+        | "storageObjectOverheadBytes"
+      >;
+    },
   ) {
     const objects = app.objects;
-    const quota = options.settings.storageQuotaBytes;
-    const limits = new UploadLimits(options.settings.storageMaxUploadsInFlight, quota);
+    const { settings } = options;
+    const quota = settings.storageQuotaBytes;
+    const overhead = settings.storageObjectOverheadBytes;
+    const limits = new UploadLimits(settings.storageMaxUploadsInFlight, {
+      bytes: quota,
+      objects: settings.storageMaxObjects,
+      objectOverheadBytes: overhead,
+    });
+    const usedBytes = (uid: string) => objects.usage(uid, overhead).bytes;
     const reserved = new WeakMap<FastifyRequest, number>();
 
     /** Before the body is read: a place among the user's uploads, and a stated size that fits. */
@@ -48,9 +65,11 @@ export const storageRoutes = fp(
       }
       reserved.set(request, 0);
       reply.raw.once("close", () => limits.finish(uid, reserved.get(request) ?? 0));
+      if (!limits.hasRoom(uid, objects.usage(uid, overhead).objects))
+        throw objectCountError(settings.storageMaxObjects);
       const stated = Number(request.headers["content-length"] ?? 0);
       if (Number.isFinite(stated) && stated > MAX_OBJECT_BYTES) throw tooLargeError();
-      if (Number.isFinite(stated) && !limits.fits(uid, objects.usedBytes(uid), stated))
+      if (Number.isFinite(stated) && !limits.fits(uid, usedBytes(uid), stated))
         throw quotaError(quota);
       // The budget of pictures under way holds the stated size, or the most an upload may be.
       const release = app.pictureBudget.hold(stated > 0 ? stated : MAX_OBJECT_BYTES);
@@ -97,7 +116,7 @@ export const storageRoutes = fp(
         // Each batch of chunks is counted against the limit and the quota before it is written.
         const accept = (bytes: number) => {
           if (size + bytes > MAX_OBJECT_BYTES) throw tooLargeError();
-          if (!limits.fits(uid, objects.usedBytes(uid), bytes)) throw quotaError(quota);
+          if (!limits.fits(uid, usedBytes(uid), bytes)) throw quotaError(quota);
           limits.reserve(uid, bytes);
           size += bytes;
           reserved.set(request, size);

@@ -48,13 +48,13 @@ describe("the database writer", () => {
   });
 
   it("keeps every write all or nothing, the first failure of an owner's or a later one", async () => {
-    const quota = { roots: ["users/q"], bytes: 100 };
+    const quota = { roots: ["users/q"], bytes: 1000 };
     // The second change takes the owner past the quota, so the first must not stay either.
     const overQuota = (round: number) =>
       writer.update(
         [
           { segments: ["users", "q", `small${round}`], value: "s" },
-          { segments: ["users", "q", `large${round}`], value: "x".repeat(200) },
+          { segments: ["users", "q", `large${round}`], value: "x".repeat(2000) },
         ],
         { quota },
       );

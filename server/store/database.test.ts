@@ -52,7 +52,7 @@ describe("the database's schema steps", () => {
 
     const reopened = openDatabase(dir);
     try {
-      expect(reopened.pragma("user_version", { simple: true })).toBe(8);
+      expect(reopened.pragma("user_version", { simple: true })).toBe(9);
       const indexes = reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'index'");
       expect(indexes.pluck().all()).toContain("nodes_by_updated_at");
       expect(reopened.prepare("SELECT * FROM nodes ORDER BY path").all()).toEqual(rows);
@@ -130,7 +130,7 @@ describe("the database's schema steps", () => {
 
     const upgraded = openDatabase(dir);
     try {
-      expect(upgraded.pragma("user_version", { simple: true })).toBe(8);
+      expect(upgraded.pragma("user_version", { simple: true })).toBe(9);
       expect(stored(upgraded)).toEqual(before);
     } finally {
       upgraded.close();

@@ -170,6 +170,16 @@ const MIGRATIONS = [
     sign_in TEXT PRIMARY KEY,
     expires_at INTEGER NOT NULL
   ) WITHOUT ROWID;`,
+  // Tree usage counts what each row takes to store: its path, its value and 160 bytes besides.
+  `DELETE FROM tree_usage;
+  INSERT INTO tree_usage (root, bytes)
+    SELECT root, sum(octet_length(path) + coalesce(octet_length(value), 0) + 160) FROM (
+      SELECT path, value,
+        CASE WHEN instr(substr(path, instr(path, '/') + 1), '/') = 0 THEN path
+          ELSE substr(path, 1, instr(path, '/') + instr(substr(path, instr(path, '/') + 1), '/') - 1)
+        END AS root
+      FROM nodes WHERE instr(path, '/') > 0)
+    GROUP BY root;`,
 ];
 
 /** A connection to the database file with the settings every connection needs. */

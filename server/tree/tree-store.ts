@@ -28,10 +28,20 @@ type Row = [path: string, value: string | null];
 
 const join = (segments: readonly string[]) => segments.join("/");
 
-/** What a row counts against its owner's quota: its path and value; rows above the owners count nothing. */
+/**
+ * What a row takes on disk beyond its path and value: its parent's path and sort key, the index
+ * entries by parent, the B-tree's cell (measured: about 170 bytes a row for a student's usual
+ * paths and values).
+ */
+export const ROW_OVERHEAD_BYTES = 160;
+
+/**
+ * What a row counts against its owner's quota: what it takes to store, its path, value and
+ * overhead; rows above the owners count nothing.
+ */
 const rowBytes = (path: string, value: string | null) =>
   path.includes("/")
-    ? Buffer.byteLength(path) + (value === null ? 0 : Buffer.byteLength(value))
+    ? Buffer.byteLength(path) + (value === null ? 0 : Buffer.byteLength(value)) + ROW_OVERHEAD_BYTES
     : 0;
 
 /** The bytes of the rows a value is stored in at `path`, counted as they would be written. */
@@ -46,7 +56,7 @@ function valueBytes(path: string, value: TreeValue): number {
 }
 
 /** The same sum over a range of rows, in SQL. */
-export const ROW_BYTES_SQL = "octet_length(path) + coalesce(octet_length(value), 0)";
+export const ROW_BYTES_SQL = `octet_length(path) + coalesce(octet_length(value), 0) + ${ROW_OVERHEAD_BYTES}`;
 
 /**
  * The JSON tree in SQLite: a row per node, except that a small record (a chat message) is one row
