@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServer } from "../../testing/start-server.js";
 import { testClient } from "../../testing/test-client.js";
 import { openDatabase } from "./database.js";
-import { TreeStore } from "../tree/tree-store.js";
+import { ROW_BYTES_SQL, TreeStore } from "../tree/tree-store.js";
 import { TreeUsage, usageRoot } from "../tree/tree-usage.js";
 import type { TreeValue } from "../tree/tree-values.js";
 import { ownerMark } from "../search/message-index.js";
@@ -94,6 +94,35 @@ describe("the database's schema steps", () => {
       ]);
     } finally {
       reopened.close();
+    }
+  });
+
+  it("recounts each user's tree data as what its rows take to store", () => {
+    const old = openDatabase(dir, 8);
+    const store = new TreeStore(old);
+    const writes: Array<[string[], TreeValue]> = [
+      [["users", "u1", "profile"], { username: "Ann", age: 12 }],
+      [["users", "u1", "notes", "n1"], "x".repeat(500)],
+      [["users", "u2", "counter"], 3],
+    ];
+    for (const [segments, value] of writes) old.transaction(() => store.write(segments, value))();
+    // As the step before left it: paths and values only.
+    old.exec(`INSERT INTO tree_usage (root, bytes)
+      SELECT substr(path, 1, 8), sum(octet_length(path) + coalesce(octet_length(value), 0))
+      FROM nodes WHERE path LIKE 'users/u_%' GROUP BY substr(path, 1, 8)`);
+    old.close();
+
+    const upgraded = openDatabase(dir);
+    try {
+      const usage = upgraded.prepare<[], [string, number]>("SELECT root, bytes FROM tree_usage");
+      const rows = upgraded.prepare<[], [string, number]>(
+        `SELECT substr(path, 1, 8), sum(${ROW_BYTES_SQL}) FROM nodes
+         WHERE path LIKE 'users/u_%' GROUP BY substr(path, 1, 8)`,
+      );
+      expect(new Map(usage.raw().all())).toEqual(new Map(rows.raw().all()));
+      expect(usage.raw().all()).toHaveLength(2);
+    } finally {
+      upgraded.close();
     }
   });
 
