@@ -171,7 +171,12 @@ describe("uploads of one user", () => {
   let other: Session;
 
   beforeAll(async () => {
-    server = await startServer({ STORAGE_QUOTA_BYTES: "1000", STORAGE_MAX_UPLOADS_IN_FLIGHT: "2" });
+    // Pictures' bytes alone: what each costs besides has tests of its own.
+    server = await startServer({
+      STORAGE_QUOTA_BYTES: "1000",
+      STORAGE_OBJECT_OVERHEAD_BYTES: "0",
+      STORAGE_MAX_UPLOADS_IN_FLIGHT: "2",
+    });
     client = testClient(server.url);
     mallory = await client.signUp("mallory@school.example");
     other = await client.signUp("other@school.example");
