@@ -15,7 +15,7 @@ export interface ProbeTask {
 
 const REQUEST_LIMIT_MS = 20_000;
 
-export const PROBES = ["healthz", "static", "tree_write", "upload"] as const;
+export const PROBES = ["healthz", "static", "tree_write", "tree_read", "upload"] as const;
 export type Probe = (typeof PROBES)[number];
 
 export interface ProbeResult {
@@ -26,7 +26,7 @@ export interface ProbeResult {
 
 /**
  * Run in a worker thread, so the attackers' work in the bench's own thread does not delay it: a
- * real student asks for /healthz, a file of the app, a tree write and a small upload, one after
+ * real student asks for /healthz, a file of the app, a tree write, a tiny read and a small upload, one after
  * another, on one kept-alive connection, until time is up.
  */
 async function run(task: ProbeTask): Promise<ProbeResult> {
@@ -43,6 +43,11 @@ async function run(task: ProbeTask): Promise<ProbeResult> {
       headers: { ...auth, "content-type": "application/json" },
       body: JSON.stringify({ at: count }),
     }),
+    tree_read: () => ({
+      method: "GET",
+      path: `/db/users/${task.uid}/probe.json`,
+      headers: auth,
+    }),
     upload: () => ({
       method: "POST",
       path: `/storage/o?name=${encodeURIComponent(`images/probe-${task.run}-${count}.png`)}`,
@@ -50,11 +55,11 @@ async function run(task: ProbeTask): Promise<ProbeResult> {
       body: picture,
     }),
   };
-  const latencies = { healthz: [], static: [], tree_write: [], upload: [] } as Record<
+  const latencies = Object.fromEntries(PROBES.map((probe) => [probe, []])) as unknown as Record<
     Probe,
     number[]
   >;
-  const failures = { healthz: 0, static: 0, tree_write: 0, upload: 0 } as Record<Probe, number>;
+  const failures = Object.fromEntries(PROBES.map((probe) => [probe, 0])) as Record<Probe, number>;
   const end = performance.now() + task.seconds * 1000;
   try {
     while (performance.now() < end) {
