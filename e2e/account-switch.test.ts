@@ -23,6 +23,17 @@ async function readTree(server: TestServer, user: TestUser, path: string): Promi
   return res.json();
 }
 
+/** A new sign-in's ID token, as another device of the student's would get it. */
+async function signInAgain(server: TestServer, user: TestUser): Promise<TestUser> {
+  const res = await fetch(`${server.url}/auth/signin`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: user.email, password: user.password }),
+  });
+  expect(res.ok).toBe(true);
+  return { ...user, idToken: ((await res.json()) as { idToken: string }).idToken };
+}
+
 async function writeTree(server: TestServer, user: TestUser, path: string, value: unknown) {
   const res = await fetch(`${server.url}/db/${path}.json`, {
     method: "PUT",
@@ -86,8 +97,13 @@ test("an answer that arrives after its student logged out never reaches the next
   expect(JSON.stringify(await readTree(server, ben, bens))).not.toMatch(/6 × 7|Ann's answer/);
   expect(await readTree(server, ben, `Token/${ben.uid}`)).toEqual({ counter: 40 });
   expect(await readTree(server, ben, `ImageToken/${ben.uid}`)).toBeNull();
+  // Log Out ended the sign-in the app had, and the ID tokens issued for it with it.
+  const annsPath = `${server.url}/db/users/${ann.email.replaceAll(".", ",")}.json`;
+  const ended = await fetch(annsPath, { headers: { authorization: `Bearer ${ann.idToken}` } });
+  expect(ended.status).toBe(401);
   // Ann's question was stored for her; her answer came after she left, so it is dropped.
-  const anns = (await readTree(server, ann, `users/${ann.email.replaceAll(".", ",")}`)) as {
+  const annAgain = await signInAgain(server, ann);
+  const anns = (await readTree(server, annAgain, `users/${ann.email.replaceAll(".", ",")}`)) as {
     chat_sessions: Record<string, { messages: Record<string, { text: string }> }>;
   };
   const texts = Object.values(anns.chat_sessions).flatMap((s) =>
