@@ -15,16 +15,29 @@ export interface ServerProcess {
   readonly exited: Promise<void>;
 }
 
-/** A port that was free a moment ago, so a restarted server can take the same address. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Below the kernel's ephemeral range, so no server of another test listening on port 0 is given it. */
+const FIXED_PORTS_FROM = 20_000;
+const FIXED_PORTS = 10_000;
+let nextPort = FIXED_PORTS_FROM + (process.pid % FIXED_PORTS);
+
+const bindable = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
   });
+
+/**
+ * A port free now that stays free for a restarted server to take again: picked below the ephemeral
+ * range (where port 0 draws from), each test process from its own place in it.
+ */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < FIXED_PORTS; tries++) {
+    const port = nextPort;
+    nextPort = FIXED_PORTS_FROM + ((nextPort - FIXED_PORTS_FROM + 1) % FIXED_PORTS);
+    if (await bindable(port)) return port;
+  }
+  throw new Error("no free port below the ephemeral range");
 }
 
 /**
