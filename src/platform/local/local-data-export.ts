@@ -1,7 +1,6 @@
+import { DATA_EXPORT } from "../../../contract/data-export";
 import type { DataExport } from "../data-export";
 import type { LocalAuth } from "./local-auth";
-
-export const EXPORT_FILE_NAME = "mirel-ai-data.zip";
 
 /** The server makes the zip (profile, chats, counters, pictures) and streams it. */
 export class LocalDataExport implements DataExport {
@@ -15,6 +14,6 @@ export class LocalDataExport implements DataExport {
   async download(): Promise<void> {
     const response = await this.auth.authorizedFetch(`${this.baseUrl}/auth/export`);
     if (!response.ok) throw new Error(`The export failed with status ${response.status}.`);
-    this.save(await response.blob(), EXPORT_FILE_NAME);
+    this.save(await response.blob(), DATA_EXPORT.fileName);
   }
 }
