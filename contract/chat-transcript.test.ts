@@ -56,15 +56,15 @@ describe("the index of chats", () => {
   it("lists every chat newest first, linked to its transcript", () => {
     const html = transcriptIndex(
       [
-        transcriptListing(session, "chats/old one.html"),
-        transcriptListing(
-          {
+        { ...transcriptListing(session), entry: "chats/old one.html" },
+        {
+          ...transcriptListing({
             BotName: "Physics",
             messages: { x: { text: "hi", createdAt: AT + 9e7, sender: "AI" } },
-          },
-          "chats/new.html",
-        ),
-        transcriptListing({}, "chats/empty.html"),
+          }),
+          entry: "chats/new.html",
+        },
+        { ...transcriptListing({}), entry: "chats/empty.html" },
       ],
       BERLIN,
     );

@@ -144,11 +144,10 @@ export function chatTranscript(session: unknown, zone: TranscriptZone): string {
 }
 
 /** What the index shows of a chat, taken from the session as it is written out. */
-export function transcriptListing(session: unknown, entry: string): TranscriptListing {
+export function transcriptListing(session: unknown): Omit<TranscriptListing, "entry"> {
   const { name, messages } = sessionParts(session);
   const times = messages.flatMap((message) => (message.at === null ? [] : [message.at]));
   return {
-    entry,
     name,
     messages: messages.length,
     lastAt: times.length === 0 ? null : Math.max(...times),

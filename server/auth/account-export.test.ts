@@ -37,8 +37,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const exported = async (token?: string) => {
-  const response = await fetch(`${server.url}/auth/export`, {
+const exported = async (token?: string, query = "") => {
+  const response = await fetch(`${server.url}/auth/export${query}`, {
     headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
   });
   return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
@@ -51,9 +51,11 @@ describe("downloading one's data", () => {
     expect(response.headers.get("content-type")).toBe("application/zip");
     const files = unzipSync(bytes);
     expect(Object.keys(files).sort()).toEqual([
+      "chats/s1.html",
       "chats/s1.json",
       "counters.json",
-      "pictures/images/ann.png",
+      "index.html",
+      "pictures/images/ann.jpg",
       "profile.json",
     ]);
     const text = (name: string) => JSON.parse(strFromU8(files[name] as Uint8Array)) as unknown;
@@ -63,12 +65,50 @@ describe("downloading one's data", () => {
       messages: { "-m1": { text: "Ann's question", sender: "User" } },
     });
     expect(text("counters.json")).toEqual({ Token: { counter: 2 }, ImageToken: null });
-    expect(Buffer.from(files["pictures/images/ann.png"] as Uint8Array)).toEqual(picture);
+    expect(Buffer.from(files["pictures/images/ann.jpg"] as Uint8Array)).toEqual(picture);
   });
+
+  it.each([
+    ["?locale=en-GB&timeZone=Asia%2FTokyo", "Asia/Tokyo"],
+    [
+      "?locale=en-GB&timeZone=Nowhere%2FAtAll",
+      new Intl.DateTimeFormat().resolvedOptions().timeZone,
+    ],
+  ])(
+    "holds each chat as a page to read, its times in the zone asked for (%s)",
+    async (query, zone) => {
+      const files = unzipSync((await exported(ann.idToken, query)).bytes);
+      const page = strFromU8(files["chats/s1.html"] as Uint8Array);
+      const stored = (
+        await client.request(
+          "GET",
+          "/db/users/ann@school,example/chat_sessions/s1/messages/-m1/createdAt.json",
+          { token: ann.idToken },
+        )
+      ).body as number;
+      const local = new Intl.DateTimeFormat("en-GB", {
+        dateStyle: "medium",
+        timeStyle: "short",
+        timeZone: zone,
+      }).format(stored);
+      expect(page).toContain("<h1>Chat with Math Master Bot</h1>");
+      expect(page).toContain(`${local}</time>`);
+      expect(page).toContain("Ann&#39;s question");
+      expect(strFromU8(files["index.html"] as Uint8Array)).toContain(
+        '<a href="chats/s1.html">Math Master Bot</a>',
+      );
+    },
+  );
 
   it("holds nothing of another student, and needs a sign-in", async () => {
     const files = unzipSync((await exported(ben.idToken)).bytes);
-    expect(Object.keys(files).sort()).toEqual(["chats/t1.json", "counters.json", "profile.json"]);
+    expect(Object.keys(files).sort()).toEqual([
+      "chats/t1.html",
+      "chats/t1.json",
+      "counters.json",
+      "index.html",
+      "profile.json",
+    ]);
     expect(JSON.stringify(Object.values(files).map((f) => strFromU8(f)))).not.toContain("Ann");
     expect((await exported()).response.status).toBe(401);
     expect((await exported("forged.token.value")).response.status).toBe(401);
@@ -93,13 +133,16 @@ describe("an export", () => {
     }
     const files = unzipSync((await exported(eve.idToken)).bytes);
     expect(Object.keys(files).sort()).toEqual([
+      "chats/_CON.html",
       "chats/_CON.json",
+      "chats/a_b.html",
       "chats/a_b.json",
       "counters.json",
-      "pictures/images/_CON",
-      "pictures/images/__",
-      "pictures/images/_gnp.exe",
-      "pictures/images/a_b",
+      "index.html",
+      "pictures/images/_CON.jpg",
+      "pictures/images/__.jpg",
+      "pictures/images/_gnp.exe.jpg",
+      "pictures/images/a_b.jpg",
       "profile.json",
     ]);
   });

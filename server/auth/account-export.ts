@@ -3,7 +3,14 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
-import { DATA_EXPORT, ExportEntryNames } from "../../contract/data-export.js";
+import {
+  TRANSCRIPT_INDEX,
+  transcriptIndex,
+  transcriptZone,
+  type TranscriptListing,
+  type TranscriptZone,
+} from "../../contract/chat-transcript.js";
+import { DATA_EXPORT, ExportEntryNames, PICTURE_HEAD_BYTES } from "../../contract/data-export.js";
 import {
   chatSessionPath,
   chatSessionsPath,
@@ -21,6 +28,8 @@ const AHEAD_BYTES = 64 * 1024;
 interface ExportedAccount {
   readonly uid: string;
   readonly email: string | null;
+  /** Where the student reads it: the dates and times of the transcripts. */
+  readonly zone: TranscriptZone;
 }
 
 /**
@@ -60,39 +69,66 @@ async function* zipOf(app: FastifyInstance, account: ExportedAccount): AsyncGene
     ImageToken: json(imageCounterPath(uid)),
   });
   const key = emailKeyOf(account.email);
+  const listed: TranscriptListing[] = [];
   if (key !== null) {
     const sessions = app.tree.read(chatSessionsPath(key).split("/"), { shallow: true });
-    for (const id of Object.keys(sessions ?? {}))
-      // A chat may be long: read and written out on a reader thread.
-      yield* addEntry(
-        names.chat(id),
-        await app.tree.readLarge(uid, chatSessionPath(key, id).split("/"), {}, Infinity, true),
-      );
+    for (const id of Object.keys(sessions ?? {})) {
+      // A chat may be long: read and made into its two files on a reader thread.
+      const files = await app.tree.readChat(uid, chatSessionPath(key, id).split("/"), account.zone);
+      const entry = names.chat(id);
+      yield* addEntry(entry.json, files.json);
+      yield* addEntry(entry.transcript, files.html);
+      listed.push({ ...files.listing, entry: entry.transcript });
+    }
   }
   for (const picture of app.objects.ownedBy(uid)) {
     // Stored as they came: a picture is compressed already.
-    const entry = new ZipPassThrough(names.picture(picture.name));
-    zip.add(entry);
+    let entry: ZipPassThrough | null = null;
     for await (const chunk of app.objects.stream(picture, SLICE_BYTES) as AsyncIterable<Buffer>) {
+      // Named once its first bytes say what it is.
+      if (entry === null) {
+        entry = new ZipPassThrough(
+          names.picture(picture.name, chunk.subarray(0, PICTURE_HEAD_BYTES)),
+        );
+        zip.add(entry);
+      }
       entry.push(chunk);
       yield* taken();
+    }
+    if (entry === null) {
+      entry = new ZipPassThrough(names.picture(picture.name, new Uint8Array(0)));
+      zip.add(entry);
     }
     entry.push(new Uint8Array(0), true);
     yield* taken();
   }
+  yield* addEntry(
+    TRANSCRIPT_INDEX,
+    new TextEncoder().encode(transcriptIndex(listed, account.zone)),
+  );
   zip.end();
   yield* taken();
 }
 
+const zoneText = (value: unknown) =>
+  typeof value === "string" && value.length <= 100 ? value : undefined;
+
 /**
- * GET /auth/export: the signed-in student's data as one zip, streamed as it is made: the profile,
- * every chat with its messages, the counters and every picture they uploaded.
+ * GET /auth/export?locale=&timeZone=: the signed-in student's data as one zip, streamed as it is
+ * made: the profile, every chat with its messages and its transcript, an index of the chats, the
+ * counters and every picture they uploaded. Times are written in the zone asked for, the server's
+ * where none (or an unknown one) is asked for.
  */
 export const accountExportRoutes = fp(
   async function accountExportRoutes(app: FastifyInstance) {
     app.get("/auth/export", { onRequest: app.requireUser }, async (request, reply) => {
       const { uid, email } = request.user as { uid: string; email: string | null };
-      const body = Readable.from(zipOf(app, { uid, email }), {
+      const query = request.query as Record<string, unknown>;
+      const zone = transcriptZone({
+        locale: zoneText(query.locale),
+        timeZone: zoneText(query.timeZone),
+      });
+      const body = Readable.from(zipOf(app, { uid, email, zone }), {
         objectMode: false,
         highWaterMark: AHEAD_BYTES,
       });

@@ -1,19 +1,27 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { connect } from "./database.js";
+import {
+  chatTranscript,
+  transcriptListing,
+  type TranscriptListing,
+  type TranscriptZone,
+} from "../../contract/chat-transcript.js";
 import { ReadTooLarge } from "../tree/read-budget.js";
 import { TreeStore, type TreeQuery } from "../tree/tree-store.js";
 import { MessageIndex, type SearchHit } from "../search/message-index.js";
 
-/** A subtree read, or a search of one student's messages. */
+/**
+ * A subtree read, a chat made into its export files (indented JSON and its transcript page, off
+ * the server's thread as they take as long as the read), or a search of one student's messages.
+ */
 export type ReaderJob =
   | {
       readonly kind: "read";
       readonly segments: readonly string[];
       readonly query: TreeQuery;
       readonly maxChars: number;
-      /** Indented for people to read (off the server's thread, as it takes as long as the read). */
-      readonly indented: boolean;
     }
+  | { readonly kind: "chat"; readonly segments: readonly string[]; readonly zone: TranscriptZone }
   | {
       readonly kind: "search";
       readonly emailKey: string;
@@ -24,9 +32,17 @@ export type ReaderJob =
 /** One job, as the tree reader sends it. */
 export type ReaderTask = ReaderJob & { readonly id: number };
 
-/** The answer as UTF-8 JSON or hits, or that it would pass its budget, or why it failed. */
+/** A chat's export files: UTF-8 JSON and page, and what the index shows of it. */
+export interface ChatFilesAnswer {
+  readonly json: Uint8Array;
+  readonly html: Uint8Array;
+  readonly listing: Omit<TranscriptListing, "entry">;
+}
+
+/** The answer as UTF-8 JSON, a chat's files or hits, or that it would pass its budget, or why it failed. */
 export type ReaderAnswer =
   | { readonly id: number; readonly json: Uint8Array }
+  | { readonly id: number; readonly chat: ChatFilesAnswer }
   | { readonly id: number; readonly hits: SearchHit[] }
   | { readonly id: number; readonly tooLarge: number }
   | { readonly id: number; readonly error: string };
@@ -44,9 +60,21 @@ function run(task: ReaderTask): void {
     parentPort?.postMessage({ id: task.id, hits } satisfies ReaderAnswer);
     return;
   }
+  if (task.kind === "chat") {
+    const value = JSON.parse(store.read(task.segments)) as unknown;
+    const chat = {
+      json: encoder.encode(JSON.stringify(value, null, 2)),
+      html: encoder.encode(chatTranscript(value, task.zone)),
+      listing: transcriptListing(value),
+    };
+    parentPort?.postMessage({ id: task.id, chat } satisfies ReaderAnswer, [
+      chat.json.buffer,
+      chat.html.buffer,
+    ]);
+    return;
+  }
   // Its own buffer, handed over without a copy.
-  const text = store.read(task.segments, task.query, task.maxChars);
-  const json = encoder.encode(task.indented ? JSON.stringify(JSON.parse(text), null, 2) : text);
+  const json = encoder.encode(store.read(task.segments, task.query, task.maxChars));
   parentPort?.postMessage({ id: task.id, json } satisfies ReaderAnswer, [json.buffer]);
 }
 

@@ -1,9 +1,19 @@
 import type { Worker } from "node:worker_threads";
 import { startModuleWorker } from "../module-worker.js";
 import { ReadTooLarge } from "../tree/read-budget.js";
+import type { TranscriptListing, TranscriptZone } from "../../contract/chat-transcript.js";
 import type { ReaderAnswer, ReaderJob, ReaderTask } from "./tree-reader-thread.js";
 import type { TreeQuery } from "../tree/tree-store.js";
 import type { SearchHit } from "../search/message-index.js";
+
+/** A chat as read for its export: indented JSON and its transcript page (UTF-8), and its listing. */
+export interface ChatFiles {
+  readonly json: Buffer;
+  readonly html: Buffer;
+  readonly listing: Omit<TranscriptListing, "entry">;
+}
+
+const bufferOf = (view: Uint8Array) => Buffer.from(view.buffer, view.byteOffset, view.length);
 
 interface Queued {
   readonly job: ReaderJob;
@@ -50,9 +60,13 @@ export class TreeReader {
     segments: readonly string[],
     query: TreeQuery,
     maxChars: number,
-    indented = false,
   ): Promise<Buffer> {
-    return this.enqueue(owner, { kind: "read", segments, query, maxChars, indented });
+    return this.enqueue(owner, { kind: "read", segments, query, maxChars });
+  }
+
+  /** A whole chat as its export files, its times in `zone`. */
+  readChat(owner: string, segments: readonly string[], zone: TranscriptZone): Promise<ChatFiles> {
+    return this.enqueue(owner, { kind: "chat", segments, zone });
   }
 
   /** The messages under the e-mail key that hold every word of the query, best first. */
@@ -129,8 +143,13 @@ export class TreeReader {
       if (slot.running?.id !== answer.id) return;
       const item = this.finish(slot);
       if (item !== null) {
-        if ("json" in answer)
-          item.resolve(Buffer.from(answer.json.buffer, answer.json.byteOffset, answer.json.length));
+        if ("json" in answer) item.resolve(bufferOf(answer.json));
+        else if ("chat" in answer)
+          item.resolve({
+            json: bufferOf(answer.chat.json),
+            html: bufferOf(answer.chat.html),
+            listing: answer.chat.listing,
+          } satisfies ChatFiles);
         else if ("hits" in answer) item.resolve(answer.hits);
         else if ("tooLarge" in answer) item.reject(new ReadTooLarge(answer.tooLarge));
         else item.reject(new Error(answer.error));

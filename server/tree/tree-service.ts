@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import type { TranscriptZone } from "../../contract/chat-transcript.js";
 import { ownedRoots, type LayoutUser } from "../../contract/data-layout.js";
 import { ApiError } from "../errors.js";
 import type { Store } from "../store/store-plugin.js";
+import type { ChatFiles } from "../store/tree-reader.js";
 import type { TreeChange } from "../store/writer-thread.js";
 import { TreeStore, type TreeQuery } from "./tree-store.js";
 
@@ -41,17 +43,21 @@ export class TreeService {
   }
 
   /**
-   * A subtree as UTF-8 JSON, read on a reader thread in the asking user's share of them (indented
-   * for people, if asked); rejects with ReadTooLarge past `maxChars`.
+   * A subtree as UTF-8 JSON, read on a reader thread in the asking user's share of them; rejects
+   * with ReadTooLarge past `maxChars`.
    */
   readLarge(
     uid: string,
     segments: readonly string[],
     query: TreeQuery,
     maxChars: number,
-    indented = false,
   ): Promise<Buffer> {
-    return this.store.treeReader.read(uid, segments, query, maxChars, indented);
+    return this.store.treeReader.read(uid, segments, query, maxChars);
+  }
+
+  /** A whole chat session made into its export files on a reader thread, in the user's share. */
+  readChat(uid: string, segments: readonly string[], zone: TranscriptZone): Promise<ChatFiles> {
+    return this.store.treeReader.readChat(uid, segments, zone);
   }
 
   /** Stores the user's changes in one commit, all or none (see `DatabaseWriter.update`). */

@@ -1,13 +1,22 @@
 import type { Auth as SdkAuth } from "firebase/auth";
 import { get, ref, type Database } from "firebase/database";
 import { strToU8, zipSync } from "fflate";
+import {
+  chatTranscript,
+  TRANSCRIPT_INDEX,
+  transcriptIndex,
+  transcriptListing,
+  transcriptZone,
+  type TranscriptListing,
+} from "../../../contract/chat-transcript";
 import { DATA_EXPORT, ExportEntryNames } from "../../../contract/data-export";
 import { emailKeyOf } from "../../../contract/email-key";
 import type { DataExport } from "../data-export";
 
 /**
- * The zip made here from what the rules let the student read: the profile, every chat and the
- * counters. Pictures cannot be listed from the app in this mode (see the README).
+ * The zip made here from what the rules let the student read, laid out as the server lays it out:
+ * the profile, every chat with its transcript (in the device's locale and time zone), an index of
+ * the chats and the counters. Pictures cannot be listed from the app in this mode (see the README).
  */
 export class FirebaseDataExport implements DataExport {
   constructor(
@@ -31,8 +40,15 @@ export class FirebaseDataExport implements DataExport {
     };
     const key = emailKeyOf(user.email);
     const sessions = key === null ? null : await read(`users/${key}/chat_sessions`);
-    for (const [id, session] of Object.entries((sessions as object | null) ?? {}))
-      files[names.chat(id)] = text(session);
+    const zone = transcriptZone(new Intl.DateTimeFormat().resolvedOptions());
+    const listed: TranscriptListing[] = [];
+    for (const [id, session] of Object.entries((sessions as object | null) ?? {})) {
+      const entry = names.chat(id);
+      files[entry.json] = text(session);
+      files[entry.transcript] = strToU8(chatTranscript(session, zone));
+      listed.push({ ...transcriptListing(session), entry: entry.transcript });
+    }
+    files[TRANSCRIPT_INDEX] = strToU8(transcriptIndex(listed, zone));
     this.save(new Blob([zipSync(files)], { type: "application/zip" }), DATA_EXPORT.fileName);
   }
 }

@@ -12,7 +12,10 @@ export class LocalDataExport implements DataExport {
   ) {}
 
   async download(): Promise<void> {
-    const response = await this.auth.authorizedFetch(`${this.baseUrl}/auth/export`);
+    // The transcripts' times are the device's, as the app shows them.
+    const { locale, timeZone } = new Intl.DateTimeFormat().resolvedOptions();
+    const query = new URLSearchParams({ locale, timeZone });
+    const response = await this.auth.authorizedFetch(`${this.baseUrl}/auth/export?${query}`);
     if (!response.ok) throw new Error(`The export failed with status ${response.status}.`);
     this.save(await response.blob(), DATA_EXPORT.fileName);
   }
