@@ -37,7 +37,13 @@ test("Profile downloads the student's data as a zip, then deletes the account on
   const download = await downloading;
   expect(download.suggestedFilename()).toBe("mirel-ai-data.zip");
   const files = unzipSync(new Uint8Array(await fs.readFile(await download.path())));
-  expect(Object.keys(files).sort()).toEqual(["chats/peru.json", "counters.json", "profile.json"]);
+  expect(Object.keys(files).sort()).toEqual([
+    "chats/peru.html",
+    "chats/peru.json",
+    "counters.json",
+    "index.html",
+    "profile.json",
+  ]);
   expect(JSON.parse(strFromU8(files["profile.json"] as Uint8Array))).toEqual({
     username: "Ada",
     email: user.email,
