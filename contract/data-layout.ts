@@ -97,6 +97,20 @@ export const DATA_LAYOUT: Readonly<Record<string, LayoutNode>> = {
             shape: { kind: "record", fields: { after: TEXT, done: { kind: "flag" } } },
             shapeText: 'history_backfill is {"after": a session key or "", "done": true or false}.',
           },
+          // Per session, the pictures asked about in it (their object names), written with the
+          // answer: they go when the chat goes.
+          chat_pictures: {
+            children: {
+              $sessionId: {
+                children: {
+                  $pictureKey: {
+                    shape: { kind: "text", nonEmpty: true, maxLength: 1024 },
+                    shapeText: "A chat picture is the non-empty object name of a picture.",
+                  },
+                },
+              },
+            },
+          },
           chat_sessions: {
             children: {
               $sessionId: {
@@ -193,6 +207,8 @@ export interface StoredBackfill {
 export const chatUserPath = (emailKey: string) => `users/${emailKey}`;
 export const CHAT_SUMMARIES = "chat_summaries";
 export const HISTORY_BACKFILL = "history_backfill";
+export const CHAT_PICTURES = "chat_pictures";
+export const chatPicturesPath = (emailKey: string) => `users/${emailKey}/${CHAT_PICTURES}`;
 export const SUMMARY_ORDER = "updatedAt";
 export const chatSummariesPath = (emailKey: string) => `users/${emailKey}/${CHAT_SUMMARIES}`;
 export const chatSessionsPath = (emailKey: string) => `users/${emailKey}/chat_sessions`;

@@ -7,4 +7,27 @@ export const PICTURE_STORAGE = {
   contentTypePrefix: "image/",
   /** The custom metadata field that names the uploader, so only they read it back. */
   ownerField: "owner",
+  /** Only the uploader removes a picture (as a chat they delete goes, so do its pictures). */
+  ownerDeletes: true,
 } as const;
+
+/**
+ * The object name a download URL (".../o/<encoded name>?alt=media&token=...", the server's and
+ * the hosted storage's alike) stands for, or null for a URL of anything else.
+ */
+export function pictureNameOf(url: string): string | null {
+  const at = url.lastIndexOf("/o/");
+  if (at === -1) return null;
+  const rest = url.slice(at + 3);
+  const end = rest.indexOf("?");
+  let name: string;
+  try {
+    name = decodeURIComponent(end === -1 ? rest : rest.slice(0, end));
+  } catch {
+    return null;
+  }
+  const segments = name.split("/");
+  return segments.length === 2 && segments[0] === PICTURE_STORAGE.folder && segments[1] !== ""
+    ? name
+    : null;
+}

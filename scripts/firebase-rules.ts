@@ -83,12 +83,13 @@ const megabytes = (bytes: number) =>
 
 /** storage.rules as it is committed. */
 export function storageRulesText(): string {
-  const { folder, maxBytes, contentTypePrefix, ownerField } = PICTURE_STORAGE;
+  const { folder, maxBytes, contentTypePrefix, ownerField, ownerDeletes } = PICTURE_STORAGE;
+  const owner = `request.auth != null && resource.metadata.${ownerField} == request.auth.uid`;
   return `rules_version = '2';
 
 // Question pictures: signed-in users add new pictures (never overwrite one); only the uploader
-// reads an object's metadata and download URL. The download URL's token is what the model service
-// uses to fetch the picture. Written by scripts/generate-rules.ts.
+// reads an object's metadata and download URL, and only they remove it. The download URL's token
+// is what the model service uses to fetch the picture. Written by scripts/generate-rules.ts.
 service firebase.storage {
   match /b/{bucket}/o {
     match /${folder}/{name} {
@@ -97,8 +98,9 @@ service firebase.storage {
         && request.resource.size <= ${megabytes(maxBytes)}
         && request.resource.contentType.matches('${contentTypePrefix}.*')
         && request.resource.metadata.${ownerField} == request.auth.uid;
-      allow get: if request.auth != null && resource.metadata.${ownerField} == request.auth.uid;
-      allow list, update, delete: if false;
+      allow get: if ${owner};
+      allow ${ownerDeletes ? `delete: if ${owner};
+      allow list, update` : "list, update, delete"}: if false;
     }
     match /{everything=**} {
       allow read, write: if false;

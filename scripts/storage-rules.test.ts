@@ -127,11 +127,12 @@ describe("the committed storage rules, read back", () => {
     expect(slash?.test(name)).toBe(!allowed);
   });
 
-  it("let only the uploader read a picture back, and nobody list, change or delete one", () => {
-    expect(factsOf(pictures.get)).toEqual([
-      { kind: "signed in" },
-      { kind: "owner is the user", of: "stored object", field: ownerField },
-    ]);
-    for (const op of ["list", "update", "delete"] as const) expect(pictures[op]).toBe("false");
+  it("let only the uploader read a picture back and remove it, and nobody list or change one", () => {
+    for (const op of ["get", "delete"] as const)
+      expect(factsOf(pictures[op])).toEqual([
+        { kind: "signed in" },
+        { kind: "owner is the user", of: "stored object", field: ownerField },
+      ]);
+    for (const op of ["list", "update"] as const) expect(pictures[op]).toBe("false");
   });
 });
