@@ -85,7 +85,7 @@ describe("downloading one's data", () => {
           "/db/users/ann@school,example/chat_sessions/s1/messages/-m1/createdAt.json",
           { token: ann.idToken },
         )
-      ).body as number;
+      ).json as number;
       const local = new Intl.DateTimeFormat("en-GB", {
         dateStyle: "medium",
         timeStyle: "short",

@@ -144,6 +144,15 @@ export class ObjectStore {
     if (owned.length > 0) await syncFolder(this.dir);
   }
 
+  /** Removes one object of the owner, row then file; whether there was one to remove. */
+  async remove(object: StoredObject): Promise<boolean> {
+    const removed = await this.writer.run("eraseObject", [object.name, object.ownerUid]);
+    if (removed === 0) return false;
+    await fs.rm(this.fileOf(object), { force: true });
+    await syncFolder(this.dir);
+    return true;
+  }
+
   private fileOf(object: StoredObject): string {
     return path.join(this.dir, object.file);
   }

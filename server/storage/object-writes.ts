@@ -8,6 +8,9 @@ export function objectWrites(db: Db) {
     "INSERT INTO objects (name, file, owner_uid, content_type, size, token, created_at) SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE uid = ?) ON CONFLICT (name) DO NOTHING",
   );
   const eraseOwned = db.prepare<[string]>("DELETE FROM objects WHERE owner_uid = ?");
+  const eraseOne = db.prepare<[string, string]>(
+    "DELETE FROM objects WHERE name = ? AND owner_uid = ?",
+  );
   return {
     /** 1 once stored; 0 when the name is taken or the owner's account is gone. */
     insertObject: (
@@ -20,5 +23,7 @@ export function objectWrites(db: Db) {
       createdAt: number,
     ) => insert.run(name, file, ownerUid, contentType, size, token, createdAt, ownerUid).changes,
     eraseObjects: (ownerUid: string) => eraseOwned.run(ownerUid).changes,
+    /** 1 once removed; 0 when no object of the owner has the name. */
+    eraseObject: (name: string, ownerUid: string) => eraseOne.run(name, ownerUid).changes,
   };
 }

@@ -110,3 +110,19 @@ describe("storage", () => {
     ).toBe(404);
   });
 });
+
+describe("removing a picture", () => {
+  it("is for its uploader only, and its download URL stops answering", async () => {
+    const name = "images/to-remove.png";
+    const { downloadURL } = (await upload(name, ann.idToken)).json as { downloadURL: string };
+    const remove = (token?: string, which = name) =>
+      client.request("DELETE", `/storage/o/${encodeURIComponent(which)}`, { token });
+    expect([(await remove()).status, (await remove(ben.idToken)).status]).toEqual([401, 403]);
+    expect((await fetch(downloadURL)).status).toBe(200);
+    expect((await remove(ann.idToken)).status).toBe(204);
+    expect((await fetch(downloadURL)).status).toBe(404);
+    expect((await remove(ann.idToken)).status).toBe(404);
+    // The name is free again, for a new picture.
+    expect((await upload(name, ann.idToken)).status).toBe(200);
+  });
+});

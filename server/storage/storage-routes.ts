@@ -181,6 +181,25 @@ export const storageRoutes = fp(
         };
       },
     );
+
+    // Removed by its uploader only: its download URL stops answering at once.
+    app.delete<{ Params: { name: string } }>(
+      "/storage/o/:name",
+      {
+        onRequest: app.requireUser,
+        schema: { params: { type: "object", properties: { name: { type: "string" } } } },
+      },
+      async (request, reply) => {
+        const object = objects.get(request.params.name);
+        if (object === null)
+          throw new ApiError(404, "object-not-found", "No object has this name.");
+        if (object.ownerUid !== request.user?.uid)
+          throw new ApiError(403, "permission-denied", "Only the uploader can remove this object.");
+        if (!(await objects.remove(object)))
+          throw new ApiError(404, "object-not-found", "No object has this name.");
+        return reply.code(204).send();
+      },
+    );
   },
   {
     name: "storage-routes",
