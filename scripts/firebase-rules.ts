@@ -99,8 +99,12 @@ service firebase.storage {
         && request.resource.contentType.matches('${contentTypePrefix}.*')
         && request.resource.metadata.${ownerField} == request.auth.uid;
       allow get: if ${owner};
-      allow ${ownerDeletes ? `delete: if ${owner};
-      allow list, update` : "list, update, delete"}: if false;
+      allow ${
+        ownerDeletes
+          ? `delete: if ${owner};
+      allow list, update`
+          : "list, update, delete"
+      }: if false;
     }
     match /{everything=**} {
       allow read, write: if false;

@@ -65,6 +65,7 @@ export function bindAccount(services: {
     storage: {
       upload: (name, data, onProgress) => guard(() => storage.upload(name, data, onProgress)),
       getDownloadURL: (name) => guard(() => storage.getDownloadURL(name)),
+      remove: (name) => guard(() => storage.remove(name)),
     },
   };
 }

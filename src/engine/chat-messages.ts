@@ -47,6 +47,8 @@ export interface StoredAnswerMarks {
   readonly stopped?: boolean;
   /** It answers the session's waiting question, whose mark goes with it. */
   readonly endsPending?: boolean;
+  /** The picture it is about (its object name): kept with the chat, so it goes with it. */
+  readonly picture?: string | null;
 }
 
 export interface TreeMessageStoreOptions {

@@ -392,6 +392,24 @@ describe("opening steps", () => {
     expect(pushes()).toEqual([{ text: "B", createdAt: platform.db.serverNow, sender: "AI" }]);
   });
 
+  it("keeps the picture an answer is about with the chat, and none for a typed question", async () => {
+    const pictures = () =>
+      platform.db.writes.filter((w) => w.path.includes("/chat_pictures/")).map((w) => w.value);
+    const url =
+      "https://s.test/v0/b/bucket/o/images%2F2027-01-03%2007%3A56%3A01.187500.png?alt=media&token=t";
+    const session = openSession(MAIN_CHAT_CONFIG, url);
+    await advance(400);
+    completion.vision[0].resolve("B");
+    await flush();
+    expect(pictures()).toEqual(["images/2027-01-03 07:56:01.187500.png"]);
+    void session.handleSendPressed("and 2+2?");
+    await advance(5000);
+    completion.text.at(-1)?.resolve(["4"]);
+    await flush();
+    expect(texts(session)[0]).toBe("4");
+    expect(pictures()).toHaveLength(1);
+  });
+
   it.each([
     ["main chat without a picture", MAIN_CHAT_CONFIG],
     ["resumed chat", historyChatConfig("Resumed0000000000001", "Coding Wizard")],

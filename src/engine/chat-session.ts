@@ -1,3 +1,4 @@
+import { pictureNameOf } from "../../contract/picture-storage";
 import type { AppReturns, Clock, IdGenerator, ImageSource } from "../platform/device";
 import type { LocalFile } from "../platform/local-file";
 import type { BoundAccount } from "./chat-account";
@@ -87,6 +88,10 @@ export interface ChatSessionOptions {
    */
   readonly beingAnswered?: Map<string, Promise<void>>;
 }
+
+/** The stored picture a question is about (its object name), or null. */
+const pictureOf = (question: Question) =>
+  question.image === undefined ? null : pictureNameOf(question.image);
 
 /**
  * The state of one chat screen: its bubbles, conversation and session. Flows are not serialised;
@@ -561,7 +566,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     const meta = this.bubbleMeta(ASSISTANT_AUTHOR_ID);
     this.insertBubble({ kind: "text", ...meta, text: answer });
     const endsPending = first && (await this.waiting.ends(question));
-    await this.storeMessage(answer, "AI", meta.id, { endsPending });
+    await this.storeMessage(answer, "AI", meta.id, { endsPending, picture: pictureOf(question) });
   }
 
   /**
@@ -654,7 +659,11 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     this.conversation.push({ role: "system", content: text });
     const kept = bubble as TextBubble | null;
     const endsPending = await this.waiting.ends(question);
-    await this.storeMessage(text, "AI", kept?.id, { stopped, endsPending });
+    await this.storeMessage(text, "AI", kept?.id, {
+      stopped,
+      endsPending,
+      picture: pictureOf(question),
+    });
   }
 
   /** Each notice of a question cut off on the way asks it again: the app has come back. */

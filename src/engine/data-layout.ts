@@ -2,6 +2,7 @@ import type { Auth } from "../platform/auth";
 import type { DebugLog } from "../platform/device";
 import { SERVER_TIMESTAMP, type TreeDatabase } from "../platform/tree-database";
 import {
+  CHAT_PICTURES,
   CHAT_SUMMARIES,
   chatUserPath,
   imageCounterPath,
@@ -39,6 +40,8 @@ export interface StoreMessageRequest {
   readonly sessionId: string;
   readonly text: string;
   readonly sender: StoredSender;
+  /** The picture the message answers (its object name): kept with the chat, so it goes with it. */
+  readonly picture?: string | null;
   /** Whether the two debug lines of the general chat are written. */
   readonly debugLog: boolean;
   /** An answer the student stopped: stored marked so. */
@@ -55,7 +58,8 @@ export interface StoreMessageRequest {
  * chat key.
  */
 export async function createAndStoreMessage(request: StoreMessageRequest): Promise<string | null> {
-  const { platform, chatName, sessionId, text, sender, debugLog, stopped, endsPending } = request;
+  const { platform, chatName, sessionId, text, sender, picture, debugLog, stopped, endsPending } =
+    request;
   const emailKey = currentEmailKey(platform.auth);
   if (emailKey === null) return null;
   try {
@@ -78,6 +82,7 @@ export async function createAndStoreMessage(request: StoreMessageRequest): Promi
       [`chat_sessions/${sessionId}/messages/${key}`]: message,
       [`${CHAT_SUMMARIES}/${sessionId}`]: summary,
       ...(endsPending === true ? { [`chat_sessions/${sessionId}/pending`]: null } : {}),
+      ...(picture == null ? {} : { [`${CHAT_PICTURES}/${sessionId}/${key}`]: picture }),
     });
     if (debugLog) platform.log.debug("Message stored successfully in Realtime Database.");
     return key;

@@ -7,7 +7,10 @@ export interface DeletionTexts {
   oneChat(botName: string): string;
 }
 
-/** The dialogs' texts: in Firebase mode the app cannot remove pictures, so it never says it does. */
+/**
+ * The dialogs' texts. A chat goes with the pictures asked about in it, in both modes. Deleting the
+ * account in Firebase mode removes no picture (its clean-up is the project's), so it never says so.
+ */
 export function deletionTexts(backend: AppConfig["backend"]): DeletionTexts {
   const pictures =
     backend === "local"
@@ -15,8 +18,9 @@ export function deletionTexts(backend: AppConfig["backend"]): DeletionTexts {
       : "Your chats, profile and the account itself will be removed for good. Pictures you sent are not removed by the app.";
   return {
     account: `${pictures} Enter your password to confirm.`,
-    allChats: "Every chat and all of its messages will be removed for good.",
+    allChats:
+      "Every chat, all of its messages and the pictures asked about in them will be removed for good.",
     oneChat: (botName) =>
-      `The chat with ${botName} and all of its messages will be removed for good.`,
+      `The chat with ${botName}, all of its messages and the pictures asked about in it will be removed for good.`,
   };
 }

@@ -95,6 +95,7 @@ describe("HistoryState", () => {
           update: (path: string, values: Record<string, unknown>) => db.update(path, values),
           newKey: () => db.newKey(),
         },
+        storage: platform.storage,
       },
     };
     const state = new HistoryState({ ...gated, firstPage: undefined });

@@ -19,7 +19,7 @@ export interface HistorySnapshot {
 }
 
 /** The account History reads as: its opening account only, as a chat does. */
-export type HistoryAccount = Pick<BoundAccount, "auth" | "db" | "isCurrent">;
+export type HistoryAccount = Pick<BoundAccount, "auth" | "db" | "storage" | "isCurrent">;
 
 /** What History keeps between its openings, per account, for the life of the app. */
 export interface HistoryMemory {

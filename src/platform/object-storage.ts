@@ -9,6 +9,8 @@ export interface ObjectStorage {
   upload(name: string, data: Blob, onProgress?: UploadProgress): Promise<void>;
   /** The download URL of a stored object: an opaque text anyone holding it can fetch the object from. */
   getDownloadURL(name: string): Promise<string>;
+  /** Removes an object of the signed-in user ("object-not-found" when there is none). */
+  remove(name: string): Promise<void>;
 }
 
 /** Bytes of an upload sent so far, of its total. */

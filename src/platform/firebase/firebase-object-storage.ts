@@ -1,4 +1,5 @@
 import {
+  deleteObject,
   getDownloadURL,
   ref,
   uploadBytes,
@@ -57,6 +58,14 @@ export class FirebaseObjectStorage implements ObjectStorage {
   async getDownloadURL(name: string): Promise<string> {
     try {
       return await getDownloadURL(ref(this.storage, name));
+    } catch (error) {
+      throw storageErrorFromFirebase(error);
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await deleteObject(ref(this.storage, name));
     } catch (error) {
       throw storageErrorFromFirebase(error);
     }

@@ -34,6 +34,7 @@ export function deferredLocalServices(
     storage: {
       upload: async (name, data) => (await loaded()).storage.upload(name, data),
       getDownloadURL: async (name) => (await loaded()).storage.getDownloadURL(name),
+      remove: async (name) => (await loaded()).storage.remove(name),
     },
     dataExport: { download: async () => (await loaded()).dataExport.download() },
     chatSearch: { search: async (text) => (await loaded()).chatSearch.search(text) },

@@ -66,6 +66,13 @@ export class LocalStorage implements ObjectStorage {
     return response.status === 401 ? this.auth.authorizedFetch(url, init) : response;
   }
 
+  async remove(name: string): Promise<void> {
+    this.downloadUrls.delete(name);
+    await this.request(`${this.baseUrl}/storage/o/${encodeURIComponent(name)}`, {
+      method: "DELETE",
+    });
+  }
+
   private async request(
     url: string,
     init: Omit<RequestInit, "headers"> & { headers?: Record<string, string> },
@@ -86,6 +93,7 @@ export class LocalStorage implements ObjectStorage {
         response.headers.get("retry-after"),
       );
     }
+    if (response.status === 204) return {};
     try {
       return { ...((await response.json()) as object) };
     } catch {

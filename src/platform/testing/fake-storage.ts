@@ -6,7 +6,7 @@ export class FakeStorage implements ObjectStorage {
   /** Every upload's name, in the order asked, failed ones too. */
   readonly uploads: string[] = [];
   /** Return an error to make the operation fail. */
-  failWhen: (op: "upload" | "url", name: string) => Error | null = () => null;
+  failWhen: (op: "upload" | "url" | "remove", name: string) => Error | null = () => null;
   /** Holds each upload half-way (its progress told) until it resolves. */
   halfway: () => Promise<void> = async () => {};
 
@@ -26,5 +26,12 @@ export class FakeStorage implements ObjectStorage {
     if (error) throw error;
     if (!this.objects.has(name)) throw new StorageError("unknown", "No such object");
     return `https://storage.test/o/${encodeURIComponent(name)}`;
+  }
+
+  async remove(name: string): Promise<void> {
+    await Promise.resolve();
+    const error = this.failWhen("remove", name);
+    if (error) throw error;
+    if (!this.objects.delete(name)) throw new StorageError("object-not-found", "No such object");
   }
 }
