@@ -108,4 +108,36 @@ describe("HistoryState", () => {
     expect(state.getSnapshot()).toMatchObject({ summarising: false });
     expect(previews(state)).toEqual(["older"]);
   });
+
+  it("Delete all during the pass over older chats leaves nothing of them to list", async () => {
+    platform.db.seed(`${USER}/chat_sessions`, { O1: older("older", 900) });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const db = platform.db;
+    const options = openHistory(platform);
+    const state = new HistoryState({
+      ...options,
+      firstPage: undefined,
+      account: {
+        ...options.account,
+        db: {
+          ...options.account.db,
+          get: async (path: string, query?: object) => {
+            if (path.endsWith("/chat_sessions")) await gate;
+            return db.get(path, query);
+          },
+        },
+      },
+    });
+    state.start();
+    await settle();
+    expect(state.getSnapshot().summarising).toBe(true);
+    // The pass has read the chats and is about to write their summaries.
+    const removed = state.removeAll();
+    release();
+    await removed;
+    await settle();
+    expect(db.read(USER)).toEqual({ history_backfill: { after: "", done: true } });
+    expect(state.getSnapshot()).toMatchObject({ rows: [], summarising: false });
+  });
 });

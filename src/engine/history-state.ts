@@ -21,12 +21,18 @@ export interface HistorySnapshot {
 /** The account History reads as: its opening account only, as a chat does. */
 export type HistoryAccount = Pick<BoundAccount, "auth" | "db" | "storage" | "isCurrent">;
 
+/** A pass over older chats under way: it ends once `stop` is set, writing nothing more. */
+export interface SummaryPass {
+  stop: boolean;
+  readonly ended: Promise<void>;
+}
+
 /** What History keeps between its openings, per account, for the life of the app. */
 export interface HistoryMemory {
   /** The last rows listed, shown at once while a new read runs. */
   readonly rows: Map<string, readonly SessionSummary[]>;
   /** Accounts whose older chats are being summarised: one pass each at a time. */
-  readonly summarising: Set<string>;
+  readonly summarising: Map<string, SummaryPass>;
 }
 
 export interface HistoryStateOptions {
@@ -119,8 +125,16 @@ export class HistoryState implements EngineState<HistorySnapshot> {
     this.show({ rows: this.getSnapshot().rows?.filter((shown) => shown.key !== row.key) ?? null });
   }
 
-  /** Removes every chat; rejects (and the rows stay) when the write fails. */
+  /**
+   * Removes every chat; rejects (and the rows stay) when the write fails. A pass over older chats
+   * under way is ended first: written after, its summaries would list chats no longer there.
+   */
   async removeAll(): Promise<void> {
+    const pass = this.key === null ? undefined : this.memory.summarising.get(this.key);
+    if (pass !== undefined) {
+      pass.stop = true;
+      await pass.ended;
+    }
     await deleteAllChats(this.account);
     this.reads++;
     this.show({ rows: [], more: false });
@@ -128,15 +142,19 @@ export class HistoryState implements EngineState<HistorySnapshot> {
 
   private async summarise(): Promise<void> {
     const { summarising } = this.memory;
-    if (this.key === null || summarising.has(this.key) || this.disposed) return;
-    summarising.add(this.key);
+    const key = this.key;
+    if (key === null || summarising.has(key) || this.disposed) return;
+    let end = () => {};
+    const pass: SummaryPass = { stop: false, ended: new Promise((resolve) => (end = resolve)) };
+    summarising.set(key, pass);
     this.show({ summarising: true });
     try {
-      if (await summariseOlderSessions(this.account)) await this.refresh();
+      if (await summariseOlderSessions(this.account, () => pass.stop)) await this.refresh();
     } catch {
       // The next opening goes on from the place stored.
     } finally {
-      summarising.delete(this.key);
+      summarising.delete(key);
+      end();
       this.show({ summarising: false });
     }
   }
@@ -165,7 +183,7 @@ const memories = new WeakMap<object, HistoryMemory>();
 function memoryOf(db: object): HistoryMemory {
   let memory = memories.get(db);
   if (memory === undefined) {
-    memory = { rows: new Map(), summarising: new Set() };
+    memory = { rows: new Map(), summarising: new Map() };
     memories.set(db, memory);
   }
   return memory;

@@ -220,7 +220,11 @@ async function nextSummaries(
  * grow back after, so only one page is held at a time. Resolves whether it wrote any summary;
  * rejects when a read or write fails (the next opening goes on from the last page stored).
  */
-export async function summariseOlderSessions(platform: HistoryPlatform): Promise<boolean> {
+export async function summariseOlderSessions(
+  platform: HistoryPlatform,
+  /** Asked before each page is written: true ends the pass there, writing nothing more. */
+  stopped: () => boolean = () => false,
+): Promise<boolean> {
   const emailKey = currentEmailKey(platform.auth);
   if (emailKey === null) return false;
   const userPath = chatUserPath(emailKey);
@@ -249,6 +253,7 @@ export async function summariseOlderSessions(platform: HistoryPlatform): Promise
     }
     const place: StoredBackfill = { after: lastKey ?? after ?? "", done: page.last };
     changes[HISTORY_BACKFILL] = place;
+    if (stopped()) return wrote;
     await platform.db.update(userPath, changes);
     if (page.last) return wrote;
     after = lastKey ?? after;
