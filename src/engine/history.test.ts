@@ -179,11 +179,12 @@ describe("deleting chats", () => {
     platform.db.seed("users/u1", { username: "Ann", email: "ann@x.org" });
   });
 
-  it("removes one chat's messages and summary together, and nothing else", async () => {
+  it("removes one chat's messages, summary and list of pictures together, and nothing else", async () => {
     await deleteChat(platform, "A1");
     expect(platform.db.writes.map((w) => [w.path, w.value])).toEqual([
       [`${USER}/chat_sessions/A1`, null],
       [`${USER}/chat_summaries/A1`, null],
+      [`${USER}/chat_pictures/A1`, null],
     ]);
     expect(Object.keys(platform.db.read(`${USER}/chat_sessions`) as object)).toEqual([
       "B2",
