@@ -60,6 +60,7 @@ export const STORAGE_ERROR_CODES = [
   "object-not-found",
   "quota-exceeded",
   "too-many-uploads",
+  "upload-too-slow",
 ] as const;
 
 export const COMPLETION_ERROR_CODES = [

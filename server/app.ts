@@ -118,7 +118,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
     from: settings.mailFrom,
     dataDir: settings.dataDir,
   });
-  await app.register(pictureBudgetPlugin, { capacity: settings.pictureBytesInFlight });
+  await app.register(pictureBudgetPlugin, { settings });
   await app.register(objectsPlugin, { dataDir: settings.dataDir });
 
   if (settings.backend === "local") {

@@ -50,6 +50,13 @@ export interface Settings {
   readonly storageObjectOverheadBytes: number;
   /** Bytes of pictures under way across all users, uploads and pictures inlined for the model. */
   readonly pictureBytesInFlight: number;
+  /** Bytes of that budget one user may hold at once. */
+  readonly pictureBytesPerUser: number;
+  /** How long a request waits for room in the picture budget before a 503. */
+  readonly pictureQueueWaitMs: number;
+  /** The slowest an upload may send, measured over each window after the first. */
+  readonly uploadMinBytesPerSec: number;
+  readonly uploadRateWindowMs: number;
   readonly googleJwksUrl: string;
   readonly firebaseJwksUrl: string;
   readonly smtpUrl: string | null;
@@ -185,6 +192,10 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     storageMaxObjects: count("STORAGE_MAX_OBJECTS", "10000", 10_000_000),
     storageObjectOverheadBytes: count("STORAGE_OBJECT_OVERHEAD_BYTES", "4096", 1_048_576, 0),
     pictureBytesInFlight: size("PICTURE_BYTES_IN_FLIGHT", "33554432"),
+    pictureBytesPerUser: size("PICTURE_BYTES_PER_USER", "4194304"),
+    pictureQueueWaitMs: count("PICTURE_QUEUE_WAIT_MS", "10000", 600_000, 0),
+    uploadMinBytesPerSec: count("UPLOAD_MIN_BYTES_PER_SEC", "16384", 1_000_000_000, 0),
+    uploadRateWindowMs: count("UPLOAD_RATE_WINDOW_MS", "10000", 600_000, 10),
     googleJwksUrl: parseUrl(
       "GOOGLE_JWKS_URL",
       read("GOOGLE_JWKS_URL") ?? "https://www.googleapis.com/oauth2/v3/certs",

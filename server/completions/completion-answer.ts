@@ -154,13 +154,13 @@ function checkedBody(service: CompletionService, body: unknown): CompletionBody 
 /**
  * The body to send: the bytes as received, unless trimming, inlining or renaming changed it; with
  * pictures inlined, streamed as it is sent. `hold` takes the bytes of the pictures inlined from the
- * budget, until the answer is in.
+ * budget, until they have been sent.
  */
 async function outgoingBody(
   service: CompletionService,
   request: CompletionRequest,
   body: CompletionBody,
-  hold: (bytes: number) => void,
+  hold: (bytes: number) => Promise<() => void>,
 ): Promise<Buffer | StreamedBody> {
   const { settings } = service;
   // The parsed body as it came, changed here in place if need be.
@@ -193,7 +193,7 @@ async function outgoingBody(
     changed = true;
   }
   const inlineLimits = { maxImages: settings.inlineMaxImages, maxBytes: settings.inlineMaxBytes };
-  const inlined = inlineOwnImages(
+  const inlined = await inlineOwnImages(
     body,
     service.publicBaseUrl(),
     service.objects,
@@ -219,7 +219,14 @@ export async function answerCompletion(
   const apiKey = settings.openaiApiKey ?? "";
   if (!limits.tryAcquire(request.uid)) throw tooMany(service, request.uid);
   let releasePictures = () => {};
-  const hold = (bytes: number) => (releasePictures = service.pictureBudget.hold(bytes));
+  // Taken from the budget once the question waited its turn; a client gone leaves the line.
+  const gone = new AbortController();
+  const leave = () => gone.abort(new Error("The client went away."));
+  request.client.once("close", leave);
+  const hold = async (bytes: number) => {
+    releasePictures = await service.pictureBudget.take(request.uid, bytes, gone.signal);
+    return releasePictures;
+  };
   try {
     const outgoing = await outgoingBody(service, request, body, hold);
     const answer = streamed
@@ -257,6 +264,7 @@ export async function answerCompletion(
       body: answer.body,
     };
   } finally {
+    request.client.off("close", leave);
     releasePictures();
     limits.release(request.uid);
   }

@@ -102,20 +102,21 @@ const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
  * Finds each image_url that is one of this server's own download URLs (with the right token), so
  * that a model service on the internet can see a picture kept on a private network: the body to
  * send has a data: URL of the object in its place. `hold` takes the bytes of all of them before any
- * is read (it throws to refuse). The pictures are streamed from disk into the body as it is sent,
- * so a question holds a few chunks of them in memory, not their base64 text. Null when the body
- * names none; changes the entries in place otherwise.
+ * is read (it rejects to refuse) and resolves to their release, called once the body has been read
+ * to its end (or given up). The pictures are streamed from disk into the body as it is sent, so a
+ * question holds a few chunks of them in memory, not their base64 text. Null when the body names
+ * none; changes the entries in place otherwise.
  */
-export function inlineOwnImages(
+export async function inlineOwnImages(
   body: { messages: unknown[] },
   baseUrl: string,
   objects: ObjectStore,
   limits: InlineLimits,
-  hold: (bytes: number) => void,
-): StreamedBody | null {
+  hold: (bytes: number) => Promise<() => void>,
+): Promise<StreamedBody | null> {
   const own = ownImages(body.messages, baseUrl, objects, limits);
   if (own.length === 0) return null;
-  hold(own.reduce((sum, { object }) => sum + object.size, 0));
+  const release = await hold(own.reduce((sum, { object }) => sum + object.size, 0));
   // A mark no client can know, put where each picture goes, found again in the JSON text.
   const mark = randomUUID();
   own.forEach(({ image }, i) => (image.url = `${mark}:${i}`));
@@ -132,12 +133,17 @@ export function inlineOwnImages(
     texts.reduce((sum, text) => sum + text.length, 0) +
     pictures.reduce((sum, p) => sum + p.prefix.length + base64Length(p.object.size), 0);
   async function* chunks(): AsyncIterable<Buffer> {
-    for (const [i, text] of texts.entries()) {
-      yield text;
-      const picture = pictures[i];
-      if (picture === undefined) continue;
-      yield picture.prefix;
-      yield* base64Chunks(objects.stream(picture.object, READ_CHUNK_BYTES));
+    try {
+      for (const [i, text] of texts.entries()) {
+        yield text;
+        const picture = pictures[i];
+        if (picture === undefined) continue;
+        yield picture.prefix;
+        yield* base64Chunks(objects.stream(picture.object, READ_CHUNK_BYTES));
+      }
+    } finally {
+      // Sent upstream: the answer may take long, and holds none of the picture.
+      release();
     }
   }
   return { chunks: chunks(), bytes };

@@ -66,7 +66,7 @@ const toObject = (row: ObjectRow): StoredObject => ({
 
 const PART = ".part";
 /** The most of an upload held before it is written. */
-const WRITE_BATCH_BYTES = 512 * 1024;
+export const WRITE_BATCH_BYTES = 512 * 1024;
 
 /** Flushes a folder's entries (a rename or a removal in it) to disk. */
 async function syncFolder(dir: string): Promise<void> {

@@ -5,10 +5,13 @@ import { PICTURE_STORAGE } from "../../contract/picture-storage.js";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { downloadUrl } from "./download-urls.js";
-import { isValidObjectName, OwnerGone, tokenMatches } from "./object-store.js";
+import { isValidObjectName, OwnerGone, tokenMatches, WRITE_BATCH_BYTES } from "./object-store.js";
 import { UploadLimits } from "./upload-limits.js";
+import { atPace, type UploadPace } from "./upload-pace.js";
 
 export const MAX_OBJECT_BYTES = PICTURE_STORAGE.maxBytes;
+/** The most of an upload in memory at once: a batch waiting to be written, and the chunk read past it. */
+const UPLOAD_BUFFER_BYTES = WRITE_BATCH_BYTES + 64 * 1024;
 const IMAGE_TYPE = /^(image\/[\w.+-]+)\s*(?:;.*)?$/i;
 
 const objectInfo = {
@@ -38,6 +41,8 @@ export const storageRoutes = fp(
         | "storageQuotaBytes"
         | "storageMaxObjects"
         | "storageObjectOverheadBytes"
+        | "uploadMinBytesPerSec"
+        | "uploadRateWindowMs"
       >;
     },
   ) {
@@ -45,6 +50,10 @@ export const storageRoutes = fp(
     const { settings } = options;
     const quota = settings.storageQuotaBytes;
     const overhead = settings.storageObjectOverheadBytes;
+    const pace: UploadPace = {
+      minBytesPerSec: settings.uploadMinBytesPerSec,
+      windowMs: settings.uploadRateWindowMs,
+    };
     const limits = new UploadLimits(settings.storageMaxUploadsInFlight, {
       bytes: quota,
       objects: settings.storageMaxObjects,
@@ -71,8 +80,14 @@ export const storageRoutes = fp(
       if (Number.isFinite(stated) && stated > MAX_OBJECT_BYTES) throw tooLargeError();
       if (Number.isFinite(stated) && !limits.fits(uid, usedBytes(uid), stated))
         throw quotaError(quota);
-      // The budget of pictures under way holds the stated size, or the most an upload may be.
-      const release = app.pictureBudget.hold(stated > 0 ? stated : MAX_OBJECT_BYTES);
+      // The budget holds what the upload keeps in memory as it streams to disk, not its size;
+      // a client gone while it waits for room leaves the line.
+      const held = Math.min(stated > 0 ? stated : MAX_OBJECT_BYTES, UPLOAD_BUFFER_BYTES);
+      const gone = new AbortController();
+      const leave = () => gone.abort(new Error("The client went away."));
+      reply.raw.once("close", leave);
+      const release = await app.pictureBudget.take(uid, held, gone.signal);
+      reply.raw.off("close", leave);
       reply.raw.once("close", release);
     };
 
@@ -94,7 +109,7 @@ export const storageRoutes = fp(
           response: { 200: objectInfo },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const { name } = request.query;
         if (!isValidObjectName(name)) {
           throw new ApiError(
@@ -110,7 +125,9 @@ export const storageRoutes = fp(
             "unsupported-media-type",
             "Only images (image/*) can be uploaded.",
           );
-        const source = request.body instanceof Readable ? request.body : Readable.from([]);
+        const body = request.body instanceof Readable ? request.body : Readable.from([]);
+        // Read a chunk at a time, so that nothing more than the budget holds is buffered.
+        const source = Readable.from(atPace(body, pace), { objectMode: false, highWaterMark: 1 });
         const uid = request.user?.uid ?? "";
         let size = 0;
         // Each batch of chunks is counted against the limit and the quota before it is written.
@@ -124,6 +141,9 @@ export const storageRoutes = fp(
         const stored = await objects
           .put(name, uid, (type[1] ?? "").toLowerCase(), source, accept)
           .catch((error: unknown) => {
+            // The rest of a too slow body is not waited for.
+            if (error instanceof ApiError && error.code === "upload-too-slow")
+              reply.header("connection", "close");
             if (!(error instanceof OwnerGone)) throw error;
             throw new ApiError(
               401,
