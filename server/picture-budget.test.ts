@@ -58,7 +58,11 @@ describe("the picture budget", () => {
     const refused = budget.take("cy", 80);
     const caught = refused.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(LIMITS.waitMs);
-    expect(await caught).toMatchObject({ statusCode: 503, code: "server-busy", retryAfterSeconds: 2 });
+    expect(await caught).toMatchObject({
+      statusCode: 503,
+      code: "server-busy",
+      retryAfterSeconds: 2,
+    });
     expect(budget.held()).toBe(100);
     held();
     expect(budget.held()).toBe(50);

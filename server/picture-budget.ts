@@ -54,6 +54,13 @@ export class PictureBudget {
     return uid === undefined ? this.total : (this.byUser.get(uid) ?? 0);
   }
 
+  /** The requests waiting for room. */
+  waitingCount(): number {
+    let count = 0;
+    for (const queue of this.waiting.values()) count += queue.length;
+    return count;
+  }
+
   /**
    * Takes `bytes` for `uid` once they fit, and resolves to their release. A request larger than a
    * share counts as the whole share, so that it is served once the share is free. Refused with 503
@@ -120,7 +127,7 @@ export class PictureBudget {
    */
   private serve(): void {
     const { capacity, perUser } = this.limits;
-    for (let granted = true; granted; ) {
+    for (let granted = true; granted;) {
       granted = false;
       for (const [uid, queue] of this.waiting) {
         const next = queue[0];
@@ -141,7 +148,10 @@ export const pictureBudgetPlugin = fp(
   async (
     app: FastifyInstance,
     options: {
-      settings: Pick<Settings, "pictureBytesInFlight" | "pictureBytesPerUser" | "pictureQueueWaitMs">;
+      settings: Pick<
+        Settings,
+        "pictureBytesInFlight" | "pictureBytesPerUser" | "pictureQueueWaitMs"
+      >;
     },
   ) => {
     const { settings } = options;

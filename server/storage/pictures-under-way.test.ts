@@ -12,11 +12,13 @@ let server: StartedServer;
 let upstream: FakeUpstream;
 let token: string;
 
-// A budget much smaller than the most an upload may be: an upload must state its length to fit.
+// A budget much smaller than the most an upload may be, and a short wait for room in it.
 beforeAll(async () => {
   upstream = await startFakeUpstream();
   server = await startServer({
     PICTURE_BYTES_IN_FLIGHT: String(BUDGET),
+    PICTURE_BYTES_PER_USER: String(BUDGET),
+    PICTURE_QUEUE_WAIT_MS: "300",
     OPENAI_BASE_URL: upstream.url,
     OPENAI_API_KEY: "test-key",
   });
@@ -26,6 +28,11 @@ afterAll(async () => {
   await server.close();
   await upstream.close();
 });
+
+/** Waits for a state of the server reached without a reply to watch. */
+async function until(done: () => boolean) {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 const upload = (name: string, bytes: Buffer) =>
   testClient(server.url).request("POST", `/storage/o?name=${encodeURIComponent(name)}`, {
@@ -71,37 +78,42 @@ describe("pictures under way", () => {
     }
   });
 
-  it("answers 503 to an upload of unstated length when the most it may be does not fit", async () => {
-    const refused = await rawRequest(`${server.url}/storage/o?name=images%2Fchunked.png`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${token}`, "content-type": "image/png" },
-      body: Readable.from([Buffer.alloc(10)]),
+  it("keeps an upload past the budget waiting, then stores it once room is freed", async () => {
+    const budget = server.app.pictureBudget;
+    const release = await budget.take("someone else", BUDGET);
+    const answer = upload("images/waited.png", Buffer.alloc(1000));
+    await until(() => budget.waitingCount() === 1);
+    release();
+    expect((await answer).status).toBe(200);
+    expect(budget.held()).toBe(0);
+  });
+
+  it("answers 503 with Retry-After when no room came within the wait, and nothing is stored", async () => {
+    const release = await server.app.pictureBudget.take("someone else", BUDGET);
+    try {
+      const busy = await upload("images/never.png", Buffer.alloc(1000));
+      expect(busy.status).toBe(503);
+      expect(busy.headers.get("retry-after")).toBe("2");
+      expect(busy.json).toMatchObject({ error: { code: "server-busy" } });
+    } finally {
+      release();
+    }
+    const missing = await testClient(server.url).request("GET", "/storage/o/images%2Fnever.png", {
+      token,
     });
-    expect(refused.statusCode).toBe(503);
-    expect(refused.headers["retry-after"]).toBe("2");
-    await refused.body.dump();
+    expect(missing.status).toBe(404);
   });
 
-  it("answers 503 with Retry-After past the budget, and takes uploads again once it is free", async () => {
-    const busy = await upload("images/large.png", Buffer.alloc(BUDGET + 1));
-    expect(busy.status).toBe(503);
-    expect(busy.headers.get("retry-after")).toBe("2");
-    expect(busy.json).toMatchObject({ error: { code: "server-busy" } });
-    expect((await upload("images/fits.png", Buffer.alloc(BUDGET / 2))).status).toBe(200);
-    expect((await upload("images/fits-again.png", Buffer.alloc(BUDGET / 2))).status).toBe(200);
-  });
-
-  it("counts the pictures a question inlines, and refuses one past the budget before the model sees it", async () => {
+  it("counts a question's pictures until they are sent, and refuses one that waits too long before the model sees it", async () => {
     const client = testClient(server.url);
-    const names = { small: "images/q-small.png", over: "images/q-over.png" };
-    // Stored one after the other, as the budget allows: more than half of it each.
     const urls: string[] = [];
-    for (const name of [names.small, names.over]) {
+    // Two pictures together larger than the whole budget: counted as all of it.
+    for (const name of ["images/q-one.png", "images/q-two.png"]) {
       const answer = await upload(name, Buffer.alloc(BUDGET / 2 + 1));
       expect(answer.status).toBe(200);
       urls.push((answer.json as { downloadURL: string }).downloadURL);
     }
-    const ask = (pictures: string[]) =>
+    const ask = () =>
       client.request("POST", "/v1/chat/completions", {
         token,
         body: {
@@ -109,17 +121,22 @@ describe("pictures under way", () => {
           messages: [
             {
               role: "user",
-              content: pictures.map((url) => ({ type: "image_url", image_url: { url } })),
+              content: urls.map((url) => ({ type: "image_url", image_url: { url } })),
             },
           ],
         },
       });
     const seen = upstream.requests.length;
-    expect((await ask(urls.slice(0, 1))).status).toBe(200);
-    const refused = await ask(urls);
-    expect(refused.status).toBe(503);
-    expect(refused.headers.get("retry-after")).toBe("2");
+    expect((await ask()).status).toBe(200);
+    expect(server.app.pictureBudget.held()).toBe(0);
+    const release = await server.app.pictureBudget.take("someone else", 1);
+    try {
+      const refused = await ask();
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get("retry-after")).toBe("2");
+    } finally {
+      release();
+    }
     expect(upstream.requests.length).toBe(seen + 1);
-    expect((await ask(urls.slice(1))).status).toBe(200);
   });
 });
