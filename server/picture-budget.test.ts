@@ -78,9 +78,9 @@ describe("the picture budget", () => {
     await settle();
     // The larger request first in line is not passed over by smaller ones.
     expect([big.state, small.state]).toEqual(["waiting", "waiting"]);
-    gone.abort(new Error("gone"));
+    gone.abort();
     await settle();
-    expect([big.state, small.state]).toEqual(["dropped", "granted"]);
+    expect([big.state, small.state]).toEqual(["server-busy", "granted"]);
     held();
     expect(budget.held()).toBe(50);
   });

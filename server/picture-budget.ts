@@ -64,13 +64,13 @@ export class PictureBudget {
   /**
    * Takes `bytes` for `uid` once they fit, and resolves to their release. A request larger than a
    * share counts as the whole share, so that it is served once the share is free. Refused with 503
-   * `server-busy` when no room came within the wait; dropped with the signal's reason on abort.
+   * `server-busy` when no room came within the wait, or when the signal says the client has gone.
    */
   take(uid: string, bytes: number, signal?: AbortSignal): Promise<() => void> {
     const { capacity, perUser, waitMs } = this.limits;
     const counted = Math.min(bytes, capacity, perUser);
     if (counted <= 0) return Promise.resolve(() => {});
-    if (signal?.aborted) return Promise.reject(signal.reason as Error);
+    if (signal?.aborted) return Promise.reject(busyError());
     return new Promise((resolve, reject) => {
       const leave = () => {
         clearTimeout(timer);
@@ -94,7 +94,7 @@ export class PictureBudget {
           this.serve();
         },
       };
-      const onAbort = () => waiter.drop(signal?.reason);
+      const onAbort = () => waiter.drop(busyError());
       const timer = setTimeout(() => waiter.drop(busyError()), waitMs);
       timer.unref();
       signal?.addEventListener("abort", onAbort, { once: true });

@@ -221,7 +221,7 @@ export async function answerCompletion(
   let releasePictures = () => {};
   // Taken from the budget once the question waited its turn; a client gone leaves the line.
   const gone = new AbortController();
-  const leave = () => gone.abort(new Error("The client went away."));
+  const leave = () => gone.abort();
   request.client.once("close", leave);
   const hold = async (bytes: number) => {
     releasePictures = await service.pictureBudget.take(request.uid, bytes, gone.signal);

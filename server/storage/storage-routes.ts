@@ -84,11 +84,12 @@ export const storageRoutes = fp(
       // a client gone while it waits for room leaves the line.
       const held = Math.min(stated > 0 ? stated : MAX_OBJECT_BYTES, UPLOAD_BUFFER_BYTES);
       const gone = new AbortController();
-      const leave = () => gone.abort(new Error("The client went away."));
+      const leave = () => gone.abort();
       reply.raw.once("close", leave);
       const release = await app.pictureBudget.take(uid, held, gone.signal);
       reply.raw.off("close", leave);
-      reply.raw.once("close", release);
+      if (reply.raw.closed) release();
+      else reply.raw.once("close", release);
     };
 
     // The body is streamed to disk as it arrives, never held whole.
