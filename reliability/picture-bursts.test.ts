@@ -141,13 +141,13 @@ describe("pictures when the server is busy with them", () => {
     expect(fast.status).toBe(200);
   });
 
-  // A class scanning at once, at a 32nd of the sizes: 64 KiB pictures in a 1 MiB budget with a
-  // 128 KiB share each, as 2 MiB pictures stand to the default 32 MiB and 4 MiB.
+  // A class scanning at once, at a 32nd of the sizes: 64 KiB pictures in a 256 KiB budget with a
+  // 64 KiB share each, as 2 MiB pictures stand to the default 8 MiB and 2 MiB.
   it("serves 200 students each uploading a picture and asking about it at the same moment", async () => {
     const students = 200;
     const server = await serve({
-      PICTURE_BYTES_IN_FLIGHT: String(1024 * 1024),
-      PICTURE_BYTES_PER_USER: String(128 * 1024),
+      PICTURE_BYTES_IN_FLIGHT: String(256 * 1024),
+      PICTURE_BYTES_PER_USER: String(64 * 1024),
     });
     const client = testClient(server.url);
     const tokens: string[] = [];
