@@ -1,4 +1,5 @@
-// Chat screens fetch the answer renderer as they open. A test that ends before that fetch has
-// settled would see KaTeX's copy handler start after its page is gone; loaded here, it is ready.
-if (typeof document !== "undefined") await import("katex/contrib/copy-tex");
+// Chat screens fetch the answer renderer (KaTeX and its extensions among it) as they open. A test
+// that ends before that fetch has settled would see the import finish after its page is gone and
+// fail on it; loaded here, the whole chunk is ready before any screen asks for it.
+if (typeof document !== "undefined") await import("../src/widgets/answer/answer-markdown");
 export {};
