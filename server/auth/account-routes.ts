@@ -98,8 +98,12 @@ export const accountRoutes = fp(
       const { idToken, expiresIn } = await idTokens.issue(account, refresh.signIn);
       return { uid: account.uid, email: account.email, idToken, expiresIn };
     };
-    const startSession = async (reply: FastifyReply, account: Account) =>
-      answerSession(reply, account, await refreshTokens.issue(account.uid));
+    const startSession = async (reply: FastifyReply, account: Account) => {
+      const refresh = await refreshTokens.issue(account.uid);
+      // The account was erased while this sign-in was being checked.
+      if (refresh === null) throw fail(401, "user-token-expired");
+      return answerSession(reply, account, refresh);
+    };
     const attemptOf = (request: FastifyRequest, email: string): SignInAttempt => ({
       client: clientOfRequest(request),
       email,

@@ -28,8 +28,9 @@ export function accountWrites(db: Db) {
   );
   const deleteAccount = db.prepare<[string]>("DELETE FROM accounts WHERE uid = ?");
 
-  const insertRefresh = db.prepare<[string, string, number, string]>(
-    "INSERT INTO refresh_tokens (token_hash, uid, expires_at, family) VALUES (?, ?, ?, ?)",
+  const insertRefresh = db.prepare<[string, string, number, string, string]>(
+    // Nothing for an account erased while its sign-in was checked, rather than a broken foreign key.
+    "INSERT INTO refresh_tokens (token_hash, uid, expires_at, family) SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE uid = ?)",
   );
   const refreshOf = db.prepare<[string], RefreshRow>(
     "SELECT uid, expires_at, family, spent_at FROM refresh_tokens WHERE token_hash = ?",
@@ -102,7 +103,7 @@ export function accountWrites(db: Db) {
     },
 
     insertRefreshToken: (hash: string, uid: string, expiresAt: number, family: string) =>
-      insertRefresh.run(hash, uid, expiresAt, family).changes,
+      insertRefresh.run(hash, uid, expiresAt, family, uid).changes,
 
     /**
      * Spends the token for its successor (whose hash the caller made) and answers its account; a
@@ -125,7 +126,7 @@ export function accountWrites(db: Db) {
       if (row.spent_at === null) {
         spendRefresh.run(now, hash);
         deleteExpiredOfFamily.run(row.family, now);
-        insertRefresh.run(successorHash, row.uid, successorExpiresAt, row.family);
+        insertRefresh.run(successorHash, row.uid, successorExpiresAt, row.family, row.uid);
         return answer;
       }
       if (now - row.spent_at < graceMs) {

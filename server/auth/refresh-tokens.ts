@@ -22,12 +22,20 @@ export class RefreshTokens {
     private readonly endedSignIns: EndedSignIns,
   ) {}
 
-  /** A new sign-in's first token, once it is stored, and the sign-in its ID tokens name. */
-  async issue(uid: string): Promise<{ token: string; signIn: string }> {
+  /**
+   * A new sign-in's first token, once it is stored, and the sign-in its ID tokens name; null when
+   * the account was erased meanwhile.
+   */
+  async issue(uid: string): Promise<{ token: string; signIn: string } | null> {
     const token = newSecretToken();
     const hash = hashSecretToken(token);
-    await this.writer.run("insertRefreshToken", [hash, uid, Date.now() + LIFETIME_MS, hash]);
-    return { token, signIn: signInOf(hash) };
+    const stored = await this.writer.run("insertRefreshToken", [
+      hash,
+      uid,
+      Date.now() + LIFETIME_MS,
+      hash,
+    ]);
+    return stored === 0 ? null : { token, signIn: signInOf(hash) };
   }
 
   /** Hands out the token's successor, or null when it is unknown, expired or reused too late. */

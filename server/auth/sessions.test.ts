@@ -107,3 +107,19 @@ describe("a refresh token used again", () => {
     expect((await refresh(cookieOf(otherDevice))).status).toBe(200);
   });
 });
+
+describe("a sign-in whose account is erased while it is checked", () => {
+  it("stores no refresh token and fails as a lapsed sign-in, not a server fault", async () => {
+    await serve();
+    const server = servers.at(-1)!;
+    const client = testClient(server.url);
+    const gone = await client.signUp("gone@example.com", "gone-password");
+    const erased = await client.request("POST", "/auth/delete-account", {
+      token: gone.idToken,
+      body: { password: "gone-password" },
+    });
+    expect(erased.status).toBe(200);
+    // The step a sign-in takes once the password has matched, for an account no longer there.
+    expect(await server.app.refreshTokens.issue(gone.uid)).toBeNull();
+  });
+});
