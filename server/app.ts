@@ -21,6 +21,7 @@ import { errorsPlugin, sendError } from "./errors.js";
 import { loggerOptions, RequestLog } from "./logging.js";
 import { mailPlugin } from "./mail/mailer.js";
 import { pictureBudgetPlugin } from "./picture-budget.js";
+import { requestBodyPlugin } from "./request-body.js";
 import { requestIds } from "./request-ids.js";
 import { publicBaseUrlPlugin } from "./public-base-url.js";
 import { responseCompression } from "./response-compression.js";
@@ -98,6 +99,7 @@ export async function buildApp(options: { settings: Settings }): Promise<Fastify
   });
 
   await app.register(errorsPlugin);
+  await app.register(requestBodyPlugin, { maxDepth: settings.jsonMaxDepth });
   await app.register(securityHeadersPlugin, { settings });
   await app.register(clientLimitsPlugin, { settings });
   await app.register(publicBaseUrlPlugin, {

@@ -31,6 +31,8 @@ describe("loadSettings", () => {
       firebase: null,
       scryptCost: 17,
       completionMaxTokens: 4096,
+      jsonMaxDepth: 64,
+      smallBodyMaxBytes: 8192,
       pictureMaxSide: 2048,
       passwordHashThreads: 2,
       passwordHashQueue: 64,

@@ -32,6 +32,10 @@ export interface Settings {
   readonly completionMaxInFlight: number;
   /** The most answer tokens one request may ask for; larger max_tokens are lowered to it. */
   readonly completionMaxTokens: number;
+  /** How deep arrays and objects may nest in any JSON body. */
+  readonly jsonMaxDepth: number;
+  /** The largest body of the account, password-reset and analytics routes. */
+  readonly smallBodyMaxBytes: number;
   /** Own-storage pictures one completion request may name, and their bytes together. */
   readonly inlineMaxImages: number;
   readonly inlineMaxBytes: number;
@@ -180,6 +184,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     completionRatePerMin: count("COMPLETION_RATE_PER_MIN", "60", 1_000_000),
     completionMaxInFlight: count("COMPLETION_MAX_IN_FLIGHT", "4", 10_000),
     completionMaxTokens: count("COMPLETION_MAX_TOKENS", "4096", 10_000_000),
+    jsonMaxDepth: count("JSON_MAX_DEPTH", "64", 10_000),
+    smallBodyMaxBytes: size("SMALL_BODY_MAX_BYTES", "8192"),
     inlineMaxImages: count("IMAGE_INLINE_MAX_COUNT", "10", 1_000, 0),
     inlineMaxBytes: size("IMAGE_INLINE_MAX_BYTES", "20971520"),
     treeQuotaBytes: size("TREE_QUOTA_BYTES", "52428800"),

@@ -15,9 +15,10 @@ function same(a: string, b: string): boolean {
 export const analyticsRoutes = fp(
   async function analyticsRoutes(
     app: FastifyInstance,
-    options: { settings: Pick<Settings, "analytics"> },
+    options: { settings: Pick<Settings, "analytics" | "smallBodyMaxBytes"> },
   ) {
-    const { analytics } = options.settings;
+    const { analytics, smallBodyMaxBytes } = options.settings;
+    app.acceptJson({ bodyLimit: smallBodyMaxBytes });
 
     app.post<{ Body: { appId: string; appKey: string } }>(
       "/analytics/start",
@@ -45,5 +46,5 @@ export const analyticsRoutes = fp(
       },
     );
   },
-  { name: "analytics-routes", dependencies: ["store"], encapsulate: true },
+  { name: "analytics-routes", dependencies: ["store", "request-body"], encapsulate: true },
 );

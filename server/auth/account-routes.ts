@@ -6,6 +6,7 @@ import type { Settings } from "../settings.js";
 import { AccountEraser } from "./account-eraser.js";
 import { AUTH_ERROR_TEXTS } from "../../contract/service-errors.js";
 import { ApiError } from "../errors.js";
+import { refuseBody } from "../request-body.js";
 import type { Account } from "./accounts.js";
 import { isValidEmail } from "./emails.js";
 import { REFRESH_TOKEN_DAYS } from "./refresh-tokens.js";
@@ -57,11 +58,13 @@ export const accountRoutes = fp(
         | "signInAccountDelayAfter"
         | "signInAccountRefuseAfter"
         | "signInMaxDelayMs"
+        | "smallBodyMaxBytes"
       >;
     },
   ) {
     const { settings } = options;
     const { accounts, idTokens, refreshTokens } = app;
+    app.acceptJson({ bodyLimit: settings.smallBodyMaxBytes });
     const throttle = new SignInThrottle(
       {
         failuresPerClientAccount: settings.signInFailuresPerAccount,
@@ -195,7 +198,7 @@ export const accountRoutes = fp(
 
     app.post(
       "/auth/refresh",
-      { ...limited, schema: { response: session } },
+      { ...limited, onRequest: refuseBody, schema: { response: session } },
       async (request, reply) => {
         const token = request.cookies[REFRESH_COOKIE];
         const next = token ? await refreshTokens.rotate(token) : null;
@@ -256,6 +259,7 @@ export const accountRoutes = fp(
     app.post(
       "/auth/signout",
       {
+        onRequest: refuseBody,
         schema: { response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } } },
       },
       async (request, reply) => {
@@ -268,7 +272,14 @@ export const accountRoutes = fp(
   },
   {
     name: "account-routes",
-    dependencies: ["accounts", "auth", "passwords", "client-limits", "public-base-url"],
+    dependencies: [
+      "accounts",
+      "auth",
+      "passwords",
+      "client-limits",
+      "public-base-url",
+      "request-body",
+    ],
     encapsulate: true,
   },
 );

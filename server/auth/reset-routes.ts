@@ -36,7 +36,10 @@ export const resetRoutes = fp(
   async function resetRoutes(
     app: FastifyInstance,
     options: {
-      settings: Pick<Settings, "resetMailsPerAddress" | "resetMailsPerClient" | "scryptCost">;
+      settings: Pick<
+        Settings,
+        "resetMailsPerAddress" | "resetMailsPerClient" | "scryptCost" | "smallBodyMaxBytes"
+      >;
     },
   ) {
     const { settings } = options;
@@ -46,9 +49,10 @@ export const resetRoutes = fp(
     const mailsPerClient = new WindowLimiter(settings.resetMailsPerClient, HOUR_MS);
     const limited = { config: { rateLimit: app.authRateLimit } };
 
+    app.acceptJson({ bodyLimit: settings.smallBodyMaxBytes });
     app.addContentTypeParser(
       "application/x-www-form-urlencoded",
-      { parseAs: "string" },
+      { parseAs: "string", bodyLimit: settings.smallBodyMaxBytes },
       (_request, body, done) => {
         done(null, Object.fromEntries(new URLSearchParams(body as string)));
       },
@@ -162,7 +166,14 @@ export const resetRoutes = fp(
   },
   {
     name: "reset-routes",
-    dependencies: ["accounts", "mail", "passwords", "client-limits", "public-base-url"],
+    dependencies: [
+      "accounts",
+      "mail",
+      "passwords",
+      "client-limits",
+      "public-base-url",
+      "request-body",
+    ],
     encapsulate: true,
   },
 );

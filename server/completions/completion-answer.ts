@@ -7,14 +7,11 @@ import type { Settings } from "../settings.js";
 import type { ObjectStore } from "../storage/object-store.js";
 import { type ChatEntry, fitsByBytes, loadTokenizer, trimConversation } from "./context-trim.js";
 import { inlineOwnImages, type StreamedBody } from "./image-inline.js";
-import { capAnswerLength, spendRefusal } from "./spend-bounds.js";
+import { answerLength, boundAnswerLength, spendRefusal, withCapFirst } from "./spend-bounds.js";
 import { relayStream } from "./stream-relay.js";
 import { postUpstream, type UpstreamTarget } from "./upstream.js";
 import { logUpstreamRefusal, upstreamRefusal } from "./upstream-errors.js";
 import type { UserLimits } from "./user-limits.js";
-
-/** Tokens kept free for the answer when the request does not say how long it may be. */
-export const ANSWER_RESERVE_TOKENS = 1024;
 
 interface CompletionBody {
   model: string;
@@ -163,17 +160,17 @@ async function outgoingBody(
   hold: (bytes: number) => Promise<() => void>,
 ): Promise<Buffer | StreamedBody> {
   const { settings } = service;
-  // The parsed body as it came, changed here in place if need be.
-  let changed = capAnswerLength(
-    body as unknown as Record<string, unknown>,
-    settings.completionMaxTokens,
-  );
+  const bounded = boundAnswerLength(body, settings.completionMaxTokens);
+  // The parsed body as it came (or with the cap first), changed here in place if need be.
+  body = bounded.body;
+  let changed = bounded.bytes === "rewritten";
   const mapped = settings.modelMap.get(body.model);
   const budget =
     settings.modelContextTokens.get(mapped ?? body.model) ??
     settings.modelContextTokens.get(body.model);
   if (budget !== undefined) {
-    const reserve = typeof body.max_tokens === "number" ? body.max_tokens : ANSWER_RESERVE_TOKENS;
+    // The service refuses a prompt that leaves less room than the answer may take.
+    const reserve = answerLength(body) ?? settings.completionMaxTokens;
     const room = Math.max(budget - reserve, 0);
     // Most questions are far inside the budget: their bytes tell so, with no tokenizing.
     const trimmed = fitsByBytes(body.messages, request.raw, room)
@@ -201,7 +198,10 @@ async function outgoingBody(
     hold,
   );
   if (inlined !== null) return inlined;
-  return changed ? Buffer.from(JSON.stringify(body), "utf8") : request.raw;
+  if (changed) return Buffer.from(JSON.stringify(body), "utf8");
+  return bounded.bytes === "cap-first"
+    ? withCapFirst(request.raw, settings.completionMaxTokens)
+    : request.raw;
 }
 
 /**

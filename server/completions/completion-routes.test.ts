@@ -45,7 +45,7 @@ describe("forwarding", () => {
     p = await proxy({ MODEL_MAP: "gpt-4-vision-preview=gpt-4o" });
   });
 
-  it("forwards the body byte for byte with the service's key, and hands the answer back", async () => {
+  it("forwards the body byte for byte, with the length cap put first, with the service's key, and hands the answer back", async () => {
     const raw =
       '{"model":"gpt-4",  "messages":[{"role":"system","content":"S\\u00e9"},{"role":"user","content":"Qu\\"o\\\\te\\nñ ✓"}],"temperature":0.20}';
     upstream.requests.length = 0;
@@ -60,7 +60,7 @@ describe("forwarding", () => {
     });
     const [received] = upstream.requests;
     expect(received?.path).toBe("/v1/chat/completions");
-    expect(received?.bodyText).toBe(raw);
+    expect(received?.bodyText).toBe(`{"max_tokens":4096,${raw.slice(1)}`);
     expect(received?.headers.authorization).toBe("Bearer sk-upstream-key");
     expect(received?.headers["content-type"]).toBe("application/json; charset=utf-8");
   });
@@ -206,7 +206,8 @@ describe("forwarding", () => {
 
 describe("trimming a long conversation", () => {
   it("keeps the system prompt and the newest entries that fit the model's budget", async () => {
-    const p = await proxy({ MODEL_CONTEXT_TOKENS: "gpt-4=2024" });
+    // The answer's 4096 tokens (the cap) are kept free: about 1000 left for the conversation.
+    const p = await proxy({ MODEL_CONTEXT_TOKENS: "gpt-4=5120" });
     const history = Array.from({ length: 60 }, (_, i) => ({
       role: i % 2 === 0 ? "user" : "system",
       content: `entry ${i}: ${"word ".repeat(40)}`,
@@ -312,6 +313,8 @@ describe("what one request may make the service spend", () => {
   it.each([
     [{ max_tokens: 100_000 }, { max_tokens: 4096 }],
     [{ max_completion_tokens: 5000 }, { max_completion_tokens: 4096 }],
+    [{}, { max_tokens: 4096 }],
+    [{ max_tokens: null }, { max_tokens: 4096 }],
     [
       { max_tokens: 300, n: 1 },
       { max_tokens: 300, n: 1 },

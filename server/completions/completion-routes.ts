@@ -1,9 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { COMPLETIONS_PATH } from "../../contract/app-config.js";
 import { COMPLETION_BODY_MAX_BYTES } from "../../contract/completion-limits.js";
 import { ApiError, errorHandler, sendError } from "../errors.js";
-import { parseJsonBody } from "../request-body.js";
 import {
   answerCompletion,
   type CompletionService,
@@ -43,8 +42,9 @@ async function completionRoutes(scope: FastifyInstance, settings: CompletionSett
 
   scope.setErrorHandler(errorHandler({ typed: true }));
   // Every other path under /v1 (the Responses API, say) is not served: said in the same form. A
-  // route rather than a not-found handler, so the app's pages never answer for one.
-  scope.all("/*", async (request, reply) =>
+  // route rather than a not-found handler, so the app's pages never answer for one; answered
+  // before any body is read.
+  const notServed = async (request: FastifyRequest, reply: FastifyReply) =>
     sendError(
       reply,
       404,
@@ -53,27 +53,20 @@ async function completionRoutes(scope: FastifyInstance, settings: CompletionSett
       {
         typed: true,
       },
-    ),
-  );
+    );
+  scope.all("/*", { onRequest: notServed }, notServed);
   scope.decorateRequest("asker", "");
   const signIn = async (request: FastifyRequest) => {
     request.asker = (await scope.signedInUser(request.headers.authorization)).uid;
   };
 
   scope.decorateRequest("rawBody", null);
-  scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser(
-    /^application\/json/i,
-    { parseAs: "buffer", bodyLimit: MAX_BODY_BYTES },
-    (request, body, done) => {
-      request.rawBody = body as Buffer;
-      try {
-        done(null, parseJsonBody(body as Buffer));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
+  scope.acceptJson({
+    bodyLimit: MAX_BODY_BYTES,
+    keep: (request, raw) => {
+      request.rawBody = raw;
     },
-  );
+  });
 
   scope.post(
     "/chat/completions",
@@ -134,6 +127,7 @@ export const completionsPlugin = fp(
       "security-headers",
       "public-base-url",
       "errors",
+      "request-body",
     ],
   },
 );

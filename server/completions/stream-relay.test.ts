@@ -80,7 +80,9 @@ describe("streamed answers", () => {
     const stream = nextStream();
     const app = await openStream(p.server.url, p.user.idToken, streamedBody("2+2?"));
     const service = await stream;
-    expect(upstream.requests[0]?.bodyText).toBe(streamedBody("2+2?"));
+    expect(upstream.requests[0]?.bodyText).toBe(
+      `{"max_tokens":4096,${streamedBody("2+2?").slice(1)}`,
+    );
     expect(app.response.headers.get("content-type")).toMatch(/^text\/event-stream/);
     const events = [
       completionChunk("Four"),

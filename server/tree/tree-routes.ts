@@ -152,19 +152,11 @@ export const treeRoutes = fp(
 
     const bodyLengths = new WeakMap<FastifyRequest, number>();
     // Like the database's REST API, a body is JSON whatever its Content-Type says.
-    app.removeAllContentTypeParsers();
-    app.addContentTypeParser(
-      "*",
-      { parseAs: "string", bodyLimit: MAX_WRITE_BYTES },
-      (request, body, done) => {
-        bodyLengths.set(request, (body as string).length);
-        try {
-          done(null, JSON.parse(body as string));
-        } catch {
-          done(new ApiError(400, "invalid-request", "The body is not valid JSON."), undefined);
-        }
-      },
-    );
+    app.acceptJson({
+      contentType: "*",
+      bodyLimit: MAX_WRITE_BYTES,
+      keep: (request, _raw, text) => bodyLengths.set(request, text.length),
+    });
 
     /** A change checked as the database checks a write, in stored form, with its number of keys. */
     const prepared = (segments: string[], body: unknown, now: number) => {
@@ -277,5 +269,5 @@ export const treeRoutes = fp(
       return sendJson(reply, JSON.stringify({ name: segments[segments.length - 1] }));
     });
   },
-  { name: "tree-routes", dependencies: ["tree", "auth"], encapsulate: true },
+  { name: "tree-routes", dependencies: ["tree", "auth", "request-body"], encapsulate: true },
 );
