@@ -97,7 +97,7 @@ describe("the completion client through the real proxy", () => {
     const [received] = upstream.requests;
     expect(received.path).toBe("/v1/chat/completions");
     expect(received.bodyText).toBe(
-      '{"model":"gpt-4","messages":[{"role":"system","content":"You can Answer Everything"},' +
+      '{"max_tokens":4096,"model":"gpt-4","messages":[{"role":"system","content":"You can Answer Everything"},' +
         '{"role":"user","content":"Ünïcödé \\"quotes\\" \\\\ back\\nslash → ✓ 👋"}],"temperature":0.2}',
     );
     expect(received.headers.authorization).toBe("Bearer sk-server-only");

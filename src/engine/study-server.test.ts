@@ -107,10 +107,12 @@ describe("tutor mode off and no level", () => {
       { role: "system", content: "answer 1" },
       { role: "user", content: "What is 2+2?" },
     ];
+    // The server gives a question that sets no answer length its cap, as the first member.
+    const capped = (body: string) => `{"max_tokens":4096,${body.slice(1)}`;
     expect(upstream.requests[0]?.bodyText).toBe(
-      textRequestBody(history.slice(0, 2), { stream: true }),
+      capped(textRequestBody(history.slice(0, 2), { stream: true })),
     );
-    expect(upstream.requests[1]?.bodyText).toBe(textRequestBody(history, { stream: true }));
+    expect(upstream.requests[1]?.bodyText).toBe(capped(textRequestBody(history, { stream: true })));
   });
 
   it("sends the scan chat's picture question as it was sent before", async () => {
