@@ -1,0 +1,139 @@
+import fs from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeUpstream, type FakeUpstream } from "../testing/fake-upstream.js";
+import { spawnServer, stopServer, type ServerProcess } from "../testing/server-process.js";
+import { testClient } from "../testing/test-client.js";
+
+const MiB = 1024 * 1024;
+const deep = (bytes: number) => "[".repeat(bytes / 2) + "]".repeat(bytes / 2);
+
+let upstream: FakeUpstream;
+let server: ServerProcess;
+let dataDir: string;
+beforeAll(async () => {
+  upstream = await startFakeUpstream();
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirel-bodies-"));
+  server = await spawnServer({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: "info",
+    SCRYPT_COST: "10",
+    OPENAI_BASE_URL: upstream.url,
+    OPENAI_API_KEY: "sk-proxy",
+    COMPLETION_MAX_TOKENS: "1500",
+    ANALYTICS_APP_ID: "app",
+    ANALYTICS_APP_KEY: "key",
+  });
+}, 60_000);
+afterAll(async () => {
+  await stopServer(server);
+  await upstream.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+/**
+ * POSTs `sent` under a Content-Length of `declared` bytes and sends no more: resolves with the
+ * status once the server answers, which for a body it had to read would be never.
+ */
+function post(pathname: string, declared: number, sent: Buffer, token?: string): Promise<number> {
+  const url = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const request = http.request({
+      host: url.hostname,
+      port: url.port,
+      method: "POST",
+      path: pathname,
+      headers: {
+        "content-type": "application/json",
+        "content-length": String(declared),
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+    });
+    let answered = false;
+    request.on("response", (response) => {
+      answered = true;
+      response.resume();
+      resolve(response.statusCode ?? 0);
+      request.destroy();
+    });
+    // Writing on after the answer may meet a closed socket: only an error before it counts.
+    request.on("error", (error) => {
+      if (!answered) reject(error);
+    });
+    request.write(sent);
+    if (sent.length === declared) request.end();
+  });
+}
+
+/** Another student right after: the health check, a sign-up, a write and a read of their own. */
+async function expectOthersServed(name: string) {
+  const client = testClient(server.url, { from: "127.0.0.250" });
+  expect((await client.request("GET", "/healthz")).status).toBe(200);
+  const user = await client.signUp(`${name}@school.example`, "bystander-password");
+  const node = `/db/users/${user.uid}/username.json`;
+  const write = await client.request("PUT", node, { token: user.idToken, body: name });
+  expect(write.status).toBe(200);
+  const read = await client.request("GET", node, { token: user.idToken });
+  expect(read.json).toBe(name);
+}
+
+const NO_BODY_ROUTES = [
+  ["/auth/signout", 413],
+  ["/auth/refresh", 413],
+  ["/analytics/start", 413],
+  ["/no-such-path", 404],
+  ["/v1/responses", 404],
+] as const;
+
+describe("deeply nested bodies where none or a small one is taken", () => {
+  it.each(NO_BODY_ROUTES)(
+    "%s answers %i before a declared 1 MB body is sent",
+    async (route, status) => {
+      expect(await post(route, MiB, Buffer.from("[".repeat(64 * 1024)))).toBe(status);
+    },
+  );
+
+  it("answers eight parallel 1 MB [[[…]]] bodies to each with 4xx, and serves others", async () => {
+    const body = Buffer.from(deep(MiB));
+    const statuses = await Promise.all(
+      NO_BODY_ROUTES.flatMap(([route]) => Array.from({ length: 8 }, () => post(route, MiB, body))),
+    );
+    expect(statuses).toEqual(NO_BODY_ROUTES.flatMap(([, status]) => Array(8).fill(status)));
+    await expectOthersServed("after-deep-bodies");
+  });
+});
+
+describe("questions to the model service", () => {
+  it("answers a deep 2 MB question 400, logging no failure, and serves others", async () => {
+    const client = testClient(server.url);
+    const asker = await client.signUp("deep-asker@school.example", "asker-password");
+    const prefix = '{"model":"gpt-4","messages":[';
+    const nested = deep(2 * MiB - 64);
+    const body = Buffer.from(`${prefix}${nested}]}`);
+    upstream.requests.length = 0;
+    const statuses = await Promise.all(
+      [0, 1].map(() => post("/v1/chat/completions", body.length, body, asker.idToken)),
+    );
+    expect(statuses).toEqual([400, 400]);
+    expect(upstream.requests).toEqual([]);
+    expect(server.output()).not.toMatch(/Maximum call stack|RangeError|request failed/);
+    await expectOthersServed("after-deep-question");
+  });
+
+  it("gives a question that sets no answer length the server's cap", async () => {
+    const client = testClient(server.url);
+    const asker = await client.signUp("no-length@school.example", "asker-password");
+    upstream.requests.length = 0;
+    const answer = await client.request("POST", "/v1/chat/completions", {
+      token: asker.idToken,
+      body: { model: "gpt-4", messages: [{ role: "user", content: "Write me an essay." }] },
+    });
+    expect(answer.status).toBe(200);
+    expect(
+      upstream.requests.map((sent) => (sent.body as { max_tokens?: number }).max_tokens),
+    ).toEqual([1500]);
+    await expectOthersServed("after-open-question");
+  });
+});
