@@ -23,6 +23,7 @@ beforeAll(async () => {
     OPENAI_BASE_URL: upstream.url,
     OPENAI_API_KEY: "sk-proxy",
     COMPLETION_MAX_TOKENS: "1500",
+    MODEL_MAP: "gpt-4-vision-preview=gpt-4o",
     ANALYTICS_APP_ID: "app",
     ANALYTICS_APP_KEY: "key",
   });
@@ -109,9 +110,10 @@ describe("questions to the model service", () => {
   it("answers a deep 2 MB question 400, logging no failure, and serves others", async () => {
     const client = testClient(server.url);
     const asker = await client.signUp("deep-asker@school.example", "asker-password");
-    const prefix = '{"model":"gpt-4","messages":[';
-    const nested = deep(2 * MiB - 64);
-    const body = Buffer.from(`${prefix}${nested}]}`);
+    // A renamed model makes the body be written anew: the nesting meets JSON.stringify too.
+    const prefix =
+      '{"model":"gpt-4-vision-preview","messages":[{"role":"user","content":"hi"}],"metadata":';
+    const body = Buffer.from(`${prefix}${deep(2 * MiB - 128)}}`);
     upstream.requests.length = 0;
     const statuses = await Promise.all(
       [0, 1].map(() => post("/v1/chat/completions", body.length, body, asker.idToken)),
