@@ -15,7 +15,14 @@ export interface ProbeTask {
 
 const REQUEST_LIMIT_MS = 20_000;
 
-export const PROBES = ["healthz", "static", "tree_write", "tree_read", "upload"] as const;
+export const PROBES = [
+  "healthz",
+  "static",
+  "tree_write",
+  "tree_read",
+  "upload",
+  "picture_question",
+] as const;
 export type Probe = (typeof PROBES)[number];
 
 export interface ProbeResult {
@@ -26,14 +33,16 @@ export interface ProbeResult {
 
 /**
  * Run in a worker thread, so the attackers' work in the bench's own thread does not delay it: a
- * real student asks for /healthz, a file of the app, a tree write, a tiny read and a small upload, one after
- * another, on one kept-alive connection, until time is up.
+ * real student asks for /healthz, a file of the app, a tree write, a tiny read, a small upload and
+ * a question about the picture just uploaded, one after another, on one kept-alive connection,
+ * until time is up.
  */
 async function run(task: ProbeTask): Promise<ProbeResult> {
   const pool = new Pool(task.url, { connections: 1 });
   const auth = { authorization: `Bearer ${task.token}` };
   const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
   let count = 0;
+  let pictureUrl = "";
   const requests: Record<Probe, () => Parameters<Pool["request"]>[0]> = {
     healthz: () => ({ method: "GET", path: "/healthz" }),
     static: () => ({ method: "GET", path: task.staticPath }),
@@ -54,6 +63,24 @@ async function run(task: ProbeTask): Promise<ProbeResult> {
       headers: { ...auth, "content-type": "image/png" },
       body: picture,
     }),
+    picture_question: () => ({
+      method: "POST",
+      path: "/v1/chat/completions",
+      headers: { ...auth, "content-type": "application/json" },
+      body: JSON.stringify({
+        model: "gpt-4-vision-preview",
+        messages: [
+          {
+            role: "user",
+            content: [
+              { type: "text", text: "What is on this page?" },
+              { type: "image_url", image_url: { url: pictureUrl } },
+            ],
+          },
+        ],
+        max_tokens: 50,
+      }),
+    }),
   };
   const latencies = Object.fromEntries(PROBES.map((probe) => [probe, []])) as unknown as Record<
     Probe,
@@ -72,7 +99,9 @@ async function run(task: ProbeTask): Promise<ProbeResult> {
             ...requests[probe](),
             signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
           });
-          await answer.body.arrayBuffer();
+          if (probe === "upload" && answer.statusCode === 200) {
+            pictureUrl = ((await answer.body.json()) as { downloadURL: string }).downloadURL;
+          } else await answer.body.arrayBuffer();
           if (answer.statusCode !== 200) failures[probe]++;
         } catch {
           failures[probe]++;
