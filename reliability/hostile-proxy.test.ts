@@ -195,6 +195,7 @@ describe("hostile completion requests", () => {
     const raw = JSON.stringify({
       model: "gpt-4",
       messages: [{ role: "user", content: [{ type: "text", text: "one part" }] }],
+      max_tokens: 300,
     });
     const answer = await client.request("POST", "/v1/chat/completions", {
       token: mallory.idToken,
