@@ -20,13 +20,13 @@ export interface JsonBodies {
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-const OPENERS = new Set([0x5b, 0x7b]);
-const CLOSERS = new Set([0x5d, 0x7d]);
+const [OPEN_ARRAY, OPEN_OBJECT, CLOSE_ARRAY, CLOSE_OBJECT] = [0x5b, 0x7b, 0x5d, 0x7d];
 
 /**
  * Whether the JSON text nests arrays and objects deeper than `maxDepth`, in one pass over its
- * bytes, brackets inside strings not counted. JSON.parse recurses: a few MB of `[[[…]]]` would
- * hold the event loop for a second or overflow the stack, so depth is known before it runs.
+ * bytes, brackets inside strings not counted. A few MB of `[[[…]]]` hold the event loop for a
+ * second in the parse, and overflow the stack in what walks the value after it (the schema
+ * check, JSON.stringify): depth is known before any of them runs.
  */
 export function nestsDeeperThan(raw: Buffer, maxDepth: number): boolean {
   let depth = 0;
@@ -37,9 +37,9 @@ export function nestsDeeperThan(raw: Buffer, maxDepth: number): boolean {
       if (byte === BACKSLASH) at++;
       else if (byte === QUOTE) inString = false;
     } else if (byte === QUOTE) inString = true;
-    else if (OPENERS.has(byte)) {
+    else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
       if (++depth > maxDepth) return true;
-    } else if (CLOSERS.has(byte)) depth--;
+    } else if (byte === CLOSE_ARRAY || byte === CLOSE_OBJECT) depth--;
   }
   return false;
 }
