@@ -113,7 +113,10 @@ test("tutor mode changes the assistant's system prompt, and off sends today's re
     { role: "system", content: "Answer 2 to What is 2+2?" },
     { role: "user", content: "And 3+3?" },
   ];
-  expect(upstream.requests[2].bodyText).toBe(textRequestBody(history, { stream: true }));
+  // The server puts its answer-length cap first; the app's bytes follow as they were.
+  expect(upstream.requests[2].bodyText).toBe(
+    `{"max_tokens":4096,${textRequestBody(history, { stream: true }).slice(1)}`,
+  );
 });
 
 test("a level and tutor mode chosen in Profile reach the next assistant's system prompt", async ({
