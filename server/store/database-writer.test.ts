@@ -140,15 +140,18 @@ describe("the server's rows written by the database writer", () => {
       writer.write(["users", "u1", "name"], "Ada"),
       // The same address again: the first one asked has it.
       writer.run("insertAccount", account("u2", "a@example.com")),
-      // No such account: the foreign key refuses it, and only it.
-      writer.run("insertRefreshToken", ["hash", "nobody", 1, "hash"]),
+      writer.run("insertRefreshToken", ["hash", "u1", 1, "hash"]),
+      // The same token again: its key refuses it, and only it.
+      writer.run("insertRefreshToken", ["hash", "u1", 1, "hash"]),
+      // No such account: nothing is stored.
+      writer.run("insertRefreshToken", ["other", "nobody", 1, "other"]),
       writer.run("insertAccount", account("u3", "b@example.com")),
     ];
-    const [first, , again, orphan, other] = await Promise.allSettled(asked);
-    expect([first, again, other]).toEqual(
-      [1, 0, 1].map((value) => ({ status: "fulfilled", value })),
+    const [first, , again, token, twice, orphan, other] = await Promise.allSettled(asked);
+    expect([first, again, token, orphan, other]).toEqual(
+      [1, 0, 1, 0, 1].map((value) => ({ status: "fulfilled", value })),
     );
-    expect(orphan).toMatchObject({ status: "rejected", reason: { message: /FOREIGN KEY/ } });
+    expect(twice).toMatchObject({ status: "rejected", reason: { message: /UNIQUE/ } });
     expect(accountsElsewhere()).toEqual([
       { uid: "u1", email: "a@example.com" },
       { uid: "u3", email: "b@example.com" },
