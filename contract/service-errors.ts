@@ -72,6 +72,7 @@ export const COMPLETION_ERROR_CODES = [
   "upstream-error",
   "too-many-images",
   "images-too-large",
+  "idempotency-mismatch",
 ] as const;
 
 export const ANALYTICS_ERROR_CODES = [...COMMON_ERROR_CODES, "permission-denied"] as const;

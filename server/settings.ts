@@ -39,6 +39,11 @@ export interface Settings {
   /** Own-storage pictures one completion request may name, and their bytes together. */
   readonly inlineMaxImages: number;
   readonly inlineMaxBytes: number;
+  /** How long an answer is kept after it is finished, and how many kept (per user, in all, bytes). */
+  readonly answerKeepSeconds: number;
+  readonly answerKeepPerUser: number;
+  readonly answerKeepTotal: number;
+  readonly answerKeepBytes: number;
   /** Per user: bytes kept in the tree, keys one write may hold; bytes one tree read may answer. */
   readonly treeQuotaBytes: number;
   readonly treeMaxWriteKeys: number;
@@ -188,6 +193,10 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     smallBodyMaxBytes: size("SMALL_BODY_MAX_BYTES", "8192"),
     inlineMaxImages: count("IMAGE_INLINE_MAX_COUNT", "10", 1_000, 0),
     inlineMaxBytes: size("IMAGE_INLINE_MAX_BYTES", "20971520"),
+    answerKeepSeconds: count("ANSWER_KEEP_SECONDS", "1800", 86_400, 0),
+    answerKeepPerUser: count("ANSWER_KEEP_PER_USER", "20", 10_000, 0),
+    answerKeepTotal: count("ANSWER_KEEP_TOTAL", "2000", 1_000_000, 0),
+    answerKeepBytes: size("ANSWER_KEEP_BYTES", "67108864"),
     treeQuotaBytes: size("TREE_QUOTA_BYTES", "52428800"),
     treeMaxWriteKeys: count("TREE_MAX_WRITE_KEYS", "1000", 1_000_000),
     treeMaxReadBytes: size("TREE_MAX_READ_BYTES", "1048576"),

@@ -8,8 +8,10 @@ import type { ObjectStore } from "../storage/object-store.js";
 import { type ChatEntry, fitsByBytes, loadTokenizer, trimConversation } from "./context-trim.js";
 import { inlineOwnImages, type StreamedBody } from "./image-inline.js";
 import { answerLength, boundAnswerLength, spendRefusal, withCapFirst } from "./spend-bounds.js";
+import { bodyDigest, type KeptAnswer, type KeptAnswers, type WholeReply } from "./kept-answers.js";
+import { firstEvent, followStream, resumeIndex, writeKeptStream } from "./kept-stream.js";
 import { relayStream } from "./stream-relay.js";
-import { postUpstream, type UpstreamTarget } from "./upstream.js";
+import { postUpstream, type UpstreamAnswer, type UpstreamTarget } from "./upstream.js";
 import { logUpstreamRefusal, upstreamRefusal } from "./upstream-errors.js";
 import type { UserLimits } from "./user-limits.js";
 
@@ -57,6 +59,10 @@ export type CompletionSettings = Pick<
   | "completionMaxTokens"
   | "inlineMaxImages"
   | "inlineMaxBytes"
+  | "answerKeepSeconds"
+  | "answerKeepPerUser"
+  | "answerKeepTotal"
+  | "answerKeepBytes"
 >;
 
 /** The proxy's slice of the server's settings. */
@@ -73,6 +79,10 @@ export const completionSettings = (settings: Settings): CompletionSettings => ({
   completionMaxTokens: settings.completionMaxTokens,
   inlineMaxImages: settings.inlineMaxImages,
   inlineMaxBytes: settings.inlineMaxBytes,
+  answerKeepSeconds: settings.answerKeepSeconds,
+  answerKeepPerUser: settings.answerKeepPerUser,
+  answerKeepTotal: settings.answerKeepTotal,
+  answerKeepBytes: settings.answerKeepBytes,
 });
 
 /** What the proxy needs of the server: its settings, limits, the service and the stored pictures. */
@@ -82,6 +92,7 @@ export interface CompletionService {
   readonly upstream: UpstreamTarget;
   readonly objects: ObjectStore;
   readonly pictureBudget: PictureBudget;
+  readonly kept: KeptAnswers;
   publicBaseUrl(): string;
 }
 
@@ -92,6 +103,10 @@ export interface CompletionRequest {
   readonly body: () => unknown;
   readonly raw: Buffer;
   readonly contentType: string;
+  /** The question's id, when the app gave one: its answer is kept under it. */
+  readonly questionId: string | null;
+  /** For a re-asked stream: the last event the app has read. */
+  readonly lastEventId: string | undefined;
   /** The request's logger, made on first use. */
   readonly log: () => FastifyBaseLogger;
   /** The client's response, for an event stream relayed onto it. */
@@ -101,13 +116,7 @@ export interface CompletionRequest {
 }
 
 /** What to answer, unless the answer has been streamed: a status, its type and its bytes. */
-export interface CompletionReply {
-  readonly status: number;
-  readonly contentType: string;
-  readonly body: Buffer;
-  /** Sent as Retry-After, with a refusal of a busy service. */
-  readonly retryAfter?: string;
-}
+export type CompletionReply = WholeReply;
 
 const tooMany = (service: CompletionService, uid: string) =>
   new ApiError(
@@ -204,20 +213,76 @@ async function outgoingBody(
     : request.raw;
 }
 
+/** The service's answer as the app gets it: a refusal of the service as our own JSON error. */
+function replyOf(request: CompletionRequest, answer: UpstreamAnswer, apiKey: string): WholeReply {
+  if (answer.status < 200 || answer.status > 299) {
+    logUpstreamRefusal(request.log(), answer, apiKey);
+    const refusal = upstreamRefusal(answer);
+    return {
+      status: refusal.status,
+      contentType: "application/json; charset=utf-8",
+      body: Buffer.from(JSON.stringify(refusal.body), "utf8"),
+      ...(refusal.retryAfter !== null && { retryAfter: refusal.retryAfter }),
+    };
+  }
+  // A body of no stated type goes as bytes, as Fastify sends a Buffer.
+  return {
+    status: answer.status,
+    contentType: answer.contentType ?? "application/octet-stream",
+    body: answer.body,
+  };
+}
+
+/**
+ * Hands the app a kept answer: whole once it is, or its stream from where the app left it, live
+ * while it is being written. Null when streamed to the client.
+ */
+async function keptReply(
+  answer: KeptAnswer,
+  request: CompletionRequest,
+): Promise<WholeReply | null> {
+  await firstEvent(answer);
+  if (answer.failure !== null) throw answer.failure;
+  if (answer.whole !== null) return answer.whole;
+  request.takeOver();
+  if (!request.client.destroyed)
+    await followStream(answer, resumeIndex(answer, request.lastEventId), request.client);
+  return null;
+}
+
+const mismatch = () =>
+  new ApiError(
+    422,
+    "idempotency-mismatch",
+    "This question id was used for a different question; ask it with a new id.",
+  );
+
 /**
  * Checks a question and asks the completion service, within the user's limits and the picture
  * budget. Null when the answer was streamed to the client; otherwise what to answer, a refusal of
- * the service as our own JSON error. Throws an ApiError to refuse.
+ * the service as our own JSON error. Throws an ApiError to refuse. A question with an id is
+ * answered to its end and kept, whoever is still reading; the same id asked again by the same
+ * student is answered from what is kept.
  */
 export async function answerCompletion(
   service: CompletionService,
   request: CompletionRequest,
 ): Promise<CompletionReply | null> {
+  const { settings, limits, kept } = service;
+  const digest = request.questionId === null ? "" : bodyDigest(request.raw);
+  if (request.questionId !== null) {
+    const found = kept.find(request.uid, request.questionId);
+    if (found !== undefined) {
+      if (found.digest !== digest) throw mismatch();
+      return keptReply(found, request);
+    }
+  }
   const body = checkedBody(service, request.body());
   const streamed = body.stream === true;
-  const { settings, limits } = service;
   const apiKey = settings.openaiApiKey ?? "";
   if (!limits.tryAcquire(request.uid)) throw tooMany(service, request.uid);
+  const keeping =
+    request.questionId === null ? null : kept.start(request.uid, request.questionId, digest);
   let releasePictures = () => {};
   // Taken from the budget once the question waited its turn; a client gone leaves the line.
   const gone = new AbortController();
@@ -228,41 +293,68 @@ export async function answerCompletion(
     return releasePictures;
   };
   try {
-    const outgoing = await outgoingBody(service, request, body, hold);
+    const outgoing = await outgoingBody(service, request, body, hold).catch((error: unknown) => {
+      if (keeping !== null) {
+        keeping.failure = error as ApiError;
+        kept.finish(keeping, false);
+      }
+      throw error;
+    });
+    const upstream = { target: service.upstream, apiKey, contentType: request.contentType };
+    const limitsOfStream = {
+      idleMs: settings.completionTimeoutMs,
+      totalMs: settings.completionStreamMaxMs,
+    };
+    if (keeping !== null && streamed) {
+      const writing = writeKeptStream({
+        ...upstream,
+        body: outgoing,
+        limits: limitsOfStream,
+        answer: keeping,
+        kept,
+        toReply: (answer) => replyOf(request, answer, apiKey),
+      });
+      const reply = keptReply(keeping, request).catch((error: unknown) => error as Error);
+      await writing;
+      releasePictures();
+      const replied = await reply;
+      if (replied instanceof Error) throw replied;
+      return replied;
+    }
+    if (keeping !== null) {
+      try {
+        const reply = replyOf(
+          request,
+          await postUpstream({
+            ...upstream,
+            body: outgoing,
+            timeoutMs: settings.completionTimeoutMs,
+          }),
+          apiKey,
+        );
+        keeping.whole = reply;
+        kept.finish(keeping, reply.status >= 200 && reply.status <= 299);
+        return reply;
+      } catch (error) {
+        keeping.failure = error as ApiError;
+        kept.finish(keeping, false);
+        throw error;
+      }
+    }
     const answer = streamed
       ? await relayStream({
-          target: service.upstream,
-          apiKey,
-          contentType: request.contentType,
+          ...upstream,
           body: outgoing,
-          limits: { idleMs: settings.completionTimeoutMs, totalMs: settings.completionStreamMaxMs },
+          limits: limitsOfStream,
           client: request.client,
           takeOver: request.takeOver,
         })
       : await postUpstream({
-          target: service.upstream,
-          apiKey,
-          contentType: request.contentType,
+          ...upstream,
           body: outgoing,
           timeoutMs: settings.completionTimeoutMs,
         });
-    if (answer === null) return null;
-    if (answer.status < 200 || answer.status > 299) {
-      logUpstreamRefusal(request.log(), answer, apiKey);
-      const refusal = upstreamRefusal(answer);
-      return {
-        status: refusal.status,
-        contentType: "application/json; charset=utf-8",
-        body: Buffer.from(JSON.stringify(refusal.body), "utf8"),
-        ...(refusal.retryAfter !== null && { retryAfter: refusal.retryAfter }),
-      };
-    }
-    // A body of no stated type goes as bytes, as Fastify sends a Buffer.
-    return {
-      status: answer.status,
-      contentType: answer.contentType ?? "application/octet-stream",
-      body: answer.body,
-    };
+    return answer === null ? null : replyOf(request, answer, apiKey);
   } finally {
     request.client.off("close", leave);
     releasePictures();

@@ -2,6 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { COMPLETIONS_PATH } from "../../contract/app-config.js";
 import { COMPLETION_BODY_MAX_BYTES } from "../../contract/completion-limits.js";
+import {
+  isQuestionId,
+  LAST_EVENT_ID_HEADER,
+  QUESTION_ID_HEADER,
+  QUESTION_STOP_PATH,
+} from "../../contract/question-ids.js";
 import { ApiError, errorHandler, sendError } from "../errors.js";
 import {
   answerCompletion,
@@ -9,6 +15,7 @@ import {
   type CompletionSettings,
   refuseWhenFull,
 } from "./completion-answer.js";
+import { KeptAnswers } from "./kept-answers.js";
 import { modelList, modelOf } from "./model-list.js";
 import { upstreamTarget } from "./upstream.js";
 import { UserLimits } from "./user-limits.js";
@@ -23,12 +30,35 @@ declare module "fastify" {
   }
 }
 
+const headerOf = (request: FastifyRequest, name: string): string | undefined => {
+  const value = request.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value[0] : value;
+};
+
+/** The question's id from its header; null when it has none, a 400 when it is not an id. */
+function questionIdOf(request: FastifyRequest): string | null {
+  const id = headerOf(request, QUESTION_ID_HEADER);
+  if (id === undefined) return null;
+  if (!isQuestionId(id)) {
+    throw new ApiError(
+      400,
+      "invalid-request",
+      `${QUESTION_ID_HEADER} must be 1 to 64 letters, digits, "-" or "_".`,
+    );
+  }
+  return id;
+}
+
 /**
  * The proxy that stands in for the model service and keeps its key on the server: POST
  * /v1/chat/completions and the list of the models it accepts. Its routes answer errors with the
  * service's error type beside the server's code, as the service's clients (the SDKs) read them.
  */
-async function completionRoutes(scope: FastifyInstance, settings: CompletionSettings) {
+async function completionRoutes(
+  scope: FastifyInstance,
+  settings: CompletionSettings,
+  now: () => number,
+) {
   const upstream = upstreamTarget(`${settings.openaiBaseUrl}/chat/completions`);
   scope.addHook("onClose", () => upstream.close());
   const service: CompletionService = {
@@ -37,6 +67,15 @@ async function completionRoutes(scope: FastifyInstance, settings: CompletionSett
     upstream,
     objects: scope.objects,
     pictureBudget: scope.pictureBudget,
+    kept: new KeptAnswers(
+      {
+        keepMs: settings.answerKeepSeconds * 1000,
+        perUser: settings.answerKeepPerUser,
+        total: settings.answerKeepTotal,
+        bytes: settings.answerKeepBytes,
+      },
+      now,
+    ),
     publicBaseUrl: () => scope.publicBaseUrl(),
   };
 
@@ -90,6 +129,8 @@ async function completionRoutes(scope: FastifyInstance, settings: CompletionSett
           return body;
         },
         raw: request.rawBody ?? Buffer.alloc(0),
+        questionId: questionIdOf(request),
+        lastEventId: headerOf(request, LAST_EVENT_ID_HEADER),
         contentType: request.headers["content-type"] ?? "application/json",
         log: () => request.log,
         client: reply.raw,
@@ -100,6 +141,17 @@ async function completionRoutes(scope: FastifyInstance, settings: CompletionSett
       return reply.code(answer.status).header("content-type", answer.contentType).send(answer.body);
     },
   );
+
+  // The student's Stop: the one thing that ends a kept answer's model work early.
+  scope.post(QUESTION_STOP_PATH, { onRequest: signIn, compress: false }, async (request) => {
+    const id = questionIdOf(request);
+    if (id === null)
+      throw new ApiError(400, "invalid-request", `${QUESTION_ID_HEADER} is missing.`);
+    const answer = service.kept.find(request.asker, id);
+    const stopped = answer !== undefined && !answer.finished;
+    if (stopped) answer.stop.abort();
+    return { stopped };
+  });
 
   scope.get("/models", { onRequest: signIn }, async () => modelList(settings));
   scope.get<{ Params: { id: string } }>("/models/:id", { onRequest: signIn }, async (request) => {
@@ -113,10 +165,13 @@ async function completionRoutes(scope: FastifyInstance, settings: CompletionSett
 
 /** The completion proxy under /v1, as one service of the server. */
 export const completionsPlugin = fp(
-  async (app: FastifyInstance, options: { settings: CompletionSettings }) => {
-    await app.register((scope) => completionRoutes(scope, options.settings), {
-      prefix: COMPLETIONS_PATH,
-    });
+  async (app: FastifyInstance, options: { settings: CompletionSettings; now?: () => number }) => {
+    await app.register(
+      (scope) => completionRoutes(scope, options.settings, options.now ?? Date.now),
+      {
+        prefix: COMPLETIONS_PATH,
+      },
+    );
   },
   {
     name: "completions",
