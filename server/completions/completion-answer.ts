@@ -9,7 +9,7 @@ import { type ChatEntry, fitsByBytes, loadTokenizer, trimConversation } from "./
 import { inlineOwnImages, type StreamedBody } from "./image-inline.js";
 import { answerLength, boundAnswerLength, spendRefusal, withCapFirst } from "./spend-bounds.js";
 import { bodyDigest, type KeptAnswer, type KeptAnswers, type WholeReply } from "./kept-answers.js";
-import { firstEvent, followStream, resumeIndex, writeKeptStream } from "./kept-stream.js";
+import { streamStarted, followStream, resumeIndex, writeKeptStream } from "./kept-stream.js";
 import { relayStream } from "./stream-relay.js";
 import { postUpstream, type UpstreamAnswer, type UpstreamTarget } from "./upstream.js";
 import { logUpstreamRefusal, upstreamRefusal } from "./upstream-errors.js";
@@ -241,7 +241,7 @@ async function keptReply(
   answer: KeptAnswer,
   request: CompletionRequest,
 ): Promise<WholeReply | null> {
-  await firstEvent(answer);
+  await streamStarted(answer);
   if (answer.failure !== null) throw answer.failure;
   if (answer.whole !== null) return answer.whole;
   request.takeOver();

@@ -28,6 +28,8 @@ export class KeptAnswer {
   readonly events: Buffer[] = [];
   whole: WholeReply | null = null;
   failure: ApiError | null = null;
+  /** The service answered with an event stream: its events follow. */
+  streaming = false;
   finished = false;
   finishedAt = 0;
   bytes = 0;

@@ -56,6 +56,8 @@ export async function writeKeptStream(
       return;
     }
     streaming = true;
+    answer.streaming = true;
+    answer.notify();
     let n = 0;
     const parser = createParser({
       onEvent: (event: EventSourceMessage) => kept.append(answer, numberedEvent(++n, event)),
@@ -96,9 +98,9 @@ export function resumeIndex(answer: KeptAnswer, lastEventId: string | undefined)
   return read <= answer.events.length ? read : 0;
 }
 
-/** Resolves once the answer has its first event, or has ended without one. */
-export async function firstEvent(answer: KeptAnswer): Promise<void> {
-  while (!answer.finished && answer.events.length === 0) await answer.changed();
+/** Resolves once the service has started its stream, or the answer has ended without one. */
+export async function streamStarted(answer: KeptAnswer): Promise<void> {
+  while (!answer.finished && !answer.streaming) await answer.changed();
 }
 
 /**
