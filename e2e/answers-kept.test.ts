@@ -4,7 +4,14 @@ import {
   type FakeEventStream,
   type RecordedRequest,
 } from "../testing/fake-upstream";
-import { expect, openAppSignedIn, signUpViaApi, test, uniqueEmail } from "./harness/fixtures";
+import {
+  expect,
+  openAppSignedIn,
+  signUpViaApi,
+  skipOnboarding,
+  test,
+  uniqueEmail,
+} from "./harness/fixtures";
 import type { FakeUpstream, TestServer, TestUser } from "./harness/fixtures";
 
 /** Each question the service gets is answered by a stream the test writes, event by event. */
@@ -249,4 +256,82 @@ test("a 12-megapixel gallery photo reaches the model upright, at most 2048 px on
     .messages[1]!.content[1]!.image_url!.url;
   const sent = Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
   expect(jpegSize(sent)).toEqual({ width: 1536, height: 2048 });
+});
+
+/** Opens the chat again from History, as a student coming back to the app. */
+async function reopenChat(page: Page) {
+  await page.getByRole("button", { name: "Profile" }).click();
+  await page.getByRole("button", { name: "History" }).click();
+  await page
+    .getByRole("listitem")
+    .first()
+    .getByRole("button", { name: /^Math Master Bot/ })
+    .click();
+}
+
+test("a streamed answer whose page was closed mid-answer is whole in the chat opened again, stored once", async ({
+  context,
+  page,
+  server,
+  upstream,
+}) => {
+  const nextStream = heldStreams(upstream);
+  const user = await signUpViaApi(server, uniqueEmail("closed"), "secret123", "Ada");
+  await openAppSignedIn(page, server, user);
+  await openTutor(page, nextStream);
+  await ask(page, "Why is the sky blue?");
+  const answer = await nextStream();
+  answer.send(completionChunk("Light "));
+  await expect(page.getByText("Light")).toBeVisible();
+  await page.close();
+
+  // The model writes the rest for nobody: the server reads it to its end.
+  answer.send(completionChunk("scatters "));
+  answer.send(completionChunk("in the air.", "stop"));
+  answer.done();
+  await answer.closed;
+  expect(answer.abandoned).toBe(false);
+
+  const again = await context.newPage();
+  await skipOnboarding(again);
+  await again.addInitScript(() => window.localStorage.setItem("mirel.keptSignIn", "1"));
+  await again.goto(server.url);
+  await reopenChat(again);
+  await expect(again.getByText("Light scatters in the air.")).toBeVisible();
+  await expect
+    .poll(async () => (await storedAnswers(server, user)).map((m) => m.text))
+    .toEqual(["Hello!", "Light scatters in the air."]);
+  expect(questions(upstream)).toHaveLength(2);
+});
+
+test("a streamed answer whose network dropped for ten seconds mid-answer is whole, stored once", async ({
+  context,
+  page,
+  server,
+  upstream,
+}) => {
+  const nextStream = heldStreams(upstream);
+  const user = await signUpViaApi(server, uniqueEmail("offline"), "secret123", "Ada");
+  await openAppSignedIn(page, server, user);
+  await openTutor(page, nextStream);
+  await ask(page, "What is a prime?");
+  const answer = await nextStream();
+  answer.send(completionChunk("A number "));
+  await expect(page.getByText("A number")).toBeVisible();
+
+  await context.setOffline(true);
+  answer.send(completionChunk("with two "));
+  // The ten seconds a student walks out of Wi-Fi: what the journey is, not a wait for the app.
+  await page.waitForTimeout(10_000);
+  await context.setOffline(false);
+  answer.send(completionChunk("divisors.", "stop"));
+  answer.done();
+  await answer.closed;
+  expect(answer.abandoned).toBe(false);
+
+  await expect(page.getByText("A number with two divisors.")).toBeVisible();
+  await expect
+    .poll(async () => (await storedAnswers(server, user)).map((m) => m.text))
+    .toEqual(["Hello!", "A number with two divisors."]);
+  expect(questions(upstream)).toHaveLength(2);
 });

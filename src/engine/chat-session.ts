@@ -100,6 +100,19 @@ const pictureOf = (question: Question) =>
  * stored while its account is signed in. Every question, the learning actions' too, has its own
  * id and is marked waiting in the session, so a reopened chat asks for it again with the same id.
  */
+/** The hidden question an assistant's greeting answers: asked first, never shown or stored. */
+const GREETING_QUESTION = "Hi";
+
+/**
+ * A conversation as its newest question was first asked: one loaded from the store opens with the
+ * greeting's answer, whose hidden question was asked before it, so asked again it is the same request.
+ */
+function asFirstAsked(history: PromptEntry[]): PromptEntry[] {
+  const [brain, first] = history;
+  if (brain === undefined || first?.role !== "system") return history;
+  return [brain, { role: "user", content: GREETING_QUESTION }, ...history.slice(1)];
+}
+
 export class ChatSessionState implements EngineState<ChatSnapshot> {
   private readonly options: ChatSessionOptions;
   private readonly config: ChatScreenConfig;
@@ -195,7 +208,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     if (config.openingStep === "image-question" && imageUrl !== null) {
       void this.getAIResponse(imageUrl);
     } else if (config.openingStep === "greeting") {
-      void this.getChatResponse("Hi");
+      void this.getChatResponse(GREETING_QUESTION);
     } else if (config.openingStep === "load-messages") {
       this.cancelFrame = this.options.afterFirstFrame(() => void this.fetchMessages());
     }
@@ -402,7 +415,7 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     let question: Question;
     if (pending.image === undefined) {
       this.lastVision = null;
-      question = textQuestion(completion, pending.id, this.upToLastQuestion());
+      question = textQuestion(completion, pending.id, asFirstAsked(this.upToLastQuestion()));
     } else {
       const checked = this.conversation[this.lastUserIndex()]?.content === CHECK_MY_WORK_TEXT;
       this.lastVision = checked
