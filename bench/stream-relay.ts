@@ -1,6 +1,7 @@
 // Streamed answers through the proxy: the delay the server adds to each event, against the same
 // events read straight from the fake model service in the same run; then 1,000 streams at once
-// for 30 s: the server's memory and the slowest event.
+// for 30 s: the server's memory and the slowest event. Each question carries its id, as the app's
+// do, so its answer is kept; and the server's memory with 1,000 answers kept for students who left.
 import http from "node:http";
 import { startFakeUpstream, type FakeEventStream } from "../testing/fake-upstream.js";
 import { startBenchServer } from "./lib/bench-server.js";
@@ -14,6 +15,9 @@ const EVENTS_PER_ROUND = 100;
 const CONCURRENT = 1000;
 const CONCURRENT_SECONDS = 30;
 const EVENT_EVERY_MS = 1000;
+const LEFT = 1000;
+// About a long answer's worth of events: 300 of a few words each.
+const LEFT_EVENTS = 300;
 
 // The fake runs in this process, so an event's sending and its arrival are read on one clock.
 const sentAt = new Map<string, number>();
@@ -37,6 +41,8 @@ const server = await startBenchServer({
   COMPLETION_MAX_IN_FLIGHT: String(CONCURRENT * 2),
   // Every stream comes from this one address.
   MAX_CONNECTIONS_PER_CLIENT: String(CONCURRENT * 2),
+  // Every stream is one student's here: each answer kept, as many students' would be.
+  ANSWER_KEEP_PER_USER: String(CONCURRENT * 2),
 });
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 
@@ -50,11 +56,17 @@ const body = JSON.stringify({
   stream: true,
 });
 
-/** Opens one stream and calls `arrived(id, at)` for every event id as its bytes come in. */
+let questions = 0;
+
+/**
+ * Opens one stream and calls `arrived(id, at)` for every event id as its bytes come in; `leave`
+ * goes away after the first event, as a student closing the page.
+ */
 function openStream(
   base: string,
   token: string,
   arrived: (id: string, at: number) => void,
+  leave = false,
 ): Promise<void> {
   const url = new URL(`${base}/v1/chat/completions`);
   return new Promise((resolve, reject) => {
@@ -63,7 +75,11 @@ function openStream(
       {
         method: "POST",
         agent,
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        headers: {
+          authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          "idempotency-key": `bench-${++questions}`,
+        },
       },
       (response) => {
         if (response.statusCode !== 200) reject(new Error(`status ${response.statusCode}`));
@@ -78,6 +94,10 @@ function openStream(
             buffered = buffered.slice(end + 2);
             const id = /"id":"([^"]+)"/.exec(event)?.[1];
             if (id) arrived(id, at);
+            if (id && leave) {
+              request.destroy();
+              resolve();
+            }
           }
         });
         response.on("end", resolve);
@@ -185,6 +205,40 @@ try {
   report(BENCH, "concurrent_event_delay_p50_ms", percentile(all, 0.5));
   report(BENCH, "concurrent_event_delay_p99_ms", percentile(all, 0.99));
   report(BENCH, "concurrent_event_delay_max_ms", slowest);
+  // 1,000 students leave after the first words; the server reads each answer to its end and
+  // keeps it. On a server of its own, so its memory is measured from a fresh start.
+  const leftServer = await startBenchServer({
+    OPENAI_BASE_URL: upstream.url,
+    OPENAI_API_KEY: "sk-bench",
+    COMPLETION_RATE_PER_MIN: "1000000",
+    COMPLETION_MAX_IN_FLIGHT: String(LEFT * 2),
+    MAX_CONNECTIONS_PER_CLIENT: String(LEFT * 2),
+    ANSWER_KEEP_PER_USER: String(LEFT),
+  });
+  try {
+    const { idToken: leaver } = await signUpOverHttp(leftServer.url, "leavers@example.com");
+    const idleRss = leftServer.memory().rssMiB;
+    const left: Promise<void>[] = [];
+    for (let i = 0; i < LEFT; i++) left.push(openStream(leftServer.url, leaver, () => {}, true));
+    const leftUpstreams = await Promise.all(Array.from({ length: LEFT }, nextUpstreamStream));
+    leftUpstreams.forEach((stream, i) => send(stream, `l${i}-0`));
+    await Promise.all(left);
+    for (let n = 1; n < LEFT_EVENTS; n++)
+      leftUpstreams.forEach((stream, i) => send(stream, `l${i}-${n}`));
+    leftUpstreams.forEach((stream) => stream.done());
+    await Promise.all(leftUpstreams.map((stream) => stream.closed));
+    sentAt.clear();
+    // Settled: the answers' reading done and the connections gone.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const keptRss = leftServer.memory().rssMiB;
+    report(BENCH, "kept_answers_of_students_who_left", LEFT);
+    report(BENCH, "server_rss_none_kept_mib", idleRss);
+    report(BENCH, "server_rss_kept_mib", keptRss);
+    // 150 MB.
+    report(BENCH, "kept_answers_added_rss_mib", keptRss - idleRss, "<=143");
+  } finally {
+    await leftServer.stop();
+  }
 } finally {
   agent.destroy();
   await server.stop();

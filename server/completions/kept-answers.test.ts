@@ -11,7 +11,7 @@ function store(bounds: Partial<ConstructorParameters<typeof KeptAnswers>[0]> = {
   const finished = (uid: string, id: string, bytes = 1) => {
     const answer = kept.start(uid, id, "digest");
     if (answer === null) throw new Error(`no room for ${uid}/${id}`);
-    kept.append(answer, Buffer.alloc(bytes));
+    kept.append(answer, "x".repeat(bytes));
     kept.finish(answer, true);
     return answer;
   };
@@ -69,7 +69,7 @@ describe("kept answers", () => {
   it("free the room of an answer that ends without being kept", () => {
     const { kept } = store({ perUser: 1 });
     const broken = kept.start("ann", "a1", "d")!;
-    kept.append(broken, Buffer.alloc(7));
+    kept.append(broken, "x".repeat(7));
     kept.finish(broken, false);
     expect(kept.find("ann", "a1")).toBeUndefined();
     expect([kept.size, kept.keptBytes]).toEqual([0, 0]);

@@ -25,7 +25,7 @@ export const bodyDigest = (raw: Buffer): string => createHash("sha256").update(r
  * `id:`), or a whole reply, or the failure it ended in. Readers wait for it to change.
  */
 export class KeptAnswer {
-  readonly events: Buffer[] = [];
+  readonly events: string[] = [];
   whole: WholeReply | null = null;
   failure: ApiError | null = null;
   /** The service answered with an event stream: its events follow. */
@@ -106,10 +106,11 @@ export class KeptAnswers {
   }
 
   /** Adds an event to a stream being written. */
-  append(answer: KeptAnswer, event: Buffer): void {
+  append(answer: KeptAnswer, event: string): void {
     answer.events.push(event);
-    answer.bytes += event.length;
-    this.bytes += event.length;
+    const bytes = Buffer.byteLength(event);
+    answer.bytes += bytes;
+    this.bytes += bytes;
     while (this.bytes > this.bounds.bytes && this.dropOldestFinished(null));
     answer.notify();
   }

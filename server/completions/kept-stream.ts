@@ -9,13 +9,14 @@ import { openUpstream, type UpstreamAnswer, type UpstreamRequest } from "./upstr
 const isEventStream = (type: string | null) => /^text\/event-stream\b/i.test(type ?? "");
 
 /** One event as the app reads it, numbered. */
-function numberedEvent(n: number, event: { event?: string; data: string }): Buffer {
+// Kept as strings: a thousand small Buffers cost far more memory than their bytes.
+function numberedEvent(n: number, event: { event?: string; data: string }): string {
   const type = event.event === undefined ? "" : `event: ${event.event}\n`;
   const data = event.data
     .split("\n")
     .map((line) => `data: ${line}\n`)
     .join("");
-  return Buffer.from(`id: ${n}\n${type}${data}\n`, "utf8");
+  return `id: ${n}\n${type}${data}\n`;
 }
 
 /**
@@ -131,7 +132,7 @@ export async function followStream(
     let next = from;
     while (!gone) {
       while (next < answer.events.length && !gone) {
-        const event = answer.events[next++] as Buffer;
+        const event = answer.events[next++] as string;
         // A slow reader is written to as it drains; the answer goes on being written meanwhile.
         if (!client.write(event))
           await Promise.race([new Promise((resolve) => client.once("drain", resolve)), left]);
