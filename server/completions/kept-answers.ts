@@ -25,7 +25,10 @@ export const bodyDigest = (raw: Buffer): string => createHash("sha256").update(r
  * `id:`), or a whole reply, or the failure it ended in. Readers wait for it to change.
  */
 export class KeptAnswer {
-  readonly events: string[] = [];
+  /** The events so far, each whole; a finished stream's joined into one string. */
+  private parts: string[] = [];
+  private joined = "";
+  private ends: Uint32Array | null = null;
   whole: WholeReply | null = null;
   failure: ApiError | null = null;
   /** The service answered with an event stream: its events follow. */
@@ -42,6 +45,30 @@ export class KeptAnswer {
     readonly id: string,
     readonly digest: string,
   ) {}
+
+  get eventCount(): number {
+    return this.ends?.length ?? this.parts.length;
+  }
+
+  /** The events from the `from`th (0 for the first) to those there are now, as one string. */
+  eventsFrom(from: number): string {
+    if (this.ends === null) return this.parts.slice(from).join("");
+    return this.joined.slice(from === 0 ? 0 : this.ends[from - 1], this.joined.length);
+  }
+
+  addEvent(event: string): void {
+    this.parts.push(event);
+  }
+
+  /** A finished stream's events as one flat string: many small strings cost far more than their text. */
+  compact(): void {
+    if (this.ends !== null) return;
+    this.ends = new Uint32Array(this.parts.length);
+    let at = 0;
+    this.parts.forEach((part, i) => (this.ends![i] = at += part.length));
+    this.joined = this.parts.join("");
+    this.parts = [];
+  }
 
   /** Resolves at the next event, or when the answer ends. */
   changed(): Promise<void> {
@@ -107,7 +134,7 @@ export class KeptAnswers {
 
   /** Adds an event to a stream being written. */
   append(answer: KeptAnswer, event: string): void {
-    answer.events.push(event);
+    answer.addEvent(event);
     const bytes = Buffer.byteLength(event);
     answer.bytes += bytes;
     this.bytes += bytes;
@@ -117,6 +144,7 @@ export class KeptAnswers {
 
   /** The answer is whole; kept for `keepMs` from now unless `keep` is false (asked afresh next time). */
   finish(answer: KeptAnswer, keep: boolean): void {
+    answer.compact();
     answer.finished = true;
     answer.finishedAt = this.now();
     const key = keyOf(answer.uid, answer.id);

@@ -82,7 +82,7 @@ export async function writeKeptStream(
     if (!streaming) answer.failure = new ApiError(timedOut ? 504 : 502, code, message);
     else {
       const data = JSON.stringify(errorBody(code, message));
-      kept.append(answer, numberedEvent(answer.events.length + 1, { event: "error", data }));
+      kept.append(answer, numberedEvent(answer.eventCount + 1, { event: "error", data }));
     }
   } finally {
     clearTimeout(idleTimer);
@@ -96,7 +96,7 @@ export async function writeKeptStream(
 export function resumeIndex(answer: KeptAnswer, lastEventId: string | undefined): number {
   if (lastEventId === undefined || !/^\d{1,9}$/.test(lastEventId)) return 0;
   const read = Number(lastEventId);
-  return read <= answer.events.length ? read : 0;
+  return read <= answer.eventCount ? read : 0;
 }
 
 /** Resolves once the service has started its stream, or the answer has ended without one. */
@@ -131,13 +131,15 @@ export async function followStream(
     client.flushHeaders();
     let next = from;
     while (!gone) {
-      while (next < answer.events.length && !gone) {
-        const event = answer.events[next++] as string;
+      const count = answer.eventCount;
+      if (next < count) {
+        const written = client.write(answer.eventsFrom(next));
+        next = count;
         // A slow reader is written to as it drains; the answer goes on being written meanwhile.
-        if (!client.write(event))
+        if (!written)
           await Promise.race([new Promise((resolve) => client.once("drain", resolve)), left]);
       }
-      if (answer.finished && next >= answer.events.length) break;
+      if (answer.finished && next >= answer.eventCount) break;
       await Promise.race([answer.changed(), left]);
     }
     if (!gone) client.end();
