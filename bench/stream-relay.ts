@@ -223,8 +223,11 @@ try {
     const leftUpstreams = await Promise.all(Array.from({ length: LEFT }, nextUpstreamStream));
     leftUpstreams.forEach((stream, i) => send(stream, `l${i}-0`));
     await Promise.all(left);
-    for (let n = 1; n < LEFT_EVENTS; n++)
+    // An event of every answer at a time, as models write them side by side, not all at once.
+    for (let n = 1; n < LEFT_EVENTS; n++) {
       leftUpstreams.forEach((stream, i) => send(stream, `l${i}-${n}`));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     leftUpstreams.forEach((stream) => stream.done());
     await Promise.all(leftUpstreams.map((stream) => stream.closed));
     sentAt.clear();

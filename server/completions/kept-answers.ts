@@ -25,10 +25,14 @@ export const bodyDigest = (raw: Buffer): string => createHash("sha256").update(r
  * `id:`), or a whole reply, or the failure it ended in. Readers wait for it to change.
  */
 export class KeptAnswer {
-  /** The events so far, each whole; a finished stream's joined into one string. */
+  /**
+   * The events' text in a few flat strings (many small strings cost far more than their text),
+   * and where each event ends in it.
+   */
   private parts: string[] = [];
-  private joined = "";
-  private ends: Uint32Array | null = null;
+  private loose = 0;
+  private readonly ends: number[] = [];
+  private length = 0;
   whole: WholeReply | null = null;
   failure: ApiError | null = null;
   /** The service answered with an event stream: its events follow. */
@@ -47,27 +51,38 @@ export class KeptAnswer {
   ) {}
 
   get eventCount(): number {
-    return this.ends?.length ?? this.parts.length;
+    return this.ends.length;
   }
 
   /** The events from the `from`th (0 for the first) to those there are now, as one string. */
   eventsFrom(from: number): string {
-    if (this.ends === null) return this.parts.slice(from).join("");
-    return this.joined.slice(from === 0 ? 0 : this.ends[from - 1], this.joined.length);
+    const at = from === 0 ? 0 : (this.ends[from - 1] ?? this.length);
+    const out: string[] = [];
+    let start = 0;
+    for (const part of this.parts) {
+      const end = start + part.length;
+      if (end > at) out.push(start >= at ? part : part.slice(at - start));
+      start = end;
+    }
+    return out.join("");
   }
 
   addEvent(event: string): void {
     this.parts.push(event);
+    this.length += event.length;
+    this.ends.push(this.length);
+    if (++this.loose >= EVENTS_JOINED) this.joinLoose();
   }
 
-  /** A finished stream's events as one flat string: many small strings cost far more than their text. */
+  /** A finished stream's text as one flat string. */
   compact(): void {
-    if (this.ends !== null) return;
-    this.ends = new Uint32Array(this.parts.length);
-    let at = 0;
-    this.parts.forEach((part, i) => (this.ends![i] = at += part.length));
-    this.joined = this.parts.join("");
-    this.parts = [];
+    this.loose = this.parts.length;
+    this.joinLoose();
+  }
+
+  private joinLoose(): void {
+    if (this.loose > 1) this.parts.push(this.parts.splice(-this.loose).join(""));
+    this.loose = 0;
   }
 
   /** Resolves at the next event, or when the answer ends. */
@@ -87,6 +102,9 @@ export class KeptAnswer {
     wake?.resolve();
   }
 }
+
+/** Events of a stream being written joined into one string at a time. */
+const EVENTS_JOINED = 32;
 
 const keyOf = (uid: string, id: string) => `${uid}\u0000${id}`;
 
