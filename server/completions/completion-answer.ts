@@ -8,7 +8,13 @@ import type { ObjectStore } from "../storage/object-store.js";
 import { type ChatEntry, fitsByBytes, loadTokenizer, trimConversation } from "./context-trim.js";
 import { inlineOwnImages, type StreamedBody } from "./image-inline.js";
 import { answerLength, boundAnswerLength, spendRefusal, withCapFirst } from "./spend-bounds.js";
-import { bodyDigest, type KeptAnswer, type KeptAnswers, type WholeReply } from "./kept-answers.js";
+import {
+  bodyDigest,
+  isKeptWhole,
+  type KeptAnswer,
+  type KeptAnswers,
+  type WholeReply,
+} from "./kept-answers.js";
 import { streamStarted, followStream, resumeIndex, writeKeptStream } from "./kept-stream.js";
 import { relayStream } from "./stream-relay.js";
 import { postUpstream, type UpstreamAnswer, type UpstreamTarget } from "./upstream.js";
@@ -333,7 +339,7 @@ export async function answerCompletion(
           apiKey,
         );
         keeping.whole = reply;
-        kept.finish(keeping, reply.status >= 200 && reply.status <= 299);
+        kept.finish(keeping, isKeptWhole(reply));
         return reply;
       } catch (error) {
         keeping.failure = error as ApiError;

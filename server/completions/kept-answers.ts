@@ -17,6 +17,20 @@ export interface KeepBounds {
   readonly bytes: number;
 }
 
+/**
+ * Whether a whole reply is worth keeping: a 2xx the app can read, with a choice in it. Anything
+ * else asked again goes to the model afresh, or "Try again" would meet the same fault forever.
+ */
+export function isKeptWhole(reply: WholeReply): boolean {
+  if (reply.status < 200 || reply.status > 299) return false;
+  try {
+    const choices = (JSON.parse(reply.body.toString("utf8")) as { choices?: unknown }).choices;
+    return Array.isArray(choices) && choices.length > 0;
+  } catch {
+    return false;
+  }
+}
+
 /** The digest a re-asked question's body is compared by. */
 export const bodyDigest = (raw: Buffer): string => createHash("sha256").update(raw).digest("hex");
 

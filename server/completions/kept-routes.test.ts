@@ -202,6 +202,24 @@ describe("a whole answer with an id", () => {
   });
 
   it.each([
+    { case: "a refusal", reply: { status: 429, body: { error: { message: "busy" } } }, n: 1 },
+    { case: "a body without choices", reply: { body: { id: "chatcmpl-1" } }, n: 2 },
+    { case: "a garbage body", reply: { body: "<html>", contentType: "text/html" }, n: 3 },
+    {
+      case: "a garbage body to a streamed question",
+      reply: { body: "<html>", contentType: "text/html" },
+      n: 4,
+      stream: true,
+    },
+  ])("is not kept when it is $case: asked again, the model is asked afresh", async (row) => {
+    upstream.setResponder(() => row.reply);
+    const before = asked();
+    for (let time = 0; time < 2; time++)
+      await (await ask(ann.idToken, `unkept-${row.n}`, body("Again?", row.stream === true))).rest();
+    expect(asked() - before).toBe(2);
+  });
+
+  it.each([
     {
       case: "another body under a kept id",
       id: "whole-1",

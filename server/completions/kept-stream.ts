@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import { createParser, type EventSourceMessage } from "eventsource-parser";
 import { errorBody } from "../../contract/service-errors.js";
 import { ApiError } from "../errors.js";
-import type { KeptAnswer, KeptAnswers, WholeReply } from "./kept-answers.js";
+import { isKeptWhole, type KeptAnswer, type KeptAnswers, type WholeReply } from "./kept-answers.js";
 import type { StreamLimits } from "./stream-relay.js";
 import { openUpstream, type UpstreamAnswer, type UpstreamRequest } from "./upstream.js";
 
@@ -53,7 +53,7 @@ export async function writeKeptStream(
       const chunks: Buffer[] = [];
       for await (const chunk of upstream.body) chunks.push(chunk);
       answer.whole = options.toReply({ ...upstream, body: Buffer.concat(chunks) });
-      keep = upstream.status >= 200 && upstream.status <= 299;
+      keep = isKeptWhole(answer.whole);
       return;
     }
     streaming = true;
