@@ -1,9 +1,6 @@
 const MAX_SMALL_INT = 2147483647;
 
-/**
- * Request ids as Fastify's own ("req-1", "req-2", ...), from one count that Fastify's routes and
- * the lanes in front of it share, so that no two requests in a log carry the same id.
- */
+/** Request ids as Fastify's own ("req-1", "req-2", ...), short in every log line. */
 export function requestIds(): () => string {
   let last = 0;
   return () => {
