@@ -35,7 +35,12 @@ void startUp({
 });
 
 // The worker's code comes after the app's first screen, and it registers once the page has loaded.
+// The chat's clock form is made then too, so its locale data is not loaded inside a chat's render.
 afterFirstScreen(() => {
+  import("./engine/row-time").then(
+    (rowTime) => rowTime.prepareClockTime(),
+    () => {},
+  );
   import("./app/service-worker").then(
     (worker) => worker.registerServiceWorker(),
     () => {}, // offline before the worker was ever fetched: the next visit registers it

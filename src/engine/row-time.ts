@@ -33,6 +33,14 @@ export function clockTime(at: number, options: RowTimeOptions = {}): string {
   return formatter("clock", options).format(at);
 }
 
+/**
+ * Makes the clock form ahead of need: the first one made loads the locale's data, which on a slow
+ * phone is a long task of its own inside the render of the first chat row.
+ */
+export function prepareClockTime(options: RowTimeOptions = {}): void {
+  formatter("clock", options);
+}
+
 /** The day in the phone's own short form ("Mar 5", "5 Mar"). */
 export function shortDate(at: number, options: RowTimeOptions = {}): string {
   return formatter("date", options).format(at);
