@@ -13,24 +13,7 @@ import {
   uniqueEmail,
 } from "./harness/fixtures";
 import type { FakeUpstream, TestServer, TestUser } from "./harness/fixtures";
-
-/** Each question the service gets is answered by a stream the test writes, event by event. */
-function heldStreams(upstream: FakeUpstream) {
-  const opened: FakeEventStream[] = [];
-  const waiting: ((stream: FakeEventStream) => void)[] = [];
-  upstream.setResponder(() => ({
-    stream: (stream) => {
-      const waiter = waiting.shift();
-      if (waiter) waiter(stream);
-      else opened.push(stream);
-      return stream.closed;
-    },
-  }));
-  return (): Promise<FakeEventStream> => {
-    const ready = opened.shift();
-    return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
-  };
-}
+import { heldStreams } from "./harness/held-streams";
 
 interface StoredRecord {
   text: string;

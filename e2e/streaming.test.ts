@@ -1,28 +1,7 @@
-import {
-  completionChunk,
-  type FakeEventStream,
-  type RecordedRequest,
-} from "../testing/fake-upstream";
+import { completionChunk, type RecordedRequest } from "../testing/fake-upstream";
 import { expect, openAppSignedIn, signUpViaApi, test, uniqueEmail } from "./harness/fixtures";
-import type { FakeUpstream, TestServer, TestUser } from "./harness/fixtures";
-
-/** Each request the service gets is answered by a stream the test writes, event by event. */
-function heldStreams(upstream: FakeUpstream) {
-  const opened: FakeEventStream[] = [];
-  const waiting: ((stream: FakeEventStream) => void)[] = [];
-  upstream.setResponder(() => ({
-    stream: (stream) => {
-      const waiter = waiting.shift();
-      if (waiter) waiter(stream);
-      else opened.push(stream);
-      return stream.closed;
-    },
-  }));
-  return (): Promise<FakeEventStream> => {
-    const ready = opened.shift();
-    return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
-  };
-}
+import type { TestServer, TestUser } from "./harness/fixtures";
+import { heldStreams } from "./harness/held-streams";
 
 /** The answers stored for the user, oldest first. */
 async function storedAnswers(server: TestServer, user: TestUser): Promise<string[]> {
