@@ -3,6 +3,7 @@ import type { StreamedAnswer, StreamPlace } from "./answer-stream";
 import { AnswerFailedError } from "./answer-failure";
 import { ASSISTANT_AUTHOR_ID, type TextBubble } from "./chat-bubble";
 import type { ChatCore } from "./chat-core";
+import type { StoredAnswerMarks } from "./chat-messages";
 import type { AskOptions, PromptEntry } from "./completion-client";
 import {
   WaitingQuestions,
@@ -117,7 +118,7 @@ export class ChatAnswers {
     const meta = chat.bubbleMeta(ASSISTANT_AUTHOR_ID);
     chat.insertBubble({ kind: "text", ...meta, text: answer });
     const endsPending = first && (await this.waiting.ends(question));
-    await chat.storeMessage(answer, "AI", meta.id, { endsPending, picture: pictureOf(question) });
+    await this.storeAnswer(answer, meta.id, { endsPending, picture: pictureOf(question) });
   }
 
   /**
@@ -211,10 +212,32 @@ export class ChatAnswers {
     chat.conversation.push({ role: "system", content: text });
     const kept = bubble as TextBubble | null;
     const endsPending = await this.waiting.ends(question);
-    await chat.storeMessage(text, "AI", kept?.id, {
-      stopped,
-      endsPending,
-      picture: pictureOf(question),
+    await this.storeAnswer(text, kept?.id, { stopped, endsPending, picture: pictureOf(question) });
+  }
+
+  /**
+   * Stores an answer under a push id made once, so a write that fails (the page offline) is tried
+   * again when the app comes back or the chat is reopened, and is never stored twice.
+   */
+  private storeAnswer(
+    text: string,
+    bubbleId: string | undefined,
+    marks: StoredAnswerMarks,
+  ): Promise<void> {
+    const chat = this.chat;
+    const { messages, account, unstored } = chat.options;
+    const sessionId = chat.sessionId;
+    const key = messages.newKey();
+    return unstored.store(sessionId, {
+      // A question marked since holds the session's mark: a late write of this answer leaves it.
+      write: () =>
+        messages.store(sessionId, text, "AI", {
+          ...marks,
+          key,
+          endsPending: marks.endsPending === true && !this.waiting.waiting,
+        }),
+      mayStore: () => account.isCurrent(),
+      stored: (stored) => chat.noteStored(stored, bubbleId),
     });
   }
 }

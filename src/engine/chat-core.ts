@@ -22,6 +22,7 @@ import {
   withTypingBubble,
   withoutTypingBubbles,
 } from "./typing-indicator";
+import type { UnstoredAnswers } from "./unstored-answers";
 import type { VisionAsk } from "./waiting-questions";
 
 /** What the chat view draws: the bubbles, newest first, and what it offers around them. */
@@ -67,6 +68,8 @@ export interface ChatSessionOptions {
    * reopened while a closed screen still reads one waits for it instead of asking it again.
    */
   readonly beingAnswered?: Map<string, Promise<void>>;
+  /** The answers whose store writes failed, shared by the page's chat screens, written again later. */
+  readonly unstored: UnstoredAnswers;
 }
 
 /**
@@ -175,7 +178,11 @@ export class ChatCore {
     const key = await (marks === undefined
       ? messages.store(this.sessionId, text, sender)
       : messages.store(this.sessionId, text, sender, marks));
-    if (key === null) return;
+    if (key !== null) this.noteStored(key, bubbleId);
+  }
+
+  /** A message of this chat, shown as `bubbleId`, is stored under `key`. */
+  noteStored(key: string, bubbleId?: string): void {
     this.knownKeys.add(key);
     if (bubbleId !== undefined) this.storedKeys.set(bubbleId, key);
     // The newest question becomes editable once it is stored.

@@ -39,6 +39,8 @@ export interface ChatMessageStore {
   storePending(sessionId: string, pending: StoredPending | null): Promise<boolean>;
   /** The session's waiting question, or null. Never rejects. */
   loadPending(sessionId: string): Promise<StoredPending | null>;
+  /** A new push id, made here, so a message can be stored under the same one on every try. */
+  newKey(): string;
 }
 
 /** What an answer stores beside its words. */
@@ -49,6 +51,8 @@ export interface StoredAnswerMarks {
   readonly endsPending?: boolean;
   /** The picture it is about (its object name): kept with the chat, so it goes with it. */
   readonly picture?: string | null;
+  /** The push id it is stored under, the same on every try; a new one when absent. */
+  readonly key?: string;
 }
 
 export interface TreeMessageStoreOptions {
@@ -83,5 +87,6 @@ export function treeMessageStore(options: TreeMessageStoreOptions): ChatMessageS
     load: (sessionId) => fetchSessionMessages(services, sessionId),
     storePending: (sessionId, pending) => storePending(services, sessionId, pending),
     loadPending: (sessionId) => fetchPending(services, sessionId),
+    newKey: () => services.db.newKey(),
   };
 }

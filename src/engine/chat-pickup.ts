@@ -32,7 +32,7 @@ export class ChatPickup {
   /** Loads the stored messages beneath the bubbles shown so far; then picks up the waiting question. */
   async fetchMessages(): Promise<void> {
     const chat = this.chat;
-    const loaded = await chat.options.messages.load(chat.sessionId);
+    const loaded = await this.loadStored();
     if (chat.closed || loaded === null) return;
     const sorted = this.unknownOf(loaded);
     if (sorted.length > 0) {
@@ -80,11 +80,18 @@ export class ChatPickup {
   /** The messages stored since this screen loaded them, newest on top and last in the conversation. */
   private async loadAnsweredElsewhere(): Promise<void> {
     const chat = this.chat;
-    const loaded = await chat.options.messages.load(chat.sessionId);
+    const loaded = await this.loadStored();
     if (chat.closed || loaded === null) return;
     const newer = this.unknownOf(loaded);
     chat.conversation.push(...historyEntriesOf(newer));
     chat.setMessages([...newer, ...chat.store.getSnapshot().messages]);
+  }
+
+  /** The session's messages, once the answers this page could not store in it are written. */
+  private async loadStored(): Promise<TextBubble[] | null> {
+    const { options, sessionId } = this.chat;
+    await options.unstored.retry(sessionId);
+    return options.messages.load(sessionId);
   }
 
   /** The loaded bubbles not yet in this chat, sorted, now known as stored. */

@@ -7,6 +7,7 @@ import { CompletionClient, type CompletionService } from "./completion-client";
 import { PictureFlow } from "./picture-flow";
 import { QuestionCounters } from "./question-counters";
 import { fetchStudySettings } from "./study-settings";
+import { UnstoredAnswers } from "./unstored-answers";
 
 /** What a chat takes from the platform. */
 export type ChatPlatform = Pick<
@@ -43,6 +44,16 @@ function beingAnsweredOn(platform: ChatPlatform): Map<string, Promise<void>> {
   let answering = beingAnswered.get(platform);
   if (answering === undefined) beingAnswered.set(platform, (answering = new Map()));
   return answering;
+}
+
+/** The answers not yet stored, per platform: written again when the app comes back. */
+const unstored = new WeakMap<object, UnstoredAnswers>();
+
+function unstoredOn(platform: ChatPlatform): UnstoredAnswers {
+  let answers = unstored.get(platform);
+  if (answers === undefined)
+    unstored.set(platform, (answers = new UnstoredAnswers(platform.returns)));
+  return answers;
 }
 
 /**
@@ -88,5 +99,6 @@ export function createChatSession(
     study: options.study === true ? () => fetchStudySettings(services) : undefined,
     returns: platform.returns,
     beingAnswered: beingAnsweredOn(platform),
+    unstored: unstoredOn(platform),
   });
 }

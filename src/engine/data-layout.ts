@@ -48,6 +48,8 @@ export interface StoreMessageRequest {
   readonly stopped?: boolean;
   /** The answer ends the session's waiting question: its mark goes in the same update. */
   readonly endsPending?: boolean;
+  /** The push id to store it under, the same on every try of one message; a new one when absent. */
+  readonly key?: string;
 }
 
 /**
@@ -63,7 +65,7 @@ export async function createAndStoreMessage(request: StoreMessageRequest): Promi
   const emailKey = currentEmailKey(platform.auth);
   if (emailKey === null) return null;
   try {
-    const key = platform.db.newKey();
+    const key = request.key ?? platform.db.newKey();
     const message: StoredMessage = {
       text,
       createdAt: SERVER_TIMESTAMP,
