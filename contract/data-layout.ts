@@ -116,17 +116,19 @@ export const DATA_LAYOUT: Readonly<Record<string, LayoutNode>> = {
               $sessionId: {
                 children: {
                   BotName: { shape: TEXT, shapeText: "BotName is a text." },
-                  // The question still waiting for its answer: its id, and the picture asked about.
+                  // The question still waiting for its answer: its id, the picture asked about,
+                  // and whether its request began with the greeting's hidden question.
                   pending: {
                     shape: {
                       kind: "record",
                       fields: {
                         id: { kind: "text", nonEmpty: true, maxLength: QUESTION_ID_MAX_LENGTH },
                         image: TEXT,
+                        greeting: { kind: "flag" },
                       },
-                      optional: ["image"],
+                      optional: ["image", "greeting"],
                     },
-                    shapeText: `A waiting question is {"id": a text of 1 to ${QUESTION_ID_MAX_LENGTH} characters} with an optional "image": a text.`,
+                    shapeText: `A waiting question is {"id": a text of 1 to ${QUESTION_ID_MAX_LENGTH} characters} with an optional "image": a text and an optional "greeting": true or false.`,
                   },
                   messages: {
                     children: {
@@ -176,6 +178,11 @@ export interface StoredPending {
   readonly id: string;
   /** The picture asked about, for a picture's question. */
   readonly image?: string;
+  /**
+   * A typed question's request began with the greeting's hidden question, which is never stored:
+   * asked again, it is sent so. Marks stored before this was kept lack it.
+   */
+  readonly greeting?: boolean;
 }
 
 /** The profile record users/{uid}. */

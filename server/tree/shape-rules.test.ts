@@ -18,6 +18,8 @@ describe("shapeProblem", () => {
     [`${session}/messages/M1`, { ...message, stopped: "yes" }, false],
     [`${session}/pending`, { id: "Q1" }, true],
     [`${session}/pending`, { id: "Q1", image: "https://x/p.jpg" }, true],
+    [`${session}/pending`, { id: "Q1", greeting: false }, true],
+    [`${session}/pending`, { id: "Q1", greeting: "yes" }, false],
     [`${session}/pending`, { image: "https://x/p.jpg" }, false],
     [`${session}/pending`, { id: "" }, false],
     [`${session}/pending`, { id: "Q1", extra: 1 }, false],

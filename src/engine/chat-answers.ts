@@ -48,7 +48,8 @@ export class ChatAnswers {
   askText(history: readonly PromptEntry[]): Promise<void> {
     this.chat.lastVision = null;
     const { completion, ids } = this.chat.options;
-    return this.ask(textQuestion(completion, ids.autoId(), history));
+    const greeting = this.chat.greetingMark(history);
+    return this.ask(textQuestion(completion, ids.autoId(), history, greeting));
   }
 
   /** A new picture question. */

@@ -9,6 +9,7 @@ import type { ChatScreenConfig } from "./chat-screens";
 import type { CompletionService, ConversationHistory, PromptEntry } from "./completion-client";
 import type { StoredSender } from "./data-layout";
 import { SnapshotStore } from "./engine-state";
+import { greetingMarkOf } from "./greeting-question";
 import { imageBubble } from "./image-question";
 import { localIsoTime } from "./local-time";
 import type { PictureFlow } from "./picture-flow";
@@ -102,6 +103,8 @@ export class ChatCore {
   private asking = 0;
   /** The newest question when it was a picture; null after a typed one. */
   lastVision: VisionAsk | null = null;
+  /** The greeting's hidden question, once the greeting has asked it. */
+  greeting: PromptEntry | null = null;
   sessionId: string;
   closed = false;
 
@@ -130,6 +133,11 @@ export class ChatCore {
 
   lastUserIndex(): number {
     return this.conversation.findLastIndex((entry) => entry.role === "user");
+  }
+
+  /** What the mark of a question asked with this conversation says of the greeting. */
+  greetingMark(history: readonly PromptEntry[]): boolean | undefined {
+    return greetingMarkOf(history, this.greeting);
   }
 
   /** The conversation up to its newest question: what that question was asked with. */

@@ -1,23 +1,10 @@
 import type { ChatAnswers } from "./chat-answers";
 import type { TextBubble } from "./chat-bubble";
 import type { ChatCore } from "./chat-core";
-import type { PromptEntry } from "./completion-client";
+import { asFirstAsked } from "./greeting-question";
 import { historyEntriesOf, sortMessages } from "./resumed-chat";
 import { CHECK_MY_WORK_TEXT } from "./tutor-prompts";
 import { textQuestion, visionQuestion, type Question } from "./waiting-questions";
-
-/** The hidden question an assistant's greeting answers: asked first, never shown or stored. */
-export const GREETING_QUESTION = "Hi";
-
-/**
- * A conversation as its newest question was first asked: one loaded from the store opens with the
- * greeting's answer, whose hidden question was asked before it, so asked again it is the same request.
- */
-function asFirstAsked(history: PromptEntry[]): PromptEntry[] {
-  const [brain, first] = history;
-  if (brain === undefined || first?.role !== "system") return history;
-  return [brain, { role: "user", content: GREETING_QUESTION }, ...history.slice(1)];
-}
 
 /**
  * A resumed chat's stored messages, and the question left waiting in it (the page closed before
@@ -62,7 +49,8 @@ export class ChatPickup {
     let question: Question;
     if (pending.image === undefined) {
       chat.lastVision = null;
-      question = textQuestion(completion, pending.id, asFirstAsked(chat.upToLastQuestion()));
+      const history = asFirstAsked(chat.upToLastQuestion(), pending.greeting);
+      question = textQuestion(completion, pending.id, history, pending.greeting);
     } else {
       const checked = chat.conversation[chat.lastUserIndex()]?.content === CHECK_MY_WORK_TEXT;
       chat.lastVision = checked

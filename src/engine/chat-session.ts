@@ -1,7 +1,8 @@
 import type { ImageSource } from "../platform/device";
 import { ChatAnswers } from "./chat-answers";
 import { ChatCore, type ChatSessionOptions, type ChatSnapshot } from "./chat-core";
-import { ChatPickup, GREETING_QUESTION } from "./chat-pickup";
+import { ChatPickup } from "./chat-pickup";
+import { GREETING_QUESTION } from "./greeting-question";
 import { ChatStudy } from "./chat-study";
 import type { PromptEntry } from "./completion-client";
 import type { EngineState, SnapshotStore } from "./engine-state";
@@ -82,10 +83,19 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     if (config.openingStep === "image-question" && imageUrl !== null) {
       void this.getAIResponse(imageUrl);
     } else if (config.openingStep === "greeting") {
-      void this.getChatResponse(GREETING_QUESTION);
+      this.greet();
     } else if (config.openingStep === "load-messages") {
       this.cancelFrame = options.afterFirstFrame(() => void this.fetchMessages());
     }
+  }
+
+  /** The assistant's greeting: its hidden question opens the conversation and is never stored. */
+  private greet(): void {
+    const chat = this.chat;
+    if (!chat.mayAsk()) return;
+    chat.greeting = { role: "user", content: GREETING_QUESTION };
+    chat.conversation.push(chat.greeting);
+    void this.answers.askText([...chat.conversation]);
   }
 
   /** The send flow of a typed question: count, show, store, pause, answer. */

@@ -97,7 +97,8 @@ export class ChatStudy {
     );
     const removed = newer.flatMap((bubble) => chat.storedKeys.get(bubble.id) ?? []);
     const questionId = chat.options.ids.autoId();
-    const mark = { id: questionId };
+    const greeting = chat.greetingMark(chat.conversation);
+    const mark = { id: questionId, ...(greeting === undefined ? {} : { greeting }) };
     if (!(await chat.options.messages.rewrite(chat.sessionId, key, question, removed, mark)))
       return;
     if (!chat.mayAsk()) return;
@@ -125,7 +126,7 @@ export class ChatStudy {
       if (!chat.mayAsk()) return;
       chat.lastVision = null;
       await this.answers.askTaken(
-        textQuestion(chat.options.completion, questionId, chat.conversation),
+        textQuestion(chat.options.completion, questionId, chat.conversation, greeting),
       );
     });
   }

@@ -168,10 +168,15 @@ export async function fetchPending(
   try {
     const value = (await platform.db.get(chatPendingPath(emailKey, sessionId))).value;
     if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-    const { id, image } = value as Record<string, unknown>;
+    const { id, image, greeting } = value as Record<string, unknown>;
     if (typeof id !== "string" || !isQuestionId(id)) return null;
     if (image !== undefined && typeof image !== "string") return null;
-    return image === undefined ? { id } : { id, image };
+    if (greeting !== undefined && typeof greeting !== "boolean") return null;
+    return {
+      id,
+      ...(image === undefined ? {} : { image }),
+      ...(greeting === undefined ? {} : { greeting }),
+    };
   } catch {
     return null;
   }

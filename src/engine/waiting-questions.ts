@@ -17,6 +17,8 @@ export interface Question {
   stream(options: StreamOptions): Promise<StreamedAnswer>;
   whole(ask: AskOptions): Promise<string[]>;
   readonly image?: string;
+  /** What a typed question's mark says of the greeting's hidden question (greeting-question.ts). */
+  readonly greeting?: boolean;
   /** Its waiting mark is written (or failed to be). */
   marked?: Promise<unknown>;
 }
@@ -33,10 +35,12 @@ export function textQuestion(
   completion: CompletionService,
   id: string,
   history: readonly PromptEntry[],
+  greeting?: boolean,
 ): Question {
   const sent = [...history];
   return {
     id,
+    greeting,
     stream: (options) => completion.streamTextAnswer(sent, options),
     whole: (ask) => completion.fetchTextAnswers(sent, ask),
   };
@@ -78,10 +82,9 @@ export class WaitingQuestions {
   /** Writes the question's mark; its answer waits for the write before it ends it. */
   mark(question: Question): void {
     this.pendingId = question.id;
+    const { id, image, greeting } = question;
     const mark: StoredPending =
-      question.image === undefined
-        ? { id: question.id }
-        : { id: question.id, image: question.image };
+      image !== undefined ? { id, image } : greeting === undefined ? { id } : { id, greeting };
     question.marked = this.messages.storePending(this.sessionId(), mark);
   }
 
