@@ -15,8 +15,11 @@ const NAME_RETRIES = 3;
 /** How an upload of a question picture ended: its download URL, or why there is none. */
 export type SentPicture =
   | { readonly url: string }
-  /** "busy": the server turned it away for now; "failed": anything else. */
-  | { readonly failure: "busy" | "failed" };
+  /**
+   * "busy": the server turned it away for now; "too-slow": it ended an upload that came in too
+   * slowly; "failed": anything else.
+   */
+  | { readonly failure: "busy" | "too-slow" | "failed" };
 
 /**
  * Uploads the picture's bytes unchanged under a new question-picture name and resolves its download
@@ -71,6 +74,7 @@ export async function sendQuestionPicture(
         attempt--;
         continue;
       }
+      if (error.code === "upload-too-slow") return { failure: "too-slow" };
       if (error.code !== "object-exists") return { failure: "failed" };
     }
     // At least one microsecond later, so the next name differs even on a coarse clock.

@@ -90,12 +90,17 @@ describe("FinalImageShow", () => {
     ["server-busy", "The server is busy. Wait a moment, then try again."],
     ["too-many-uploads", "The server is busy. Wait a moment, then try again."],
     ["unauthenticated", "The picture could not be sent. Check your connection, then try again."],
-  ] as const)("a refusal with code %s says %j", async (code, text) => {
+    [
+      "upload-too-slow",
+      "The connection was too slow to send the picture. Try again, on a faster one if you can.",
+    ],
+  ] as const)("a refusal with code %s says %j and offers Try again", async (code, text) => {
     const platform = makeFakePlatform();
     platform.storage.failWhen = () => new StorageError(code, "no");
     await show(platform);
     fireEvent.click(screen.getByRole("button", { name: "Scan" }));
     expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
   });
 
   it("says plainly when the browser cannot open the picture, and sends nothing", async () => {
