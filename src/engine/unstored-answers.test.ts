@@ -60,4 +60,14 @@ describe("answers whose store writes failed", () => {
     expect(state.written).toEqual(["a1"]);
     expect(state.stored).toEqual([]);
   });
+
+  it("do not hold up a reopened chat behind a write still under way", async () => {
+    const { unstored, state, answer } = page();
+    const hanging = { ...answer("a1"), write: () => new Promise<string | null>(() => {}) };
+    void unstored.store("s1", hanging);
+    state.offline = false;
+    await unstored.store("s1", answer("a2"));
+    await unstored.retry("s1");
+    expect(state.stored).toEqual(["a2"]);
+  });
 });

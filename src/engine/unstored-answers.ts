@@ -10,6 +10,11 @@ export interface AnswerWrite {
   readonly stored: (key: string) => void;
 }
 
+interface Entry {
+  readonly answer: AnswerWrite;
+  writing: boolean;
+}
+
 /**
  * The answers shown but not yet stored, per session, shared by a page's chat screens. A write that
  * failed (the page was offline) is tried again, oldest first, when the app comes back and when its
@@ -17,9 +22,7 @@ export interface AnswerWrite {
  * that reached the store unheard is written over, not stored twice.
  */
 export class UnstoredAnswers {
-  private readonly bySession = new Map<string, AnswerWrite[]>();
-  /** The tries under way per session, one after another. */
-  private readonly tries = new Map<string, Promise<void>>();
+  private readonly bySession = new Map<string, Entry[]>();
 
   constructor(returns?: AppReturns) {
     returns?.onReturn(() => {
@@ -30,32 +33,29 @@ export class UnstoredAnswers {
   /** Stores the answer, after the session's earlier unstored ones; kept when its write fails. */
   store(sessionId: string, answer: AnswerWrite): Promise<void> {
     const queue = this.bySession.get(sessionId) ?? [];
-    queue.push(answer);
+    queue.push({ answer, writing: false });
     this.bySession.set(sessionId, queue);
     return this.retry(sessionId);
   }
 
-  /** Tries the session's unstored answers again; resolves once this try has ended. */
-  retry(sessionId: string): Promise<void> {
-    const next = (this.tries.get(sessionId) ?? Promise.resolve()).then(() =>
-      this.writeAll(sessionId),
-    );
-    this.tries.set(sessionId, next);
-    void next.then(() => {
-      if (this.tries.get(sessionId) === next) this.tries.delete(sessionId);
-    });
-    return next;
-  }
-
-  private async writeAll(sessionId: string): Promise<void> {
+  /**
+   * Writes the session's unstored answers again, oldest first; one whose write is still under way
+   * (a store that queues writes offline never ends it) is not waited for.
+   */
+  async retry(sessionId: string): Promise<void> {
     const queue = this.bySession.get(sessionId);
     if (queue === undefined) return;
-    for (const answer of [...queue]) {
+    for (const entry of [...queue]) {
+      if (entry.writing || !queue.includes(entry)) continue;
+      const { answer } = entry;
+      entry.writing = true;
       const key = answer.mayStore() ? await answer.write() : null;
+      entry.writing = false;
       if (key === null && answer.mayStore()) continue;
-      queue.splice(queue.indexOf(answer), 1);
+      queue.splice(queue.indexOf(entry), 1);
       if (key !== null) answer.stored(key);
     }
-    if (queue.length === 0) this.bySession.delete(sessionId);
+    if (queue.length === 0 && this.bySession.get(sessionId) === queue)
+      this.bySession.delete(sessionId);
   }
 }
