@@ -318,3 +318,42 @@ test("a streamed answer whose network dropped for ten seconds mid-answer is whol
     .toEqual(["Hello!", "A number with two divisors."]);
   expect(questions(upstream)).toHaveLength(2);
 });
+
+test("an answer whose store write fails offline is stored once, when the network is back", async ({
+  context,
+  page,
+  server,
+  upstream,
+}) => {
+  const nextStream = heldStreams(upstream);
+  const user = await signUpViaApi(server, uniqueEmail("unstored"), "secret123", "Ada");
+  await openAppSignedIn(page, server, user);
+  await openTutor(page, nextStream);
+  await ask(page, "What is 7 x 8?");
+  const answer = await nextStream();
+
+  // The connection goes as the answer ends: its store write never leaves the page.
+  let lostWrites = 0;
+  await page.route("**/db/**", async (route) => {
+    if (route.request().method() !== "PATCH") return route.fallback();
+    lostWrites++;
+    await route.abort("internetdisconnected");
+  });
+  answer.send(completionChunk("Fifty-six.", "stop"));
+  answer.done();
+  await expect(page.getByText("Fifty-six.")).toBeVisible();
+  await expect.poll(() => lostWrites).toBe(1);
+  expect((await storedAnswers(server, user)).map((m) => m.text)).toEqual(["Hello!"]);
+
+  await page.unroute("**/db/**");
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await storedAnswers(server, user)).map((m) => m.text))
+    .toEqual(["Hello!", "Fifty-six."]);
+  await page.reload();
+  await reopenChat(page);
+  await expect(page.getByText("What is 7 x 8?")).toBeVisible();
+  await expect(page.getByText("Fifty-six.").filter({ visible: true })).toHaveCount(1);
+  expect(questions(upstream)).toHaveLength(2);
+});
