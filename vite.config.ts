@@ -42,7 +42,8 @@ function gilroyFonts(): Plugin {
   };
 }
 
-const SPLASH_FACE = /urbanist-latin-700-normal\.woff2$/;
+const SPLASH_INLINE =
+  /(?:urbanist-latin-700-normal\.woff2|assets-src\/images\/(?:logo|Background)\.svg)$/;
 
 export default defineConfig({
   plugins: [
@@ -133,9 +134,10 @@ export default defineConfig({
     sourcemap: false,
     // Every browser the app runs in preloads modules itself.
     modulePreload: { polyfill: false },
-    // The splash's face comes inside the stylesheet (src/app/bold-face.css), so the launch screen
-    // and the splash draw their name in it and never in a stand-in that swaps later.
-    assetsInlineLimit: (file) => (SPLASH_FACE.test(file) ? true : undefined),
+    // The splash's face and pictures come inside the page, its stylesheet and its script, so the
+    // launch screen and the splash draw them at once (the name never in a stand-in that swaps
+    // later) and no picture shares the phone's link with the script.
+    assetsInlineLimit: (file) => (SPLASH_INLINE.test(file) ? true : undefined),
   },
   server: {
     proxy: Object.fromEntries(

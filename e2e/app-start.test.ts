@@ -5,13 +5,19 @@ test("the app starts on the splash with its logo and text", async ({ page, serve
   page.on("request", (request) => {
     if (new URL(request.url()).pathname === "/app-config.json") settingsAsked.push(request.url());
   });
-  // The splash stays a second only: the logo's bytes are checked as they arrive, not on the page.
+  // The splash stays a second only, and fetches the logo's PNG for the screens after it.
   const logoArrived = page.waitForResponse((r) => r.url().endsWith("/assets/images/logo.png"));
   await page.goto(server.url);
   await expect(page).toHaveTitle("Mirel AI");
   await expect(page.getByText("Studora")).toBeVisible();
   await expect(page.getByText("Math Solver")).toBeVisible();
-  await expect(page.locator('img[src$="/assets/images/logo.png"]')).toBeVisible();
+  // Its own logo comes inside the page, so it is drawn without a request of its own.
+  const splashLogo = page.locator(".splash-logo");
+  await expect(splashLogo).toBeVisible();
+  const drawn = await splashLogo.evaluate((img: HTMLImageElement) =>
+    img.decode().then(() => img.src.slice(0, "data:image/svg+xml,".length)),
+  );
+  expect(drawn).toBe("data:image/svg+xml,");
   const logo = await logoArrived;
   expect(logo.status()).toBe(200);
   expect((await logo.body()).subarray(1, 4).toString("latin1")).toBe("PNG");

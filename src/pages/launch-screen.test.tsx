@@ -4,12 +4,20 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MyApp } from "../app/my-app";
 import { makeFakePlatform } from "../platform/testing/fake-platform";
 import page from "../../index.html?raw";
+import logoPicture from "../../assets-src/images/logo.svg";
 // The entry route's code loads lazily; loaded here, the splash's first render is all there is.
 import "./destinations";
 
-/** The page's #root as the browser parses it, before any script. */
+const LOGO_SOURCE = "/assets-src/images/logo.svg";
+
+/**
+ * The page's #root as the browser parses it, before any script, with the logo's source given the
+ * address the build gives it (the picture itself, inline), as the splash's import is.
+ */
 function launchScreenRoot(): HTMLElement {
   const parsed = new DOMParser().parseFromString(page, "text/html");
+  for (const img of parsed.querySelectorAll(`img[src="${LOGO_SOURCE}"]`))
+    img.setAttribute("src", logoPicture);
   return parsed.getElementById("root")!;
 }
 
@@ -58,6 +66,7 @@ describe("the page's launch screen", () => {
     const frame = container.firstElementChild!;
     const splash = container.querySelector(".splash")!;
 
+    expect(logoPicture).toMatch(/^data:image\/svg\+xml,%3csvg/);
     expect(launch.className).toBe(frame.className);
     expect(launch.children).toHaveLength(1);
     expect(shape(launch.firstElementChild!)).toEqual(shape(splash));
@@ -68,7 +77,7 @@ describe("the page's launch screen", () => {
       children: [
         {
           tag: "img",
-          attributes: { alt: "Mirel AI", class: "splash-logo", src: "/assets/images/logo.png" },
+          attributes: { alt: "Mirel AI", class: "splash-logo", src: logoPicture },
           children: [],
         },
         { tag: "p", attributes: { class: "splash-name" }, children: ["Studora\nMath Solver"] },

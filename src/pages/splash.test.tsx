@@ -46,8 +46,9 @@ describe("SplashScreen", () => {
     expect(
       screen.getByText((_, e) => e?.tagName === "P" && e.textContent === "Studora\nMath Solver"),
     ).toBeTruthy();
-    expect(screen.getByRole("img", { name: "Mirel AI" }).getAttribute("src")).toBe(
-      "/assets/images/logo.png",
+    // The logo comes inside the script, so drawing it waits for no request.
+    expect(screen.getByRole("img", { name: "Mirel AI" }).getAttribute("src")).toMatch(
+      /^data:image\/svg\+xml,%3csvg.*%3c\/svg%3e$/,
     );
     await advance(999);
     expect(signInShown()).toBe(false);

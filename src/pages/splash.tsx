@@ -1,4 +1,5 @@
 import { Suspense, use, useDeferredValue, useLayoutEffect, useRef } from "react";
+import { preload } from "react-dom";
 import { usePlatform } from "../app/platform-context";
 import { useEngineState } from "../app/use-engine-state";
 import type { EntryScreen } from "../engine/accounts/entry-route";
@@ -9,6 +10,7 @@ import {
 import type { Platform } from "../platform/platform";
 import { useNavigator } from "../platform/navigation";
 import { CircularProgressIndicator } from "../widgets/progress-indicator";
+import logoPicture from "../../assets-src/images/logo.svg";
 import "./splash.css";
 
 type Destinations = typeof import("./destinations");
@@ -40,6 +42,8 @@ export function SplashScreen({ startedAt = null }: { startedAt?: number | null }
       .then((screens) => screens.preloadScreens())
       .catch(() => {});
     void loadEntryRouteState().catch(() => {});
+    // The splash draws its logo from the page itself; the screens after it draw the PNG.
+    preload("/assets/images/logo.png", { as: "image" });
     const navigateToAuthenticationState = () => navigator.pushReplacement(<EntryRoute />);
     const timer = setTimeout(navigateToAuthenticationState, SPLASH_MS - shown);
     return () => clearTimeout(timer);
@@ -47,7 +51,7 @@ export function SplashScreen({ startedAt = null }: { startedAt?: number | null }
 
   return (
     <div className="splash">
-      <img ref={logo} className="splash-logo" src="/assets/images/logo.png" alt="Mirel AI" />
+      <img ref={logo} className="splash-logo" src={logoPicture} alt="Mirel AI" />
       <p className="splash-name">{"Studora\nMath Solver"}</p>
     </div>
   );
