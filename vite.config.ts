@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/build/precompress.js";
+import { splashFace } from "./scripts/build/splash-face.js";
 
 /**
  * "Gilroy" is a licensed face we cannot ship. When its files are dropped into
@@ -42,13 +43,13 @@ function gilroyFonts(): Plugin {
   };
 }
 
-const SPLASH_INLINE =
-  /(?:urbanist-latin-700-normal\.woff2|assets-src\/images\/(?:logo|Background)\.svg)$/;
+const SPLASH_PICTURES = /assets-src\/images\/(?:logo|Background)\.svg$/;
 
 export default defineConfig({
   plugins: [
     react(),
     gilroyFonts(),
+    splashFace(),
     VitePWA({
       registerType: "prompt",
       includeManifestIcons: false,
@@ -134,10 +135,10 @@ export default defineConfig({
     sourcemap: false,
     // Every browser the app runs in preloads modules itself.
     modulePreload: { polyfill: false },
-    // The splash's face and pictures come inside the page, its stylesheet and its script, so the
-    // launch screen and the splash draw them at once (the name never in a stand-in that swaps
-    // later) and no picture shares the phone's link with the script.
-    assetsInlineLimit: (file) => (SPLASH_INLINE.test(file) ? true : undefined),
+    // The splash's pictures come inside the page, its stylesheet and its script (its face too:
+    // scripts/build/splash-face.ts), so the launch screen and the splash draw them at once and no
+    // picture shares the phone's link with the script.
+    assetsInlineLimit: (file) => (SPLASH_PICTURES.test(file) ? true : undefined),
   },
   server: {
     proxy: Object.fromEntries(

@@ -13,7 +13,7 @@ interface Frame {
   readonly logo: { x: number; y: number; width: number; height: number };
   readonly name: { x: number; y: number; width: number; height: number };
   readonly font: string;
-  /** The name's face is loaded, so it is drawn in it and not in a stand-in. */
+  /** The name's own face is loaded, so it is drawn in it and not in a stand-in. */
   readonly faceLoaded: boolean;
   readonly logos: number;
   readonly names: number;
@@ -34,13 +34,29 @@ function defineMeasure() {
       logo: box(".splash-logo"),
       name: box(".splash-name"),
       font: getComputedStyle(document.querySelector(".splash-name")!).font,
-      faceLoaded: document.fonts.check(
-        getComputedStyle(document.querySelector(".splash-name")!).font,
+      faceLoaded: [...document.fonts].some(
+        (face) =>
+          face.family.replace(/"/g, "") === "Urbanist splash name" && face.status === "loaded",
       ),
       logos: document.querySelectorAll('img[alt="Mirel AI"]').length,
       names: document.querySelectorAll(".splash-name").length,
     };
   };
+}
+
+/** The fonts the name's letters are drawn in, as Chromium reports them: a stand-in shows here too. */
+async function nameFonts(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("DOM.enable");
+  await cdp.send("CSS.enable");
+  const { root } = await cdp.send("DOM.getDocument");
+  const { nodeId } = await cdp.send("DOM.querySelector", {
+    nodeId: root.nodeId,
+    selector: ".splash-name",
+  });
+  const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+  await cdp.detach();
+  return fonts.map((font) => ({ family: font.familyName, custom: font.isCustomFont }));
 }
 
 /** The launch screen's slide held at `ms` into its second, so its pose does not depend on timing. */
@@ -105,8 +121,10 @@ for (const viewport of PHONES) {
     const launch = await page.evaluate(() => (window as unknown as Measured).splashFrame());
     expect(launch.logo.x).toBeGreaterThan(centre - 100);
     expect(launch.logo.x).toBeLessThan(centre);
-    // The name's face comes inside the stylesheet: drawn in it from the first frame, no swap.
+    // The name's face comes inside the stylesheet: drawn in it from the first frame, no swap, and
+    // every letter of it, none in a stand-in.
     expect(launch.faceLoaded).toBe(true);
+    expect(await nameFonts(page)).toEqual([{ family: "Urbanist", custom: true }]);
     expect(fontFiles.filter((path) => path.includes("-700-normal"))).toEqual([]);
 
     const appFrame = handover(page);

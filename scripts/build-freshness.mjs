@@ -10,6 +10,9 @@ export const APP_BUILD_INPUTS = [
   "index.html",
   "vite.config.ts",
   "scripts/build/precompress.ts",
+  "scripts/build/splash-face.ts",
+  // The splash's pictures come inside the build from their SVGs.
+  "assets-src/images",
   "package-lock.json",
 ];
 

@@ -1,8 +1,11 @@
 import "@fontsource/urbanist/400.css";
-import "./app/bold-face.css";
+import "@fontsource/urbanist/700.css";
+import "virtual:splash-face.css";
 import "virtual:gilroy-fonts.css";
 import "./app/theme.css";
+import boldLatinFace from "@fontsource/urbanist/files/urbanist-latin-700-normal.woff2?url";
 import { createRef } from "react";
+import { preload } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app/my-app";
 import {
@@ -35,8 +38,10 @@ void startUp({
 });
 
 // The worker's code comes after the app's first screen, and it registers once the page has loaded.
-// The chat's clock form is made then too, so its locale data is not loaded inside a chat's render.
+// The chat's clock form is made then too, so its locale data is not loaded inside a chat's render,
+// and the bold face comes, so the screens after the splash (whose name has its own) draw in it.
 afterFirstScreen(() => {
+  preload(boldLatinFace, { as: "font", type: "font/woff2", crossOrigin: "anonymous" });
   import("./engine/row-time").then(
     (rowTime) => rowTime.prepareClockTime(),
     () => {},

@@ -2,3 +2,4 @@
 /// <reference types="vite-plugin-pwa/client" />
 
 declare module "virtual:gilroy-fonts.css";
+declare module "virtual:splash-face.css";
