@@ -19,6 +19,17 @@ function store(bounds: Partial<ConstructorParameters<typeof KeptAnswers>[0]> = {
   return { kept, finished, ids, setNow: (ms: number) => (now = ms) };
 }
 
+/** What one answer of a 10-byte event is counted as holding, while written and once finished. */
+function heldByOne(): { writing: number; finished: number } {
+  const { kept } = store();
+  const answer = kept.start("probe", "p", "digest")!;
+  kept.append(answer, "x".repeat(10));
+  const writing = kept.keptBytes;
+  kept.finish(answer, true);
+  return { writing, finished: kept.keptBytes };
+}
+const held = heldByOne();
+
 describe("kept answers", () => {
   it("are found only under their own student", () => {
     const { kept, finished } = store();
@@ -43,7 +54,13 @@ describe("kept answers", () => {
   it.each([
     { bound: "per student", bounds: { perUser: 2 }, others: [] as string[], left: ["a2", "a3"] },
     { bound: "in all", bounds: { total: 3 }, others: ["bob"], left: ["a1", "a2", "a3"] },
-    { bound: "in bytes", bounds: { bytes: 30 }, others: ["bob"], left: ["a1", "a2", "a3"] },
+    {
+      bound: "in bytes",
+      // Two finished answers and one being written.
+      bounds: { bytes: 2 * held.finished + held.writing },
+      others: ["bob"],
+      left: ["a1", "a2", "a3"],
+    },
   ])(
     "stay within their bound $bound, the oldest finished going first",
     ({ bounds, others, left }) => {
@@ -54,7 +71,7 @@ describe("kept answers", () => {
       finished("ann", "a3", 10);
       expect(ids("ann", ["a1", "a2", "a3"])).toEqual(left);
       for (const uid of others) expect(kept.find(uid, "b1")).toBeUndefined();
-      expect(kept.keptBytes).toBe(kept.size * 10);
+      expect(kept.keptBytes).toBe(kept.size * held.finished);
     },
   );
 
@@ -74,5 +91,48 @@ describe("kept answers", () => {
     expect(kept.find("ann", "a1")).toBeUndefined();
     expect([kept.size, kept.keptBytes]).toEqual([0, 0]);
     expect(kept.start("ann", "a2", "d")).not.toBeNull();
+  });
+
+  it("count the bytes they hold: a finished stream's text packed, far less than the text", () => {
+    const { kept } = store();
+    const answer = kept.start("ann", "long", "d")!;
+    const event = (n: number) =>
+      `id: ${n}\ndata: {"choices":[{"delta":{"content":" word ${n}"}}]}\n\n`;
+    let text = 0;
+    for (let n = 1; n <= 300; n++) {
+      kept.append(answer, event(n));
+      text += event(n).length;
+    }
+    kept.finish(answer, true);
+    expect(kept.keptBytes).toBe(answer.heldBytes);
+    expect(kept.keptBytes).toBeLessThan(text / 4);
+  });
+});
+
+describe("a kept stream's events", () => {
+  const block = 8192;
+  it.each([
+    {
+      case: "short ones",
+      events: Array.from({ length: 90 }, (_, n) => `id: ${n}\ndata: x${n}\n\n`),
+    },
+    {
+      // Two- to four-byte characters falling across the ends of blocks.
+      case: "text of many-byte characters",
+      events: Array.from({ length: 40 }, (_, n) => `data: ${"é∑😀".repeat(120 + n)}\n\n`),
+    },
+    { case: "one larger than two blocks", events: ["a", "b".repeat(2 * block + 17), "c"] },
+    { case: "one filling a block exactly", events: ["d".repeat(block), "e"] },
+  ])("read back the same from each one, while written and once finished: $case", ({ events }) => {
+    const { kept } = store();
+    const answer = kept.start("ann", "q", "d")!;
+    const readFromEach = () => events.map((_, from) => answer.eventsFrom(from).toString("utf8"));
+    const expected = events.map((_, from) => events.slice(from).join(""));
+    events.forEach((event) => kept.append(answer, event));
+    expect(readFromEach()).toEqual(expected);
+    expect(answer.eventsFrom(events.length).length).toBe(0);
+    kept.finish(answer, true);
+    expect(readFromEach()).toEqual(expected);
+    expect(answer.eventCount).toBe(events.length);
   });
 });

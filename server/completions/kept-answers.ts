@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
 import type { ApiError } from "../errors.js";
 
 /** What a question's answer came to when it was not a stream: a status, its type and its bytes. */
@@ -34,25 +35,51 @@ export function isKeptWhole(reply: WholeReply): boolean {
 /** The digest a re-asked question's body is compared by. */
 export const bodyDigest = (raw: Buffer): string => createHash("sha256").update(raw).digest("hex");
 
+/** Raw bytes of event text packed into one block; a stream holds one such block while written. */
+const BLOCK_BYTES = 8192;
+// A small window, hash and output chunk: a block is 8 KiB and packs to well under 2 KiB, so
+// larger ones find hardly more and cost more to set up than packing the block (about 20 µs a
+// block with these, twice that without).
+const PACKING = { windowBits: 12, memLevel: 4, chunkSize: 2048 } as const;
+const UNPACKING = { chunkSize: BLOCK_BYTES } as const;
+
+/** Bytes of its own (no share of a larger pool's slab), so holding it holds nothing else. */
+function ownCopy(bytes: Buffer): Buffer {
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
+const pack = (raw: Buffer) => ownCopy(deflateRawSync(raw, PACKING));
+
 /**
  * One question's answer, being written or finished: the events of a stream (each whole, with its
  * `id:`), or a whole reply, or the failure it ended in. Readers wait for it to change.
  */
 export class KeptAnswer {
   /**
-   * The events' text in a few flat strings (many small strings cost far more than their text),
-   * and where each event ends in it.
+   * The events' text as UTF-8, in blocks of BLOCK_BYTES each deflated as it fills; only the block
+   * being filled is raw. Held as bytes, not strings: a stream's text then never lives in the
+   * JavaScript heap long enough to be promoted, and a finished answer is a few KiB.
    */
-  private parts: string[] = [];
-  private loose = 0;
-  private readonly ends: number[] = [];
+  private packed: Buffer[] = [];
+  private packedBytes = 0;
+  private open: Buffer | null = null;
+  private openUsed = 0;
+  /** Where each event ends in the text, in bytes; a typed array once the answer is finished. */
+  private writtenEnds: number[] = [];
+  private finishedEnds: Uint32Array | null = null;
   private length = 0;
+  /** A finished stream's blocks as one buffer, and where each block ends in it. */
+  private joined: Buffer | null = null;
+  private joinedEnds: Uint32Array | null = null;
   whole: WholeReply | null = null;
   failure: ApiError | null = null;
   /** The service answered with an event stream: its events follow. */
   streaming = false;
   finished = false;
   finishedAt = 0;
+  /** What it was last counted as holding, for the bounds. */
   bytes = 0;
   /** Aborted only by the student's Stop. */
   readonly stop = new AbortController();
@@ -64,39 +91,93 @@ export class KeptAnswer {
     readonly digest: string,
   ) {}
 
+  private get ends(): ArrayLike<number> {
+    return this.finishedEnds ?? this.writtenEnds;
+  }
+
   get eventCount(): number {
     return this.ends.length;
   }
 
-  /** The events from the `from`th (0 for the first) to those there are now, as one string. */
-  eventsFrom(from: number): string {
-    const at = from === 0 ? 0 : (this.ends[from - 1] ?? this.length);
-    const out: string[] = [];
-    let start = 0;
-    for (const part of this.parts) {
-      const end = start + part.length;
-      if (end > at) out.push(start >= at ? part : part.slice(at - start));
-      start = end;
+  /** The memory its events and its whole reply take. */
+  get heldBytes(): number {
+    const whole = this.whole?.body.length ?? 0;
+    if (this.joined !== null) {
+      const ends = (this.joinedEnds?.byteLength ?? 0) + (this.finishedEnds?.byteLength ?? 0);
+      return this.joined.length + ends + whole;
     }
-    return out.join("");
+    // A plain array holds each end in 8 bytes.
+    return (this.open === null ? 0 : BLOCK_BYTES) + this.packedBytes + 8 * this.ends.length + whole;
+  }
+
+  /** The events from the `from`th (0 for the first) to those there are now, as UTF-8. */
+  eventsFrom(from: number): Buffer {
+    const at = from === 0 ? 0 : (this.ends[from - 1] ?? this.length);
+    if (at >= this.length) return Buffer.alloc(0);
+    const first = Math.floor(at / BLOCK_BYTES);
+    const pieces: Buffer[] = [];
+    for (let i = first; i * BLOCK_BYTES < this.length; i++) {
+      const raw = this.rawBlock(i);
+      pieces.push(i === first ? raw.subarray(at - first * BLOCK_BYTES) : raw);
+    }
+    // A copy: the block being filled is written over, and a socket may hold what it was handed.
+    return Buffer.concat(pieces);
   }
 
   addEvent(event: string): void {
-    this.parts.push(event);
-    this.length += event.length;
-    this.ends.push(this.length);
-    if (++this.loose >= EVENTS_JOINED) this.joinLoose();
+    const bytes = Buffer.byteLength(event);
+    this.open ??= Buffer.allocUnsafeSlow(BLOCK_BYTES);
+    if (bytes <= BLOCK_BYTES - this.openUsed) {
+      this.openUsed += this.open.write(event, this.openUsed);
+      if (this.openUsed === BLOCK_BYTES) this.seal();
+    } else {
+      const text = Buffer.from(event);
+      for (let done = 0; done < text.length;) {
+        const copied = text.copy(this.open, this.openUsed, done);
+        done += copied;
+        this.openUsed += copied;
+        if (this.openUsed === BLOCK_BYTES) this.seal();
+      }
+    }
+    this.length += bytes;
+    this.writtenEnds.push(this.length);
   }
 
-  /** A finished stream's text as one flat string. */
+  /** A finished stream's blocks as one buffer, its ends as a typed array. */
   compact(): void {
-    this.loose = this.parts.length;
-    this.joinLoose();
+    if (this.joined !== null) return;
+    if (this.openUsed > 0 && this.open !== null) this.seal();
+    this.open = null;
+    const blockEnds = new Uint32Array(this.packed.length);
+    let end = 0;
+    this.packed.forEach((block, i) => (blockEnds[i] = end += block.length));
+    this.joined = ownCopy(Buffer.concat(this.packed, end));
+    this.joinedEnds = blockEnds;
+    this.finishedEnds = Uint32Array.from(this.writtenEnds);
+    this.writtenEnds = [];
+    this.packed = [];
+    this.packedBytes = 0;
   }
 
-  private joinLoose(): void {
-    if (this.loose > 1) this.parts.push(this.parts.splice(-this.loose).join(""));
-    this.loose = 0;
+  private seal(): void {
+    const block = pack((this.open as Buffer).subarray(0, this.openUsed));
+    this.packed.push(block);
+    this.packedBytes += block.length;
+    this.openUsed = 0;
+  }
+
+  /** The `i`th block's raw bytes. */
+  private rawBlock(i: number): Buffer {
+    const { joined, joinedEnds } = this;
+    if (joined !== null && joinedEnds !== null) {
+      return inflateRawSync(
+        joined.subarray(i === 0 ? 0 : joinedEnds[i - 1], joinedEnds[i]),
+        UNPACKING,
+      );
+    }
+    const block = this.packed[i];
+    if (block !== undefined) return inflateRawSync(block, UNPACKING);
+    return (this.open as Buffer).subarray(0, this.openUsed);
   }
 
   /** Resolves at the next event, or when the answer ends. */
@@ -116,9 +197,6 @@ export class KeptAnswer {
     wake?.resolve();
   }
 }
-
-/** Events of a stream being written joined into one string at a time. */
-const EVENTS_JOINED = 32;
 
 const keyOf = (uid: string, id: string) => `${uid}\u0000${id}`;
 
@@ -167,9 +245,7 @@ export class KeptAnswers {
   /** Adds an event to a stream being written. */
   append(answer: KeptAnswer, event: string): void {
     answer.addEvent(event);
-    const bytes = Buffer.byteLength(event);
-    answer.bytes += bytes;
-    this.bytes += bytes;
+    this.recount(answer);
     while (this.bytes > this.bounds.bytes && this.dropOldestFinished(null));
     answer.notify();
   }
@@ -177,16 +253,12 @@ export class KeptAnswers {
   /** The answer is whole; kept for `keepMs` from now unless `keep` is false (asked afresh next time). */
   finish(answer: KeptAnswer, keep: boolean): void {
     answer.compact();
+    this.recount(answer);
     answer.finished = true;
     answer.finishedAt = this.now();
     const key = keyOf(answer.uid, answer.id);
     if (!keep) this.remove(key, answer);
-    else {
-      const wholeBytes = answer.whole?.body.length ?? 0;
-      answer.bytes += wholeBytes;
-      this.bytes += wholeBytes;
-      this.finishedOrder.set(key, answer);
-    }
+    else this.finishedOrder.set(key, answer);
     answer.notify();
   }
 
@@ -197,6 +269,13 @@ export class KeptAnswers {
 
   get keptBytes(): number {
     return this.bytes;
+  }
+
+  /** Counts what the answer holds now in the bytes kept. */
+  private recount(answer: KeptAnswer): void {
+    const held = answer.heldBytes;
+    this.bytes += held - answer.bytes;
+    answer.bytes = held;
   }
 
   private sweep(): void {
