@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KeptAnswers } from "./kept-answers.js";
+import { KeptAnswers, type KeptAnswer } from "./kept-answers.js";
 
 function store(bounds: Partial<ConstructorParameters<typeof KeptAnswers>[0]> = {}) {
   let now = 0;
@@ -93,19 +93,37 @@ describe("kept answers", () => {
     expect(kept.start("ann", "a2", "d")).not.toBeNull();
   });
 
-  it("count the bytes they hold: a finished stream's text packed, far less than the text", () => {
+  const events = Array.from(
+    { length: 300 },
+    (_, n) => `id: ${n + 1}\ndata: {"choices":[{"delta":{"content":" word ${n}"}}]}\n\n`,
+  );
+  const body = Buffer.from(
+    JSON.stringify({ choices: [{ message: { content: events.join("") } }] }),
+  );
+  it.each([
+    {
+      case: "a stream's events",
+      events,
+      whole: null,
+      read: (answer: KeptAnswer) => answer.eventsFrom(0).toString(),
+      text: events.join(""),
+    },
+    {
+      case: "a whole reply",
+      events: [],
+      whole: body,
+      read: (answer: KeptAnswer) => answer.whole?.body.toString(),
+      text: body.toString(),
+    },
+  ])("count the bytes they hold, packed far below the text once finished: $case", (c) => {
     const { kept } = store();
     const answer = kept.start("ann", "long", "d")!;
-    const event = (n: number) =>
-      `id: ${n}\ndata: {"choices":[{"delta":{"content":" word ${n}"}}]}\n\n`;
-    let text = 0;
-    for (let n = 1; n <= 300; n++) {
-      kept.append(answer, event(n));
-      text += event(n).length;
-    }
+    c.events.forEach((event) => kept.append(answer, event));
+    if (c.whole !== null) answer.whole = { status: 200, contentType: "application/json", body };
     kept.finish(answer, true);
     expect(kept.keptBytes).toBe(answer.heldBytes);
-    expect(kept.keptBytes).toBeLessThan(text / 4);
+    expect(kept.keptBytes).toBeLessThan(c.text.length / 4);
+    expect(c.read(answer)).toBe(c.text);
   });
 });
 

@@ -73,7 +73,9 @@ export class KeptAnswer {
   /** A finished stream's blocks as one buffer, and where each block ends in it. */
   private joined: Buffer | null = null;
   private joinedEnds: Uint32Array | null = null;
-  whole: WholeReply | null = null;
+  private reply: WholeReply | null = null;
+  /** A finished whole reply's body, deflated. */
+  private packedBody: Buffer | null = null;
   failure: ApiError | null = null;
   /** The service answered with an event stream: its events follow. */
   streaming = false;
@@ -99,9 +101,21 @@ export class KeptAnswer {
     return this.ends.length;
   }
 
+  /** The reply when the service did not answer with a stream. */
+  get whole(): WholeReply | null {
+    const { reply, packedBody } = this;
+    if (reply === null || packedBody === null) return reply;
+    return { ...reply, body: inflateRawSync(packedBody) };
+  }
+
+  set whole(reply: WholeReply | null) {
+    this.reply = reply;
+    this.packedBody = null;
+  }
+
   /** The memory its events and its whole reply take. */
   get heldBytes(): number {
-    const whole = this.whole?.body.length ?? 0;
+    const whole = this.packedBody?.length ?? this.reply?.body.length ?? 0;
     if (this.joined !== null) {
       const ends = (this.joinedEnds?.byteLength ?? 0) + (this.finishedEnds?.byteLength ?? 0);
       return this.joined.length + ends + whole;
@@ -143,9 +157,13 @@ export class KeptAnswer {
     this.writtenEnds.push(this.length);
   }
 
-  /** A finished stream's blocks as one buffer, its ends as a typed array. */
+  /** A finished stream's blocks as one buffer, its ends as a typed array; a whole reply deflated. */
   compact(): void {
     if (this.joined !== null) return;
+    if (this.reply !== null) {
+      this.packedBody = pack(this.reply.body);
+      this.reply = { ...this.reply, body: Buffer.alloc(0) };
+    }
     if (this.openUsed > 0 && this.open !== null) this.seal();
     this.open = null;
     const blockEnds = new Uint32Array(this.packed.length);

@@ -9,7 +9,6 @@ import { openUpstream, type UpstreamAnswer, type UpstreamRequest } from "./upstr
 const isEventStream = (type: string | null) => /^text\/event-stream\b/i.test(type ?? "");
 
 /** One event as the app reads it, numbered. */
-// Kept as strings: a thousand small Buffers cost far more memory than their bytes.
 function numberedEvent(n: number, event: { event?: string; data: string }): string {
   const type = event.event === undefined ? "" : `event: ${event.event}\n`;
   const data = event.data
