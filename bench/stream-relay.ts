@@ -218,6 +218,7 @@ try {
   try {
     const { idToken: leaver } = await signUpOverHttp(leftServer.url, "leavers@example.com");
     const idleRss = leftServer.memory().rssMiB;
+    const idleUsage = await leftServer.usage();
     const left: Promise<void>[] = [];
     for (let i = 0; i < LEFT; i++) left.push(openStream(leftServer.url, leaver, () => {}, true));
     const leftUpstreams = await Promise.all(Array.from({ length: LEFT }, nextUpstreamStream));
@@ -234,11 +235,19 @@ try {
     // Settled: the answers' reading done and the connections gone.
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const keptRss = leftServer.memory().rssMiB;
+    const keptUsage = await leftServer.usage();
     report(BENCH, "kept_answers_of_students_who_left", LEFT);
     report(BENCH, "server_rss_none_kept_mib", idleRss);
     report(BENCH, "server_rss_kept_mib", keptRss);
     // 150 MB.
     report(BENCH, "kept_answers_added_rss_mib", keptRss - idleRss, "<=143");
+    // Where the resident memory went, as the server counts it: the heap in use (garbage not yet
+    // collected included) and memory outside it (Buffers, zlib); the rest is native (sockets).
+    const added = (key: "heapUsed" | "heapTotal" | "external") =>
+      (keptUsage[key] - idleUsage[key]) / 2 ** 20;
+    report(BENCH, "kept_answers_added_heap_used_mib", added("heapUsed"));
+    report(BENCH, "kept_answers_added_heap_total_mib", added("heapTotal"));
+    report(BENCH, "kept_answers_added_external_mib", added("external"));
   } finally {
     await leftServer.stop();
   }
