@@ -144,13 +144,23 @@ describe("a kept stream's events", () => {
   ])("read back the same from each one, while written and once finished: $case", ({ events }) => {
     const { kept } = store();
     const answer = kept.start("ann", "q", "d")!;
-    const readFromEach = () => events.map((_, from) => answer.eventsFrom(from).toString("utf8"));
-    const expected = events.map((_, from) => events.slice(from).join(""));
-    events.forEach((event) => kept.append(answer, event));
-    expect(readFromEach()).toEqual(expected);
+    /** What is read from each event on, and what should be, with the first `count` written. */
+    const reads = (count: number) => {
+      const written = events.slice(0, count);
+      return {
+        read: written.map((_, from) => answer.eventsFrom(from).toString("utf8")),
+        expected: written.map((_, from) => written.slice(from).join("")),
+      };
+    };
+    events.forEach((event, i) => {
+      kept.append(answer, event);
+      const { read, expected } = reads(i + 1);
+      expect(read).toEqual(expected);
+    });
     expect(answer.eventsFrom(events.length).length).toBe(0);
     kept.finish(answer, true);
-    expect(readFromEach()).toEqual(expected);
+    const { read, expected } = reads(events.length);
+    expect(read).toEqual(expected);
     expect(answer.eventCount).toBe(events.length);
   });
 });
