@@ -249,7 +249,9 @@ async function keptReply(
 ): Promise<WholeReply | null> {
   await streamStarted(answer);
   if (answer.failure !== null) throw answer.failure;
-  if (answer.whole !== null) return answer.whole;
+  // Read once: a finished reply is inflated on each read.
+  const whole = answer.whole;
+  if (whole !== null) return whole;
   request.takeOver();
   if (!request.client.destroyed)
     await followStream(answer, resumeIndex(answer, request.lastEventId), request.client);
