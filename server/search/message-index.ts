@@ -46,9 +46,9 @@ function matchQuery(emailKey: string, text: string): string | null {
 }
 
 /**
- * The full-text index of chat messages, kept by the database's triggers in the same commit as the
- * messages themselves (see the schema); read here only, on a reader thread, each entry found
- * through its message's row.
+ * The full-text index of chat messages, kept in the same commit as the messages themselves by the
+ * tree's writes of their rows (a removed row's entry goes by trigger); read here only, on a reader
+ * thread, each entry found through its message's row.
  */
 export class MessageIndex {
   private readonly searchStatement: Statement<[string, string, string, number], Row>;

@@ -7,6 +7,8 @@ import { testClient } from "../../testing/test-client.js";
 import { openDatabase } from "./database.js";
 import { ROW_BYTES_SQL, TreeStore } from "../tree/tree-store.js";
 import { TreeUsage, usageRoot } from "../tree/tree-usage.js";
+import { rowText } from "../tree/tree-text.js";
+import { sortKey } from "../tree/sort-key.js";
 import type { TreeValue } from "../tree/tree-values.js";
 import { ownerMark } from "../search/message-index.js";
 
@@ -18,8 +20,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 // The message search and the steps after it, as if they had never run.
-const DROP_SEARCH = `DROP TRIGGER message_added; DROP TRIGGER message_removed;
-  DROP TRIGGER message_changed; DROP TABLE message_search; DROP INDEX nodes_by_search_id;
+const DROP_SEARCH = `DROP TRIGGER message_removed; DROP TABLE message_search; DROP INDEX nodes_by_search_id;
   ALTER TABLE nodes DROP COLUMN search_id; DROP TABLE ended_sign_ins;`;
 
 describe("the database's schema steps", () => {
@@ -52,7 +53,7 @@ describe("the database's schema steps", () => {
 
     const reopened = openDatabase(dir);
     try {
-      expect(reopened.pragma("user_version", { simple: true })).toBe(9);
+      expect(reopened.pragma("user_version", { simple: true })).toBe(10);
       const indexes = reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'index'");
       expect(indexes.pluck().all()).toContain("nodes_by_updated_at");
       expect(reopened.prepare("SELECT * FROM nodes ORDER BY path").all()).toEqual(rows);
@@ -146,10 +147,30 @@ describe("the database's schema steps", () => {
       },
     ];
     const old = openDatabase(dir, 5);
-    const store = new TreeStore(old);
+    // Written as the tree wrote them then, for that step's triggers to index.
+    const insert = old.prepare<[string, string, Buffer, string | null]>(
+      "INSERT OR IGNORE INTO nodes (path, parent, ord, value) VALUES (?, ?, ?, ?)",
+    );
+    const remove = old.prepare<[string]>("DELETE FROM nodes WHERE path = ?");
+    for (const { segments, value } of writes) {
+      const at = (depth: number) => segments.slice(0, depth).join("/");
+      const key = (depth: number) => sortKey(segments[depth - 1] as string);
+      for (let depth = 1; depth < segments.length; depth++)
+        insert.run(at(depth), at(depth - 1), key(depth), null);
+      remove.run(at(segments.length));
+      if (value !== null)
+        insert.run(
+          at(segments.length),
+          at(segments.length - 1),
+          key(segments.length),
+          rowText(value),
+        );
+    }
     const usage = new TreeUsage(old);
-    for (const { segments, value } of writes)
-      old.transaction(() => usage.add(usageRoot(segments), store.write(segments, value)))();
+    const rows = old.prepare<[], [string, number]>(
+      `SELECT path, ${ROW_BYTES_SQL} FROM nodes WHERE instr(path, '/') > 0`,
+    );
+    for (const [path, bytes] of rows.raw().all()) usage.add(usageRoot(path.split("/")), bytes);
     const stored = (db: typeof old) => ({
       nodes: db.prepare("SELECT path, parent, ord, value FROM nodes ORDER BY path").all(),
       usage: db.prepare("SELECT root, bytes FROM tree_usage ORDER BY root").all(),
@@ -159,7 +180,7 @@ describe("the database's schema steps", () => {
 
     const upgraded = openDatabase(dir);
     try {
-      expect(upgraded.pragma("user_version", { simple: true })).toBe(9);
+      expect(upgraded.pragma("user_version", { simple: true })).toBe(10);
       expect(stored(upgraded)).toEqual(before);
     } finally {
       upgraded.close();
@@ -198,6 +219,47 @@ describe("the database's schema steps", () => {
 });
 
 describe("the message search's entries", () => {
+  it("follow each write of a message's row: one entry per message record, none left behind", () => {
+    const db = openDatabase(dir);
+    try {
+      const store = new TreeStore(db);
+      const session = ["users", "u", "chat_sessions", "s"];
+      const message = (id: string, ...below: string[]) => [...session, "messages", id, ...below];
+      const cases: Array<[string[], TreeValue, Record<string, string[]>]> = [
+        [message("a"), { text: "volcano", sender: "User" }, { volcano: ["a"] }],
+        [message("a"), { text: "glacier", sender: "User" }, { volcano: [], glacier: ["a"] }],
+        [message("b"), "a leaf", { glacier: ["a"] }],
+        [message("b"), { text: "basalt" }, { basalt: ["b"] }],
+        [message("c"), { text: 42, sender: "Bot" }, { 42: ["c"] }],
+        [message("d", "quote"), { text: "magma" }, { magma: ["d/quote"] }],
+        [message("d"), { text: "lava" }, { magma: [], lava: ["d"] }],
+        [[...session, "BotName"], "lava", { lava: ["d"] }],
+        [["users", "u", "chat_summaries", "s"], { preview: "lava" }, { lava: ["d"] }],
+        [session.concat("messages"), null, { glacier: [], basalt: [], lava: [] }],
+      ];
+      const found = db
+        .prepare<[string], string>(
+          `SELECT n.path FROM message_search JOIN nodes n ON n.search_id = message_search.rowid
+           WHERE message_search MATCH ? ORDER BY n.path`,
+        )
+        .pluck();
+      const prefix = `${message("").join("/")}`;
+      for (const [segments, value, words] of cases) {
+        db.transaction(() => store.write(segments, value))();
+        for (const [word, ids] of Object.entries(words))
+          expect([word, found.all(ownerMark("u") + word)]).toEqual([
+            word,
+            ids.map((id) => prefix + id),
+          ]);
+        const entries = db.prepare("SELECT count(*) FROM message_search").pluck().get();
+        const rows = db.prepare("SELECT count(*) FROM nodes WHERE search_id IS NOT NULL");
+        expect(entries).toBe(rows.pluck().get());
+      }
+    } finally {
+      db.close();
+    }
+  });
+
   it("go with their message's row while it is one record, and never take another's along", () => {
     const db = openDatabase(dir);
     try {

@@ -180,6 +180,11 @@ const MIGRATIONS = [
         END AS root
       FROM nodes WHERE instr(path, '/') > 0)
     GROUP BY root;`,
+  // A message's search entry is added by the tree's own write of its row (see tree-store.ts): with
+  // these triggers every write of a row took a statement journal, and at each the index wrote out
+  // what it held. The entries and their ids stay as they are.
+  `DROP TRIGGER message_added;
+  DROP TRIGGER message_changed;`,
 ];
 
 /** A connection to the database file with the settings every connection needs. */
@@ -193,7 +198,7 @@ export function connect(file: string): Db {
   db.pragma("secure_delete = ON");
   // The writer thread has a connection of its own: a write waits for the other's commit.
   db.pragma("busy_timeout = 5000");
-  // The search index's triggers mark each word with its owner (see message-index.ts).
+  // The search index's schema steps mark each word with its owner (see message-index.ts).
   db.function("search_text", { deterministic: true }, (path, text) =>
     indexedText(String(path), String(text)),
   );

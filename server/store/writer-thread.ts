@@ -86,12 +86,10 @@ const changesOf = (write: TreeWrite): readonly TreeChange[] => [write, ...write.
 /** Stores one write's changes, and throws when they take its owner past the quota. */
 function apply(write: TreeWrite): void {
   let grown = 0;
-  for (const change of changesOf(write)) {
-    const bytes = store.write(change.segments, change.value);
-    if (change.segments.length >= 2) usage.add(usageRoot(change.segments), bytes);
-    grown += bytes;
-  }
+  for (const change of changesOf(write)) grown += store.write(change.segments, change.value);
   if (write.segments.length < 2) return;
+  // Every change lies under the same owner's node: their bytes are counted once.
+  usage.add(usageRoot(write.segments), grown);
   if (grown > 0 && write.quota !== null && usage.total(write.quota.roots) > write.quota.bytes) {
     throw new QuotaExceeded(quotaText(write.quota.bytes));
   }

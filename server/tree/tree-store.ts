@@ -1,5 +1,6 @@
 import type { Statement, Transaction } from "better-sqlite3";
 import type { Db } from "../store/database.js";
+import { indexedText } from "../search/message-index.js";
 import { sortKey } from "./sort-key.js";
 import { ReadBudget } from "./read-budget.js";
 import {
@@ -55,6 +56,16 @@ function valueBytes(path: string, value: TreeValue): number {
   return bytes;
 }
 
+/** A chat message's path (and any below it): such a row holding a record has a search entry. */
+const MESSAGE_PATH = /^users\/.*\/chat_sessions\/.*\/messages\/./s;
+
+/** A record's `text` member as the search takes it, as SQLite would give it as text. */
+function searchedText(value: TreeValue): string {
+  const text = typeof value === "object" && value !== null ? value.text : undefined;
+  if (typeof text === "boolean") return text ? "1" : "0";
+  return text === undefined || typeof text === "object" ? "" : String(text);
+}
+
 /** The same sum over a range of rows, in SQL. */
 export const ROW_BYTES_SQL = `octet_length(path) + coalesce(octet_length(value), 0) + ${ROW_OVERHEAD_BYTES}`;
 
@@ -72,8 +83,13 @@ export class TreeStore {
   private readonly firstStatement: Statement<[string, number], Row>;
   private readonly lastStatement: Statement<[string, number], Row>;
   private readonly anyChildStatement: Statement<[string], number>;
-  private readonly insertStatement: Statement<[string, string, Buffer, string | null]>;
+  private readonly insertStatement: Statement<
+    [string, string, Buffer, string | null, number | null]
+  >;
   private readonly setValueStatement: Statement<[string | null, string]>;
+  private readonly setMessageStatement: Statement<[string | null, number | null, string]>;
+  private readonly addEntryStatement: Statement<[string]>;
+  private readonly dropEntryStatement: Statement<[string]>;
   private readonly deleteNodeStatement: Statement<[string]>;
   private readonly deleteSubtreeStatement: Statement<[string, string]>;
   private readonly subtreeBytesStatement: Statement<[string, string], number>;
@@ -108,9 +124,19 @@ export class TreeStore {
     );
     this.anyChildStatement.pluck(true);
     this.insertStatement = db.prepare(
-      "INSERT INTO nodes (path, parent, ord, value) VALUES (?, ?, ?, ?)",
+      "INSERT INTO nodes (path, parent, ord, value, search_id) VALUES (?, ?, ?, ?, ?)",
     );
     this.setValueStatement = db.prepare("UPDATE nodes SET value = ? WHERE path = ?");
+    this.setMessageStatement = db.prepare(
+      "UPDATE nodes SET value = ?, search_id = ? WHERE path = ?",
+    );
+    // The search's entries are written here rather than by triggers: a trigger makes every write
+    // of a row take a statement journal, and at each one the search index wrote out all it held.
+    // A removed row's entry still goes with it by trigger, ranges of rows included.
+    this.addEntryStatement = db.prepare("INSERT INTO message_search (text) VALUES (?)");
+    this.dropEntryStatement = db.prepare(
+      "DELETE FROM message_search WHERE rowid = (SELECT search_id FROM nodes WHERE path = ?)",
+    );
     this.deleteNodeStatement = db.prepare("DELETE FROM nodes WHERE path = ?");
     this.deleteSubtreeStatement = db.prepare("DELETE FROM nodes WHERE path > ? AND path < ?");
     this.subtreeBytesStatement = db
@@ -298,24 +324,46 @@ export class TreeStore {
   private replace(path: string, existing: string | null, value: TreeValue): void {
     const text = rowText(value);
     // The chat writes its session's name again with every message: the same text is left as it is.
-    if (text !== existing) this.setValue(path, existing, text);
+    if (text !== existing) this.setValue(path, existing, text, value);
     if (text === null) this.insertChildren(path, value as Record<string, TreeValue>);
   }
 
   private insert(path: string, parent: string, key: string, value: TreeValue): void {
     const text = rowText(value);
-    this.insertRow(path, parent, key, text);
+    this.insertRow(path, parent, key, text, value);
     if (text === null) this.insertChildren(path, value as Record<string, TreeValue>);
   }
 
-  private insertRow(path: string, parent: string, key: string, text: string | null): void {
-    this.insertStatement.run(path, parent, sortKey(key), text);
+  /** `value` is the one `text` stands for, given when it may be a record. */
+  private insertRow(
+    path: string,
+    parent: string,
+    key: string,
+    text: string | null,
+    value: TreeValue = null,
+  ): void {
+    this.insertStatement.run(path, parent, sortKey(key), text, this.addEntry(path, text, value));
     this.changedBytes += rowBytes(path, text);
   }
 
-  private setValue(path: string, existing: string | null, text: string | null): void {
-    this.setValueStatement.run(text, path);
+  private setValue(
+    path: string,
+    existing: string | null,
+    text: string | null,
+    value: TreeValue = null,
+  ): void {
+    if (MESSAGE_PATH.test(path)) {
+      this.dropEntryStatement.run(path);
+      this.setMessageStatement.run(text, this.addEntry(path, text, value), path);
+    } else this.setValueStatement.run(text, path);
     this.changedBytes += rowBytes(path, text) - rowBytes(path, existing);
+  }
+
+  /** A message's record gets an entry in the search, each word marked with its owner: its id. */
+  private addEntry(path: string, text: string | null, value: TreeValue): number | null {
+    if (text === null || !isRecordText(text) || !MESSAGE_PATH.test(path)) return null;
+    const entry = this.addEntryStatement.run(indexedText(path, searchedText(value)));
+    return Number(entry.lastInsertRowid);
   }
 
   private deleteRow(path: string, existing: string | null): void {
