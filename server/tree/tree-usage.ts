@@ -7,24 +7,32 @@ export const usageRoot = (segments: readonly string[]) => segments.slice(0, 2).j
 /** The bytes each owner's subtree holds, kept in the same transaction as the writes that change them. */
 export class TreeUsage {
   private readonly addStatement: Statement<[string, number]>;
-  private readonly bytesStatement: Statement<[string], number>;
+  /** By the number of roots asked for together. */
+  private readonly totalStatements = new Map<number, Statement<string[], number>>();
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.addStatement = db.prepare(
       "INSERT INTO tree_usage (root, bytes) VALUES (?, ?) ON CONFLICT (root) DO UPDATE SET bytes = bytes + excluded.bytes",
     );
-    this.bytesStatement = db
-      .prepare<[string], number>("SELECT bytes FROM tree_usage WHERE root = ?")
-      .pluck(true);
   }
 
   add(root: string, bytes: number): void {
     if (bytes !== 0) this.addStatement.run(root, bytes);
   }
 
-  /** The bytes of the given subtrees together (a user owns up to four). */
+  /** The bytes of the given distinct subtrees together (a user owns up to four), in one lookup. */
   total(roots: readonly string[]): number {
-    return roots.reduce((sum, root) => sum + (this.bytesStatement.get(root) ?? 0), 0);
+    let statement = this.totalStatements.get(roots.length);
+    if (statement === undefined) {
+      const marks = roots.map(() => "?").join(", ");
+      statement = this.db
+        .prepare<string[], number>(
+          `SELECT coalesce(sum(bytes), 0) FROM tree_usage WHERE root IN (${marks})`,
+        )
+        .pluck(true);
+      this.totalStatements.set(roots.length, statement);
+    }
+    return statement.get(...roots) ?? 0;
   }
 }
 
