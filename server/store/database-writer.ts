@@ -128,7 +128,8 @@ export class DatabaseWriter {
       for (const item of this.pending) this.inFlight.set(item.write.id, item);
       const writes = this.pending.map((item) => item.write);
       this.pending = [];
-      (this.thread ?? this.start()).postMessage(writes);
+      // As one JSON text: cloning it costs a fraction of cloning the values' objects one by one.
+      (this.thread ?? this.start()).postMessage(JSON.stringify(writes));
     }
     if (this.inFlight.size === 0) this.closing?.();
   }

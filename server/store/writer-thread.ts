@@ -325,17 +325,15 @@ function schedule(): void {
   setImmediate(run);
 }
 
-parentPort?.on(
-  "message",
-  (writes: ReadonlyArray<TreeWrite | RowWrite | CheckpointWrite> | null) => {
-    if (writes === null) closing = true;
-    else {
-      for (const write of writes) {
-        if ("checkpoint" in write) checkpoints.push(write.id);
-        else if ("statement" in write) rows.push(write);
-        else queue.push(write);
-      }
+parentPort?.on("message", (message: string | null) => {
+  if (message === null) closing = true;
+  else {
+    const writes = JSON.parse(message) as ReadonlyArray<TreeWrite | RowWrite | CheckpointWrite>;
+    for (const write of writes) {
+      if ("checkpoint" in write) checkpoints.push(write.id);
+      else if ("statement" in write) rows.push(write);
+      else queue.push(write);
     }
-    schedule();
-  },
-);
+  }
+  schedule();
+});
