@@ -7,7 +7,7 @@ import { connect, openDatabase } from "./database.js";
 import { TreeStore } from "../tree/tree-store.js";
 import { DatabaseWriter } from "./database-writer.js";
 import { DELETE_STEP_ROWS, HEAVY_ROWS } from "./commit-sizes.js";
-import { countKeys, type TreeValue } from "../tree/tree-values.js";
+import { countKeys, treeObject, type TreeValue } from "../tree/tree-values.js";
 
 let dir: string;
 let file: string;
@@ -45,6 +45,25 @@ describe("the database writer", () => {
     await Promise.all(writes);
     await expect(failing).rejects.toThrow("The root is never written whole.");
     expect(Object.keys(readElsewhere("users/u") as object)).toHaveLength(30);
+  });
+
+  it("stores the values it is handed as they were, whatever their keys and leaves", async () => {
+    const record = treeObject();
+    record["__proto__"] = { constructor: "x", toString: 0 };
+    record["7"] = 'naïve ✓ \u2028 "quoted"';
+    record["hasOwnProperty"] = -12.5;
+    const cases: Array<[string, TreeValue]> = [
+      ["users/u/odd", record],
+      ["users/u/flag", false],
+      ["users/u/big", Number.MAX_SAFE_INTEGER],
+    ];
+    await Promise.all(cases.map(([at, value]) => writer.write(at.split("/"), value)));
+    for (const [at, value] of cases) expect([at, readElsewhere(at)]).toEqual([at, value]);
+    expect(Object.keys(readElsewhere("users/u/odd") as object)).toEqual([
+      "7",
+      "__proto__",
+      "hasOwnProperty",
+    ]);
   });
 
   it("keeps every write all or nothing, the first failure of an owner's or a later one", async () => {
