@@ -4,9 +4,13 @@ import type { TreeDatabase } from "../platform/tree-database";
 import {
   CHAT_PICTURES,
   CHAT_SUMMARIES,
+  chatPendingPath,
+  chatPicturesPath,
+  chatSessionsPath,
   chatUserPath,
   HISTORY_BACKFILL,
 } from "../../contract/data-layout";
+import { chatPictureNames } from "../../contract/chat-pictures";
 import { currentEmailKey } from "./data-layout";
 
 type DeletionPlatform = {
@@ -15,21 +19,10 @@ type DeletionPlatform = {
   readonly storage: Pick<ObjectStorage, "remove">;
 };
 
-function userPath(platform: DeletionPlatform): string {
+function signedInKey(platform: DeletionPlatform): string {
   const emailKey = currentEmailKey(platform.auth);
   if (emailKey === null) throw new Error("Nobody with chats is signed in.");
-  return chatUserPath(emailKey);
-}
-
-/** The object names below a node of chat pictures, at any depth, each once. */
-function pictureNames(value: unknown): Set<string> {
-  const names = new Set<string>();
-  const visit = (node: unknown) => {
-    if (typeof node === "string") names.add(node);
-    else if (typeof node === "object" && node !== null) Object.values(node).forEach(visit);
-  };
-  visit(value);
-  return names;
+  return emailKey;
 }
 
 const REMOVALS_AT_ONCE = 8;
@@ -37,7 +30,10 @@ const REMOVALS_AT_ONCE = 8;
 /** A picture already gone, or never the user's (the storage refuses it): nothing to remove. */
 const NOTHING_TO_REMOVE: ReadonlySet<string> = new Set(["object-not-found", "permission-denied"]);
 
-async function removePicture(platform: DeletionPlatform, name: string): Promise<void> {
+async function removePicture(
+  platform: Pick<DeletionPlatform, "storage">,
+  name: string,
+): Promise<void> {
   try {
     await platform.storage.remove(name);
   } catch (error) {
@@ -46,16 +42,62 @@ async function removePicture(platform: DeletionPlatform, name: string): Promise<
 }
 
 /**
- * Removes the pictures listed at `path` before the chats that list them: a removal that fails
- * leaves the chats (and their list) in place, to be deleted again.
+ * Removes each named picture, a few at a time (a long-used account never floods the storage);
+ * resolves the failures, each picture's removal tried whatever the others did.
  */
-async function removePictures(platform: DeletionPlatform, path: string): Promise<void> {
-  const names = [...pictureNames((await platform.db.get(path)).value)];
-  // A few at a time: "Delete all" of a long-used account never floods the storage.
+export async function removeNamedPictures(
+  platform: Pick<DeletionPlatform, "storage">,
+  names: readonly string[],
+): Promise<{ readonly name: string; readonly error: unknown }[]> {
+  const failed: { name: string; error: unknown }[] = [];
   for (let at = 0; at < names.length; at += REMOVALS_AT_ONCE)
     await Promise.all(
-      names.slice(at, at + REMOVALS_AT_ONCE).map((name) => removePicture(platform, name)),
+      names.slice(at, at + REMOVALS_AT_ONCE).map((name) =>
+        removePicture(platform, name).catch((error: unknown) => {
+          failed.push({ name, error });
+        }),
+      ),
     );
+  return failed;
+}
+
+/**
+ * The pictures the user's chats name (one session's, or every session's): those listed with the
+ * answers and that of each question still waiting.
+ */
+export async function namedChatPictures(
+  db: TreeDatabase,
+  emailKey: string,
+  sessionId?: string,
+): Promise<string[]> {
+  const listPath = `${chatPicturesPath(emailKey)}${sessionId === undefined ? "" : `/${sessionId}`}`;
+  const listed = (await db.get(listPath)).value;
+  const marks: unknown[] = [];
+  if (sessionId !== undefined)
+    marks.push((await db.get(chatPendingPath(emailKey, sessionId))).value);
+  else
+    for (const session of (await db.get(chatSessionsPath(emailKey), { shallow: true })).children())
+      // A backend without shallow reads gave the whole session: its mark is in it already.
+      marks.push(
+        session.value === true
+          ? (await db.get(chatPendingPath(emailKey, session.key ?? ""))).value
+          : session.child("pending").value,
+      );
+  return chatPictureNames(listed, marks);
+}
+
+/**
+ * Removes the pictures the chats name before the chats: a removal that fails leaves the chats
+ * (and their list) in place, to be deleted again.
+ */
+async function removeChatPictures(
+  platform: DeletionPlatform,
+  emailKey: string,
+  sessionId?: string,
+): Promise<void> {
+  const names = await namedChatPictures(platform.db, emailKey, sessionId);
+  const [failed] = await removeNamedPictures(platform, names);
+  if (failed !== undefined) throw failed.error;
 }
 
 /**
@@ -63,9 +105,9 @@ async function removePictures(platform: DeletionPlatform, path: string): Promise
  * a removal fails.
  */
 export async function deleteChat(platform: DeletionPlatform, sessionId: string): Promise<void> {
-  const path = userPath(platform);
-  await removePictures(platform, `${path}/${CHAT_PICTURES}/${sessionId}`);
-  await platform.db.update(path, {
+  const emailKey = signedInKey(platform);
+  await removeChatPictures(platform, emailKey, sessionId);
+  await platform.db.update(chatUserPath(emailKey), {
     [`chat_sessions/${sessionId}`]: null,
     [`${CHAT_SUMMARIES}/${sessionId}`]: null,
     [`${CHAT_PICTURES}/${sessionId}`]: null,
@@ -77,9 +119,9 @@ export async function deleteChat(platform: DeletionPlatform, sessionId: string):
  * them. Rejects when a removal fails.
  */
 export async function deleteAllChats(platform: DeletionPlatform): Promise<void> {
-  const path = userPath(platform);
-  await removePictures(platform, `${path}/${CHAT_PICTURES}`);
-  await platform.db.update(path, {
+  const emailKey = signedInKey(platform);
+  await removeChatPictures(platform, emailKey);
+  await platform.db.update(chatUserPath(emailKey), {
     chat_sessions: null,
     [CHAT_SUMMARIES]: null,
     [CHAT_PICTURES]: null,

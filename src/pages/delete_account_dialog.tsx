@@ -16,8 +16,14 @@ const deletionFailureText = (error: unknown) =>
     ? "That password is not right, so nothing was deleted."
     : accountErrorText(error);
 
-/** Asks for a fresh proof, then removes the account for good; `onDeleted` runs once it is gone. */
-export function DeleteAccountDialog(props: { onCancel: () => void; onDeleted: () => void }) {
+/**
+ * Asks for a fresh proof, then removes the account for good; `onDeleted` hears, once it is gone,
+ * what to tell the student (what may remain).
+ */
+export function DeleteAccountDialog(props: {
+  onCancel: () => void;
+  onDeleted: (outcome: string) => void;
+}) {
   const { onCancel, onDeleted } = props;
   const platform = usePlatform();
   const stillShown = useStillShown();
@@ -25,15 +31,18 @@ export function DeleteAccountDialog(props: { onCancel: () => void; onDeleted: ()
   const [hidden, setHidden] = useState(true);
   const [problem, setProblem] = useState<string | null>(null);
 
+  const texts = deletionTexts(platform.config.backend);
+
   const remove = async (proof: AccountProof) => {
     setProblem(null);
+    let outcome;
     try {
-      await deleteMyAccount(platform, proof);
+      outcome = await deleteMyAccount(platform, proof);
     } catch (error) {
       if (stillShown()) setProblem(deletionFailureText(error));
       return;
     }
-    if (stillShown()) onDeleted();
+    if (stillShown()) onDeleted(texts.accountDeleted(outcome));
   };
 
   const withGoogle = async () => {
@@ -44,7 +53,7 @@ export function DeleteAccountDialog(props: { onCancel: () => void; onDeleted: ()
   return (
     <ConfirmDialog
       title="Delete your account?"
-      text={deletionTexts(platform.config.backend).account}
+      text={texts.account}
       confirmLabel="Delete"
       onConfirm={() => void remove({ password })}
       onCancel={onCancel}

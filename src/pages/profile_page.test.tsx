@@ -169,13 +169,39 @@ describe("ProfilePage account deletion", () => {
   });
 
   it.each([
-    ["local", /chats, pictures, profile/],
-    ["firebase", /Pictures you sent are not removed/],
-  ] as const)("in %s mode says what is removed", async (backend, text) => {
+    ["local", /every picture you sent/, /pictures asked about/],
+    ["firebase", /the pictures asked about in them/, /every picture you sent/],
+  ] as const)("in %s mode says what is removed", async (backend, said, notSaid) => {
     const platform = withAccount();
     await show({ ...platform, config: { ...platform.config, backend } });
     press("Delete my account");
-    expect(screen.getByText(text)).toBeTruthy();
-    if (backend === "firebase") expect(screen.queryByText(/pictures, profile/)).toBeNull();
+    expect(screen.getByText(said)).toBeTruthy();
+    expect(screen.queryByText(notSaid)).toBeNull();
   });
+
+  it.each([
+    [
+      "firebase",
+      "Your account and its chats were deleted, but 1 picture you sent could not be removed and may still be stored.",
+    ],
+    // The server removes what the app could not.
+    ["local", "Your account and all of its data were deleted."],
+  ] as const)(
+    "in %s mode says plainly what a failed picture removal leaves",
+    async (backend, text) => {
+      const platform = withAccount();
+      platform.db.seed("users/ada@example,com/chat_pictures", {
+        S1: { m1: "images/a.png", m2: "images/b.png" },
+      });
+      platform.storage.objects.set("images/a.png", new Blob(["a"]));
+      platform.storage.objects.set("images/b.png", new Blob(["b"]));
+      platform.storage.failWhen = (op, name) =>
+        op === "remove" && name === "images/b.png" ? new Error("offline") : null;
+      await show({ ...platform, config: { ...platform.config, backend } });
+      await confirmWith("secret1");
+      expect(platform.auth.deleted).toEqual(["u1"]);
+      expect([...platform.storage.objects.keys()]).toEqual(["images/b.png"]);
+      expect(screen.getByRole("status").textContent).toBe(text);
+    },
+  );
 });

@@ -146,8 +146,8 @@ export function ProfilePage() {
       {deleting && (
         <DeleteAccountDialog
           onCancel={() => setDeleting(false)}
-          onDeleted={() => {
-            messageBar.show("Your account and all of its data were deleted.", DELETED_MESSAGE_MS);
+          onDeleted={(outcome) => {
+            messageBar.show(outcome, DELETED_MESSAGE_MS);
             navigator.pushAndRemoveAll(<SignInPage />);
           }}
         />
