@@ -74,6 +74,13 @@ describe("the index of chats", () => {
     expect(order.every((at) => at > 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(html).toContain(">Math Master Bot</a></td><td>2</td>");
+    expect(html).not.toContain("Pictures left out");
+  });
+
+  it("names each picture left out, its name escaped", () => {
+    const html = transcriptIndex([], BERLIN, ["images/a.png", "images/<b>.png"]);
+    expect(html).toContain("<li>images/a.png</li>\n<li>images/&lt;b&gt;.png</li>");
+    expect(html).toContain("could not be fetched");
   });
 });
 

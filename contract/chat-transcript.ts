@@ -154,8 +154,15 @@ export function transcriptListing(session: unknown): Omit<TranscriptListing, "en
   };
 }
 
-/** The index page: every chat, newest first, linked to its transcript. */
-export function transcriptIndex(chats: readonly TranscriptListing[], zone: TranscriptZone): string {
+/**
+ * The index page: every chat, newest first, linked to its transcript; then the pictures (object
+ * names) that could not be fetched, which the export leaves out.
+ */
+export function transcriptIndex(
+  chats: readonly TranscriptListing[],
+  zone: TranscriptZone,
+  missingPictures: readonly string[] = [],
+): string {
   const at = clock(zone);
   const rows = [...chats]
     .sort((a, b) => (b.lastAt ?? -Infinity) - (a.lastAt ?? -Infinity))
@@ -164,7 +171,7 @@ export function transcriptIndex(chats: readonly TranscriptListing[], zone: Trans
       const when = chat.lastAt === null ? "" : at(chat.lastAt);
       return `<tr><td><a href="${escapeHtml(href)}">${escapeHtml(chat.name)}</a></td><td>${chat.messages}</td><td>${when}</td></tr>`;
     });
-  const body =
+  const chatsPart =
     rows.length === 0
       ? "<h1>Your chats</h1>\n<p>No chats.</p>"
       : `<h1>Your chats</h1>
@@ -174,5 +181,14 @@ export function transcriptIndex(chats: readonly TranscriptListing[], zone: Trans
 ${rows.join("\n")}
 </tbody>
 </table>`;
-  return page(zone, "Your chats", body);
+  const missingPart =
+    missingPictures.length === 0
+      ? ""
+      : `
+<h2>Pictures left out</h2>
+<p>These pictures could not be fetched, so this export does not hold them:</p>
+<ul>
+${missingPictures.map((name) => `<li>${escapeHtml(name)}</li>`).join("\n")}
+</ul>`;
+  return page(zone, "Your chats", chatsPart + missingPart);
 }

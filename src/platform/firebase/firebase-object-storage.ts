@@ -1,5 +1,6 @@
 import {
   deleteObject,
+  getBytes,
   getDownloadURL,
   ref,
   uploadBytes,
@@ -61,6 +62,22 @@ export class FirebaseObjectStorage implements ObjectStorage {
     } catch (error) {
       throw storageErrorFromFirebase(error);
     }
+  }
+
+  /**
+   * The stored bytes of an object of the signed-in user, fetched whole (one picture is at most the
+   * uploads' limit). An object past the limit is refused ("too-large") rather than cut short.
+   */
+  async bytes(name: string): Promise<Uint8Array> {
+    let data: ArrayBuffer;
+    try {
+      data = await getBytes(ref(this.storage, name), PICTURE_STORAGE.maxBytes + 1);
+    } catch (error) {
+      throw storageErrorFromFirebase(error);
+    }
+    if (data.byteLength > PICTURE_STORAGE.maxBytes)
+      throw new StorageError("too-large", `${name} is larger than a picture may be.`);
+    return new Uint8Array(data);
   }
 
   async remove(name: string): Promise<void> {

@@ -32,13 +32,16 @@ export async function createFirebaseServices(
   const auth = getAuth(app);
   await auth.authStateReady();
   const database = getDatabase(app);
+  const storage = new FirebaseObjectStorage(getStorage(app), () => auth.currentUser?.uid ?? null);
+  const authAdapter = new FirebaseAuthAdapter(auth);
+  const db = new FirebaseTree(database);
   return {
-    auth: new FirebaseAuthAdapter(auth),
+    auth: authAdapter,
     googleSignIn: new FirebaseGoogleSignIn(auth),
-    db: new FirebaseTree(database),
-    dataExport: new FirebaseDataExport(auth, database, saveFile),
+    db,
+    dataExport: new FirebaseDataExport(authAdapter, db, storage, saveFile),
     // The hosted database has no text search: the app searches the summaries instead.
     chatSearch: { search: async () => null },
-    storage: new FirebaseObjectStorage(getStorage(app), () => auth.currentUser?.uid ?? null),
+    storage,
   };
 }
