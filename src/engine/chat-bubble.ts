@@ -41,7 +41,8 @@ export interface NoticeBubble {
   readonly id: string;
   readonly authorId: string;
   readonly createdAt: number;
-  readonly failure: AnswerFailure;
+  /** Why the answer did not come; "picture" when the question's picture was not sent. */
+  readonly failure: AnswerFailure | "picture";
   readonly text: string;
   /** The question is asked again by itself (a busy server): no "Try again" is offered. */
   readonly waiting?: true;

@@ -10,7 +10,7 @@ import type { CompletionService, ConversationHistory, PromptEntry } from "./comp
 import type { StoredSender } from "./data-layout";
 import { SnapshotStore } from "./engine-state";
 import { greetingMarkOf } from "./greeting-question";
-import { imageBubble } from "./image-question";
+import { imageBubble, UPLOAD_TO_QUESTION_MS } from "./image-question";
 import { localIsoTime } from "./local-time";
 import type { PictureFlow } from "./picture-flow";
 import type { QuestionCounters } from "./question-counters";
@@ -163,6 +163,23 @@ export class ChatCore {
   showFailure(error: unknown, again: () => Promise<void>): void {
     if (this.closed || !this.options.account.isCurrent()) return;
     this.notices.showFailure(error, again);
+  }
+
+  /**
+   * Uploads the picture of a question asked in this chat, then, a moment later, `ask`s with its
+   * URL. A picture not sent shows a notice saying why, whose "Try again" sends it once more.
+   */
+  async sendPicture(file: LocalFile, ask: (url: string) => Promise<void>): Promise<void> {
+    const sent = await this.options.pictures.upload(file);
+    if ("url" in sent) {
+      await this.pauses.wait(UPLOAD_TO_QUESTION_MS);
+      await ask(sent.url);
+      return;
+    }
+    if (this.closed || !this.options.account.isCurrent()) return;
+    this.notices.showPictureFailure(sent.failure, () =>
+      this.whileAsking(() => this.sendPicture(file, ask)),
+    );
   }
 
   async showImageQuestion(file: LocalFile): Promise<void> {

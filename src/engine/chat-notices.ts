@@ -1,5 +1,6 @@
 import { AnswerFailedError, BUSY_WAIT_TEXT, answerFailureText } from "./answer-failure";
-import { ASSISTANT_AUTHOR_ID, type ChatBubble } from "./chat-bubble";
+import { ASSISTANT_AUTHOR_ID, type ChatBubble, type NoticeBubble } from "./chat-bubble";
+import { PICTURE_SEND_FAILURE_TEXT, type PictureSendFailure } from "./question-picture";
 
 /** The notice shown while a busy server is waited out. */
 const BUSY_NOTICE_ID = "busy-notice";
@@ -25,6 +26,19 @@ export class ChatNotices {
   /** The notice of an answer that did not come, on top; `again` asks once more. */
   showFailure(error: unknown, again: () => Promise<void>): void {
     const failure = error instanceof AnswerFailedError ? error.code : "failed";
+    this.showWithRetry(failure, answerFailureText(failure), again);
+  }
+
+  /** The notice of a question whose picture was not sent, on top; `again` sends it once more. */
+  showPictureFailure(why: PictureSendFailure, again: () => Promise<void>): void {
+    this.showWithRetry("picture", PICTURE_SEND_FAILURE_TEXT[why], again);
+  }
+
+  private showWithRetry(
+    failure: NoticeBubble["failure"],
+    text: string,
+    again: () => Promise<void>,
+  ): void {
     const id = `notice-${++this.count}`;
     this.retries.set(id, again);
     this.insert({
@@ -33,7 +47,7 @@ export class ChatNotices {
       authorId: ASSISTANT_AUTHOR_ID,
       createdAt: Math.floor(this.screen.now()),
       failure,
-      text: answerFailureText(failure),
+      text,
     });
   }
 

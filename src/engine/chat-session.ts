@@ -6,7 +6,6 @@ import { GREETING_QUESTION } from "./greeting-question";
 import { ChatStudy } from "./chat-study";
 import type { PromptEntry } from "./completion-client";
 import type { EngineState, SnapshotStore } from "./engine-state";
-import { UPLOAD_TO_QUESTION_MS } from "./image-question";
 import { studySystemPrompt, type FollowUpAction } from "./tutor-prompts";
 
 export type { AfterFirstFrame, ChatSessionOptions, ChatSnapshot } from "./chat-core";
@@ -152,9 +151,8 @@ export class ChatSessionState implements EngineState<ChatSnapshot> {
     const cropped = await pictures.pickAndCrop(source, () => !chat.closed);
     if (cropped === null) return;
     void chat.showImageQuestion(cropped);
-    const url = await pictures.upload(cropped);
-    await chat.pauses.wait(UPLOAD_TO_QUESTION_MS);
-    if (url !== null) void this.getAIResponse(url);
+    // The answer is not waited for: the question is asked once the picture is sent.
+    await chat.sendPicture(cropped, async (url) => void this.getAIResponse(url));
   }
 
   /**

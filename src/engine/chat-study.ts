@@ -1,7 +1,6 @@
 import type { ImageSource } from "../platform/device";
 import type { ChatAnswers } from "./chat-answers";
 import type { ChatCore } from "./chat-core";
-import { UPLOAD_TO_QUESTION_MS } from "./image-question";
 import type { StudySettings } from "./study-settings";
 import {
   CHECK_MY_WORK_TEXT,
@@ -53,18 +52,20 @@ export class ChatStudy {
     const { pictures } = chat.options;
     const cropped = await pictures.pickAndCrop(source, () => !chat.closed);
     if (cropped === null) return;
-    await chat.whileAsking(async () => {
-      void chat.showImageQuestion(cropped);
-      const url = await pictures.upload(cropped);
-      await chat.pauses.wait(UPLOAD_TO_QUESTION_MS);
-      if (url === null || !chat.mayAsk()) return;
-      const meta = chat.bubbleMeta(chat.config.localUserId);
-      chat.insertBubble({ kind: "text", ...meta, text: CHECK_MY_WORK_TEXT });
-      chat.conversation.push({ role: "user", content: CHECK_MY_WORK_TEXT });
-      await chat.storeMessage(CHECK_MY_WORK_TEXT, "User", meta.id);
-      if (!chat.mayAsk()) return;
-      await this.answers.askVision(chat.checkAsk(url));
-    });
+    void chat.showImageQuestion(cropped);
+    await chat.whileAsking(() => chat.sendPicture(cropped, (url) => this.checkPicture(url)));
+  }
+
+  /** The checking question about the sent picture of the student's working, shown and stored. */
+  private async checkPicture(url: string): Promise<void> {
+    const chat = this.chat;
+    if (!chat.mayAsk()) return;
+    const meta = chat.bubbleMeta(chat.config.localUserId);
+    chat.insertBubble({ kind: "text", ...meta, text: CHECK_MY_WORK_TEXT });
+    chat.conversation.push({ role: "user", content: CHECK_MY_WORK_TEXT });
+    await chat.storeMessage(CHECK_MY_WORK_TEXT, "User", meta.id);
+    if (!chat.mayAsk()) return;
+    await this.answers.askVision(chat.checkAsk(url));
   }
 
   /**

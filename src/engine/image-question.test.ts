@@ -142,7 +142,7 @@ describe("image questions", () => {
     await advance(5000);
     await flow;
     expect(completion.vision).toEqual([]);
-    expect(shown(session).map((b) => b.kind)).toEqual(["image"]);
+    expect(shown(session).map((b) => b.kind)).toEqual(["notice", "image"]);
 
     platform.storage.failWhen = () => null;
     const again = session.pickImage("gallery");
@@ -150,6 +150,56 @@ describe("image questions", () => {
     await again;
     expect(platform.record.crops.map((c) => c.file.path)).toEqual(["/x/page.jpg", "/cache/c1.jpg"]);
     expect(completion.vision).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "ended as too slow",
+      "upload-too-slow",
+      "The connection was too slow to send the picture. Try again, on a faster one if you can.",
+    ],
+    [
+      "failed on the way",
+      "network",
+      "The picture could not be sent. Check your connection, then try again.",
+    ],
+  ] as const)(
+    "says why a picture %s was not sent, and Try again sends it and asks",
+    async (_what, code, text) => {
+      const session = openSession();
+      platform.steer.pickResults = [fakeFile("/x/page.jpg")];
+      platform.storage.failWhen = () => new StorageError(code, "refused");
+      const flow = session.pickImage("gallery");
+      await advance(0);
+      await flow;
+      const [notice] = shown(session);
+      expect(notice).toMatchObject({ kind: "notice", failure: "picture", text });
+      expect(completion.vision).toEqual([]);
+
+      platform.storage.failWhen = () => null;
+      const retried = session.retry(notice!.id);
+      await advance(1000);
+      await retried;
+      expect(shown(session).some((b) => b.kind === "notice")).toBe(false);
+      expect(platform.storage.objects.size).toBe(1);
+      expect(completion.vision).toHaveLength(1);
+    },
+  );
+
+  it("says why the picture of Check my work was not sent, and Try again checks it", async () => {
+    const session = openSession();
+    platform.steer.pickResults = [fakeFile("/x/working.jpg")];
+    platform.storage.failWhen = () => new StorageError("upload-too-slow", "refused");
+    const flow = session.checkWork("gallery");
+    await advance(0);
+    await flow;
+    const [notice] = shown(session);
+    expect(notice).toMatchObject({ kind: "notice", failure: "picture" });
+    platform.storage.failWhen = () => null;
+    void session.retry(notice!.id);
+    await advance(2000);
+    expect(completion.vision).toHaveLength(1);
+    expect(shown(session).map((b) => b.kind)).not.toContain("notice");
   });
 
   it.each([

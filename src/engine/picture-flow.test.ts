@@ -12,8 +12,8 @@ describe("the scan screens' picture flow", () => {
     platform.auth.signInAs({ uid: "u1", email: "ann@x.org" });
     const flow = scanPictureFlow(platform);
     if (next !== null) platform.auth.signInAs(next === "nobody" ? null : next);
-    const url = await flow.upload(fakeFile("/tmp/page.jpg"));
+    const sent = await flow.upload(fakeFile("/tmp/page.jpg"));
     expect(platform.storage.uploads).toHaveLength(uploads);
-    expect(url === null).toBe(uploads === 0);
+    expect("url" in sent).toBe(uploads === 1);
   });
 });

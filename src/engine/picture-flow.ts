@@ -9,12 +9,7 @@ import type { LocalFile } from "../platform/local-file";
 import type { ObjectStorage } from "../platform/object-storage";
 import { bindAccount } from "./chat-account";
 import { CROP_SETTINGS } from "./image-question";
-import {
-  sendQuestionPicture,
-  uploadQuestionPicture,
-  type SendOptions,
-  type SentPicture,
-} from "./question-picture";
+import { sendQuestionPicture, type SendOptions, type SentPicture } from "./question-picture";
 
 export interface PictureFlowServices {
   readonly imagePicker: ImagePicker;
@@ -73,11 +68,11 @@ export class PictureFlow {
     return this.services.imageDecoder.decodeSize(file.blob);
   }
 
-  /** Uploads the picture as a question picture; its download URL, or null on any failure. */
-  async upload(file: LocalFile): Promise<string | null> {
-    const url = await uploadQuestionPicture(this.services, file.blob);
-    if (url !== null && this.kept === file) this.kept = null;
-    return url;
+  /** Uploads the picture as a question picture: its download URL, or why it was not sent. */
+  async upload(file: LocalFile): Promise<SentPicture> {
+    const sent = await sendQuestionPicture(this.services, file.blob);
+    if ("url" in sent && this.kept === file) this.kept = null;
+    return sent;
   }
 
   /** Uploads as `upload`, telling the bytes sent as they go, a busy server, and why it failed. */

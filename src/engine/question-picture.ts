@@ -13,13 +13,21 @@ export function questionPictureName(nowMs: number): string {
 const NAME_RETRIES = 3;
 
 /** How an upload of a question picture ended: its download URL, or why there is none. */
-export type SentPicture =
-  | { readonly url: string }
-  /**
-   * "busy": the server turned it away for now; "too-slow": it ended an upload that came in too
-   * slowly; "failed": anything else.
-   */
-  | { readonly failure: "busy" | "too-slow" | "failed" };
+export type SentPicture = { readonly url: string } | { readonly failure: PictureSendFailure };
+
+/**
+ * Why a question picture was not sent. "busy": the server turned it away for now; "too-slow": it
+ * ended an upload that came in too slowly; "failed": anything else.
+ */
+export type PictureSendFailure = "busy" | "too-slow" | "failed";
+
+/** What the review screen and the chats say of a picture not sent; "Try again" stands beside it. */
+export const PICTURE_SEND_FAILURE_TEXT: Readonly<Record<PictureSendFailure, string>> = {
+  failed: "The picture could not be sent. Check your connection, then try again.",
+  busy: "The server is busy. Wait a moment, then try again.",
+  "too-slow":
+    "The connection was too slow to send the picture. Try again, on a faster one if you can.",
+};
 
 /**
  * Uploads the picture's bytes unchanged under a new question-picture name and resolves its download

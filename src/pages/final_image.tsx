@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { SentPicture } from "../engine/question-picture";
+import { PICTURE_SEND_FAILURE_TEXT, type PictureSendFailure } from "../engine/question-picture";
 import type { LocalFile } from "../platform/local-file";
 import { useNavigator, useStillShown } from "../platform/navigation";
 import { useObjectUrl } from "../widgets/use-object-url";
@@ -13,17 +13,9 @@ type Sending =
   | { readonly kind: "sending"; readonly percent: number }
   /** The server is busy: the picture goes again by itself in a moment. */
   | { readonly kind: "waiting" }
-  | { readonly kind: "failed"; readonly why: SendFailure }
+  | { readonly kind: "failed"; readonly why: PictureSendFailure }
   | { readonly kind: "unreadable" };
 
-type SendFailure = Extract<SentPicture, { failure: unknown }>["failure"];
-
-const FAILED_TEXT: Record<SendFailure, string> = {
-  failed: "The picture could not be sent. Check your connection, then try again.",
-  busy: "The server is busy. Wait a moment, then try again.",
-  "too-slow":
-    "The connection was too slow to send the picture. Try again, on a faster one if you can.",
-};
 const BUSY_WAIT_TEXT = "The server is busy. The picture is sent again in a moment.";
 const UNREADABLE_TEXT =
   "This browser cannot open this picture. Retake it, or choose another picture.";
@@ -82,7 +74,7 @@ export function FinalImageShow({ imageFile }: { imageFile: LocalFile }) {
           </>
         )}
         {sending.kind === "waiting" && <span>{BUSY_WAIT_TEXT}</span>}
-        {sending.kind === "failed" && <span>{FAILED_TEXT[sending.why]}</span>}
+        {sending.kind === "failed" && <span>{PICTURE_SEND_FAILURE_TEXT[sending.why]}</span>}
         {sending.kind === "unreadable" && <span>{UNREADABLE_TEXT}</span>}
       </div>
       <div className={styles.buttons}>

@@ -23,10 +23,11 @@ function callerOf(request: IncomingMessage): string | null {
 function answer(request: IncomingMessage, response: ServerResponse): void {
   const url = new URL(request.url ?? "/", "http://stand-in");
   const found = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/u.exec(url.pathname);
-  const fail = (status: number) =>
+  const fail = (status: number): void => {
     response
       .writeHead(status, { "content-type": "application/json" })
       .end(JSON.stringify({ error: { code: status, message: "refused" } }));
+  };
   if (found === null || found[1] !== BUCKET) return fail(400);
   const name = decodeURIComponent(found[2]!);
   const object = objects.get(name);
