@@ -26,6 +26,7 @@ function signedInKey(platform: DeletionPlatform): string {
 }
 
 const REMOVALS_AT_ONCE = 8;
+const READS_AT_ONCE = 8;
 
 /** A picture already gone, or never the user's (the storage refuses it): nothing to remove. */
 const NOTHING_TO_REMOVE: ReadonlySet<string> = new Set(["object-not-found", "permission-denied"]);
@@ -72,17 +73,23 @@ export async function namedChatPictures(
 ): Promise<string[]> {
   const listPath = `${chatPicturesPath(emailKey)}${sessionId === undefined ? "" : `/${sessionId}`}`;
   const listed = (await db.get(listPath)).value;
+  const sessions =
+    sessionId !== undefined
+      ? [sessionId]
+      : (await db.get(chatSessionsPath(emailKey), { shallow: true }))
+          .children()
+          .flatMap((session) => (session.key === null ? [] : [session.key]));
+  // Each session's mark alone, a few at a time: a whole read of every session may pass the
+  // server's read budget.
   const marks: unknown[] = [];
-  if (sessionId !== undefined)
-    marks.push((await db.get(chatPendingPath(emailKey, sessionId))).value);
-  else
-    for (const session of (await db.get(chatSessionsPath(emailKey), { shallow: true })).children())
-      // A backend without shallow reads gave the whole session: its mark is in it already.
-      marks.push(
-        session.value === true
-          ? (await db.get(chatPendingPath(emailKey, session.key ?? ""))).value
-          : session.child("pending").value,
-      );
+  for (let at = 0; at < sessions.length; at += READS_AT_ONCE)
+    marks.push(
+      ...(await Promise.all(
+        sessions
+          .slice(at, at + READS_AT_ONCE)
+          .map(async (id) => (await db.get(chatPendingPath(emailKey, id))).value),
+      )),
+    );
   return chatPictureNames(listed, marks);
 }
 
