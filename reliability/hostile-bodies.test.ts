@@ -34,11 +34,28 @@ afterAll(async () => {
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
+interface Answer {
+  readonly status: number;
+  /** The answer's Connection header. */
+  readonly connection: string | undefined;
+  /** Settles once the server has closed the connection. */
+  readonly closed: Promise<void>;
+}
+
 /**
  * POSTs `sent` under a Content-Length of `declared` bytes and sends no more: resolves with the
  * status once the server answers, which for a body it had to read would be never.
  */
 function post(pathname: string, declared: number, sent: Buffer, token?: string): Promise<number> {
+  return answerTo(pathname, declared, sent, token).then((answer) => answer.status);
+}
+
+function answerTo(
+  pathname: string,
+  declared: number,
+  sent: Buffer,
+  token?: string,
+): Promise<Answer> {
   const url = new URL(server.url);
   return new Promise((resolve, reject) => {
     const request = http.request({
@@ -55,9 +72,19 @@ function post(pathname: string, declared: number, sent: Buffer, token?: string):
     let answered = false;
     request.on("response", (response) => {
       answered = true;
+      const socket = response.socket;
+      const closed = new Promise<void>((done) => {
+        if (socket.destroyed) done();
+        else socket.once("close", () => done());
+      });
       response.resume();
-      resolve(response.statusCode ?? 0);
-      request.destroy();
+      resolve({
+        status: response.statusCode ?? 0,
+        connection: response.headers.connection,
+        closed,
+      });
+      // The rest of the body is never sent: only the server may end the connection here.
+      socket.once("end", () => request.destroy());
     });
     // Writing on after the answer may meet a closed socket: only an error before it counts.
     request.on("error", (error) => {
@@ -96,6 +123,15 @@ describe("deeply nested bodies where none or a small one is taken", () => {
     },
   );
 
+  it.each(NO_BODY_ROUTES)(
+    "%s ends the connection with its answer, reading none of the rest",
+    async (route, status) => {
+      const answer = await answerTo(route, MiB, Buffer.from("[".repeat(64 * 1024)));
+      expect([answer.status, answer.connection]).toEqual([status, "close"]);
+      await answer.closed;
+    },
+  );
+
   it("answers eight parallel 1 MB [[[…]]] bodies to each with 4xx, and serves others", async () => {
     const body = Buffer.from(deep(MiB));
     const statuses = await Promise.all(
@@ -122,6 +158,16 @@ describe("questions to the model service", () => {
     expect(upstream.requests).toEqual([]);
     expect(server.output()).not.toMatch(/Maximum call stack|RangeError|request failed/);
     await expectOthersServed("after-deep-question");
+  });
+
+  it("refuses a deep question at its first bytes, before the rest is sent", async () => {
+    const client = testClient(server.url);
+    const asker = await client.signUp("early-deep@school.example", "asker-password");
+    const start = Buffer.from(`{"model":"gpt-4","messages":${"[".repeat(64 * 1024)}`);
+    const answer = await answerTo("/v1/chat/completions", 2 * MiB, start, asker.idToken);
+    expect([answer.status, answer.connection]).toEqual([400, "close"]);
+    await answer.closed;
+    await expectOthersServed("after-early-deep-question");
   });
 
   it("gives a question that sets no answer length the server's cap", async () => {

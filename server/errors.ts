@@ -12,6 +12,7 @@ import {
   ServiceError,
   type ServerErrorCode,
 } from "../contract/service-errors.js";
+import { closeIfBodyUnread } from "./unread-body.js";
 
 /** A failure the client caused or may know about; answered as contract/'s error body. */
 export class ApiError extends ServiceError<ServerErrorCode> {
@@ -59,6 +60,7 @@ export function sendError(
   options: { typed?: boolean } = {},
 ) {
   const body = errorBody(code, message);
+  closeIfBodyUnread(reply);
   return reply
     .code(status)
     .type("application/json; charset=utf-8")

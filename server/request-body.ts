@@ -1,6 +1,8 @@
+import { type Readable, Transform } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { ApiError, tooLarge } from "./errors.js";
+import { hasBody } from "./unread-body.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -23,32 +25,62 @@ const BACKSLASH = 0x5c;
 const [OPEN_ARRAY, OPEN_OBJECT, CLOSE_ARRAY, CLOSE_OBJECT] = [0x5b, 0x7b, 0x5d, 0x7d];
 
 /**
- * Whether the JSON text nests arrays and objects deeper than `maxDepth`, in one pass over its
- * bytes, brackets inside strings not counted. A few MB of `[[[…]]]` hold the event loop for a
- * second in the parse, and overflow the stack in what walks the value after it (the schema
- * check, JSON.stringify): depth is known before any of them runs.
+ * How deep JSON text nests arrays and objects, read a piece at a time as it arrives, brackets
+ * inside strings not counted. A few MB of `[[[…]]]` hold the event loop for a second in the parse,
+ * and overflow the stack in what walks the value after it (the schema check, JSON.stringify):
+ * depth is known from the first bytes past the limit, before the rest is even received.
  */
-export function nestsDeeperThan(raw: Buffer, maxDepth: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let at = 0; at < raw.length; at++) {
-    const byte = raw[at] as number;
-    if (inString) {
-      if (byte === BACKSLASH) at++;
-      else if (byte === QUOTE) inString = false;
-    } else if (byte === QUOTE) inString = true;
-    else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
-      if (++depth > maxDepth) return true;
-    } else if (byte === CLOSE_ARRAY || byte === CLOSE_OBJECT) depth--;
+export class NestingScan {
+  private depth = 0;
+  private inString = false;
+  /** A backslash ended the last piece: the next byte is escaped. */
+  private escaped = false;
+
+  constructor(private readonly maxDepth: number) {}
+
+  /** Reads the next piece; true once the text is known to nest deeper than the limit. */
+  tooDeep(piece: Uint8Array): boolean {
+    let { depth, inString } = this;
+    let at = this.escaped ? 1 : 0;
+    for (; at < piece.length; at++) {
+      const byte = piece[at] as number;
+      if (inString) {
+        if (byte === BACKSLASH) at++;
+        else if (byte === QUOTE) inString = false;
+      } else if (byte === QUOTE) inString = true;
+      else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
+        if (++depth > this.maxDepth) return true;
+      } else if (byte === CLOSE_ARRAY || byte === CLOSE_OBJECT) depth--;
+    }
+    // The loop stepped past the end when the piece's last byte was a backslash in a string.
+    this.escaped = at > piece.length;
+    this.depth = depth;
+    this.inString = inString;
+    return false;
   }
-  return false;
 }
 
-/** A JSON body as parsed; a body that is no JSON, or nests too deep, is the client's fault, a 400. */
-export function parseJsonBody(raw: Buffer, maxDepth: number, text = raw.toString("utf8")): unknown {
-  if (nestsDeeperThan(raw, maxDepth)) {
-    throw new ApiError(400, "invalid-request", `The body nests deeper than ${maxDepth} levels.`);
-  }
+const tooDeepError = (maxDepth: number) =>
+  new ApiError(400, "invalid-request", `The body nests deeper than ${maxDepth} levels.`);
+
+/** The body as it arrives, ended with a 400 at the first piece that nests past the limit. */
+export function depthChecked(body: Readable, maxDepth: number): Readable {
+  const scan = new NestingScan(maxDepth);
+  const checked = new Transform({
+    transform(piece: Buffer, _encoding, next) {
+      if (scan.tooDeep(piece)) next(tooDeepError(maxDepth));
+      else next(null, piece);
+    },
+  });
+  body.on("error", (error) => checked.destroy(error));
+  // The parser listens only once it reads the body: one refused by its stated length never is,
+  // and its client going away must not be an error nobody handles.
+  checked.on("error", () => {});
+  return body.pipe(checked);
+}
+
+/** A JSON body as parsed; a body that is no JSON is the client's fault, a 400. */
+export function parseJsonBody(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -61,10 +93,7 @@ export function parseJsonBody(raw: Buffer, maxDepth: number, text = raw.toString
  * (An `onRequest` hook.)
  */
 export async function refuseBody(request: FastifyRequest): Promise<void> {
-  const length = request.headers["content-length"];
-  if (request.headers["transfer-encoding"] !== undefined || (length ?? "0") !== "0") {
-    throw tooLarge(413);
-  }
+  if (hasBody(request)) throw tooLarge(413);
 }
 
 /**
@@ -76,6 +105,10 @@ export const requestBodyPlugin = fp(
     const { maxDepth } = options;
     app.removeAllContentTypeParsers();
     app.decorate("acceptJson", function acceptJson(this: FastifyInstance, accept: JsonBodies) {
+      // Depth is checked as the body arrives, so a deep one is refused before the rest is read.
+      this.addHook("preParsing", async (request, _reply, payload) =>
+        hasBody(request) ? depthChecked(payload, maxDepth) : payload,
+      );
       this.addContentTypeParser(
         accept.contentType ?? /^application\/json/i,
         { parseAs: "buffer", bodyLimit: accept.bodyLimit },
@@ -84,7 +117,7 @@ export const requestBodyPlugin = fp(
           try {
             const text = raw.toString("utf8");
             accept.keep?.(request, raw, text);
-            done(null, parseJsonBody(raw, maxDepth, text));
+            done(null, parseJsonBody(text));
           } catch (error) {
             done(error as Error, undefined);
           }

@@ -5,7 +5,13 @@ import { ApiError } from "../errors.js";
 import type { PictureBudget } from "../picture-budget.js";
 import type { Settings } from "../settings.js";
 import type { ObjectStore } from "../storage/object-store.js";
-import { type ChatEntry, fitsByBytes, loadTokenizer, trimConversation } from "./context-trim.js";
+import {
+  type ChatEntry,
+  fitsByBytes,
+  hasDroppable,
+  loadTokenizer,
+  trimConversation,
+} from "./context-trim.js";
 import { inlineOwnImages, type StreamedBody } from "./image-inline.js";
 import { answerLength, boundAnswerLength, spendRefusal, withCapFirst } from "./spend-bounds.js";
 import {
@@ -187,10 +193,12 @@ async function outgoingBody(
     // The service refuses a prompt that leaves less room than the answer may take.
     const reserve = answerLength(body) ?? settings.completionMaxTokens;
     const room = Math.max(budget - reserve, 0);
-    // Most questions are far inside the budget: their bytes tell so, with no tokenizing.
-    const trimmed = fitsByBytes(body.messages, request.raw, room)
-      ? null
-      : (await loadTokenizer(), trimConversation(body.messages, room));
+    // Most questions are far inside the budget: their bytes tell so, with no tokenizing; and one
+    // with nothing to drop (a single 2 MB question) is not counted at all.
+    const trimmed =
+      !hasDroppable(body.messages) || fitsByBytes(body.messages, request.raw, room)
+        ? null
+        : (await loadTokenizer(), trimConversation(body.messages, room));
     // Kept whole (its newest entry alone is over the budget): sent as it came.
     if (trimmed !== null && trimmed.length < body.messages.length) {
       request

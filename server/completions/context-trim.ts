@@ -155,6 +155,9 @@ export function fitsByBytes(entries: readonly ChatEntry[], json: Buffer, budget:
   return true;
 }
 
+/** Whether trimming could drop any entry: the first and the newest are always kept. */
+export const hasDroppable = (entries: readonly ChatEntry[]): boolean => entries.length > 2;
+
 /**
  * Fits a conversation into `budget` tokens: the first entry (the system prompt) and the newest
  * entries that fit, in their order. Returns null when the whole conversation fits already. The
