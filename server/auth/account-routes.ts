@@ -123,6 +123,15 @@ export const accountRoutes = fp(
           Math.ceil(verdict.retryAfterMs / 1000),
         );
     };
+    /** The password checked, once the throttle lets the attempt through. */
+    const passwordMatches = async (attempt: SignInAttempt, password: string, stored: string) => {
+      admit(attempt);
+      try {
+        return await app.passwords.verify(password, stored);
+      } finally {
+        throttle.settle(attempt);
+      }
+    };
     const rememberDevice = (reply: FastifyReply, attempt: SignInAttempt) =>
       reply.setCookie(deviceCookieName(attempt.email), throttle.succeeded(attempt), {
         ...cookieOptions(),
@@ -155,9 +164,12 @@ export const accountRoutes = fp(
         if (!isValidEmail(email)) throw fail(400, "invalid-email");
         if (password === "") throw fail(400, "missing-password");
         const attempt = attemptOf(request, email);
-        admit(attempt);
         const account = accounts.findByEmail(email);
-        const matches = await app.passwords.verify(password, account?.passwordHash ?? decoyHash);
+        const matches = await passwordMatches(
+          attempt,
+          password,
+          account?.passwordHash ?? decoyHash,
+        );
         if (account === null || account.passwordHash === null || !matches) {
           throttle.failed(attempt);
           throw fail(400, "invalid-credential");
@@ -225,8 +237,7 @@ export const accountRoutes = fp(
       }
       if (password === undefined || password === "") throw fail(400, "missing-password");
       const attempt = attemptOf(request, account.email);
-      admit(attempt);
-      const matches = await app.passwords.verify(password, account.passwordHash ?? decoyHash);
+      const matches = await passwordMatches(attempt, password, account.passwordHash ?? decoyHash);
       if (account.passwordHash === null || !matches) {
         throttle.failed(attempt);
         throw fail(400, "invalid-credential");

@@ -38,6 +38,7 @@ describe("sign-in throttling", () => {
         advance(verdict.retryAfterMs);
         expect(limiter.check(attempt)).toEqual({ allowed: true });
       }
+      limiter.settle(attempt);
       limiter.failed(attempt);
     }
     expect(waits).toEqual([1000, 2000, 4000, 8000, 8000, 8000]);
@@ -47,6 +48,22 @@ describe("sign-in throttling", () => {
     expect((verdict as { retryAfterMs: number }).retryAfterMs).toBeGreaterThan(14 * 60_000);
     advance(SETTINGS.windowMs);
     expect(limiter.check(from("10.0.1.1"))).toEqual({ allowed: true });
+  });
+
+  it("lets guesses sent at once wait as ones sent in turn would, until each is settled", () => {
+    const { limiter, advance } = throttle();
+    const attempts = Array.from({ length: 30 }, (_, i) => from(`10.0.4.${i}`));
+    const through = attempts.filter((attempt) => "allowed" in limiter.check(attempt));
+    expect(through).toHaveLength(SETTINGS.accountDelayAfter);
+    // Settled without a verdict (the hashing was busy), a try no longer counts.
+    for (const attempt of through) limiter.settle(attempt);
+    expect(limiter.check(from("10.0.4.99"))).toEqual({ allowed: true });
+    limiter.settle(from("10.0.4.99"));
+    for (const attempt of through) limiter.failed(attempt);
+    expect(limiter.check(from("10.0.4.99"))).toEqual({ retryAfterMs: 1000 });
+    advance(1000);
+    expect(limiter.check(from("10.0.4.98"))).toEqual({ allowed: true });
+    expect(limiter.check(from("10.0.4.97"))).toEqual({ retryAfterMs: 2000 });
   });
 
   it("lets the owner in from a device they signed in from before, while the account is under attack", () => {

@@ -89,6 +89,8 @@ export class SignInThrottle {
   private readonly perClientAccount: FailureCounts;
   private readonly perClient: FailureCounts;
   private readonly perAccount: FailureCounts;
+  /** Tries on each account from unknown devices let through and not yet settled. */
+  private readonly underWay = new Map<string, number>();
 
   constructor(
     private readonly settings: SignInThrottleSettings,
@@ -102,12 +104,31 @@ export class SignInThrottle {
     this.perAccount = counts();
   }
 
+  /**
+   * Whether the attempt may have its password checked. One let through from an unknown device
+   * counts on its account as a failure until `settle` says it is done, so guesses sent at once
+   * from many addresses wait as ones sent in turn would, and nothing is hashed for them.
+   */
   check(attempt: SignInAttempt): ThrottleVerdict {
     const email = attempt.email.toLowerCase();
     const device = this.knownDevice(attempt.deviceCookie, email);
-    const { settings } = this;
     if (device !== null)
-      return this.refusedPast(this.perDevice, device, settings.failuresPerClientAccount);
+      return this.refusedPast(this.perDevice, device, this.settings.failuresPerClientAccount);
+    const verdict = this.checkUnknown(attempt, email);
+    if ("allowed" in verdict) this.underWay.set(email, (this.underWay.get(email) ?? 0) + 1);
+    return verdict;
+  }
+
+  /** Ends an attempt `check` let through, whatever came of it. */
+  settle(attempt: SignInAttempt): void {
+    const email = attempt.email.toLowerCase();
+    const left = (this.underWay.get(email) ?? 0) - 1;
+    if (left > 0) this.underWay.set(email, left);
+    else this.underWay.delete(email);
+  }
+
+  private checkUnknown(attempt: SignInAttempt, email: string): ThrottleVerdict {
+    const { settings } = this;
     const byClientAccount = this.refusedPast(
       this.perClientAccount,
       `${attempt.client} ${email}`,
@@ -117,15 +138,20 @@ export class SignInThrottle {
     const byClient = this.refusedPast(this.perClient, attempt.client, settings.failuresPerClient);
     if (!("allowed" in byClient)) return byClient;
     const onAccount = this.perAccount.get(email);
-    if (onAccount === undefined || onAccount.count < settings.accountDelayAfter)
-      return { allowed: true };
-    if (onAccount.count >= settings.accountRefuseAfter)
-      return { retryAfterMs: this.perAccount.windowLeftMs(onAccount) };
+    const underWay = this.underWay.get(email) ?? 0;
+    const tries = (onAccount?.count ?? 0) + underWay;
+    if (tries < settings.accountDelayAfter) return { allowed: true };
+    if (tries >= settings.accountRefuseAfter)
+      return {
+        retryAfterMs:
+          onAccount === undefined ? settings.windowMs : this.perAccount.windowLeftMs(onAccount),
+      };
     const delay = Math.min(
       settings.maxDelayMs,
-      BASE_DELAY_MS * 2 ** (onAccount.count - settings.accountDelayAfter),
+      BASE_DELAY_MS * 2 ** (tries - settings.accountDelayAfter),
     );
-    const waited = this.now() - onAccount.last;
+    // A try under way is one whose wait starts only once it fails.
+    const waited = underWay > 0 || onAccount === undefined ? 0 : this.now() - onAccount.last;
     return waited >= delay ? { allowed: true } : { retryAfterMs: delay - waited };
   }
 
