@@ -33,6 +33,7 @@ describe("NestingScan", () => {
     ["brackets in a string", '["[[[[{{{{"]', 1, false],
     ["an escaped quote keeps the string open", '["\\"[[[[", 1]', 1, false],
     ["an escaped backslash closes it", '["\\\\", [[1]]]', 2, true],
+    ["escapes on escapes, then the string ends", '["a\\\\b\\"[c\\\\", [[1]]]', 2, true],
     ["multi-byte text", '["é[", {"ü": ["€"]}]', 3, false],
   ])("%s, whole or cut anywhere", (_name, body, limit, expected) => {
     // Every cut, so an escape or a string split between two pieces is read as one text.

@@ -39,21 +39,39 @@ export class NestingScan {
   constructor(private readonly maxDepth: number) {}
 
   /** Reads the next piece; true once the text is known to nest deeper than the limit. */
-  tooDeep(piece: Uint8Array): boolean {
+  tooDeep(piece: Buffer): boolean {
     let { depth, inString } = this;
+    const end = piece.length;
+    const next = (byte: number, from: number) => {
+      const found = piece.indexOf(byte, from);
+      return found === -1 ? end : found;
+    };
+    // Inside a string only a quote or a backslash matters: found by indexOf, not byte by byte, so
+    // a long text costs next to nothing. Each is looked for again only once passed.
+    let quote = -1;
+    let backslash = -1;
     let at = this.escaped ? 1 : 0;
-    for (; at < piece.length; at++) {
-      const byte = piece[at] as number;
+    while (at < end) {
       if (inString) {
-        if (byte === BACKSLASH) at++;
-        else if (byte === QUOTE) inString = false;
-      } else if (byte === QUOTE) inString = true;
+        if (quote < at) quote = next(QUOTE, at);
+        if (backslash < at) backslash = next(BACKSLASH, at);
+        if (backslash < quote) at = backslash + 2;
+        else if (quote === end) at = end;
+        else {
+          at = quote + 1;
+          inString = false;
+        }
+        continue;
+      }
+      const byte = piece[at] as number;
+      if (byte === QUOTE) inString = true;
       else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
         if (++depth > this.maxDepth) return true;
       } else if (byte === CLOSE_ARRAY || byte === CLOSE_OBJECT) depth--;
+      at++;
     }
-    // The loop stepped past the end when the piece's last byte was a backslash in a string.
-    this.escaped = at > piece.length;
+    // Past the end when the piece's last byte was a backslash in a string.
+    this.escaped = at > end;
     this.depth = depth;
     this.inString = inString;
     return false;

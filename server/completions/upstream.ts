@@ -43,9 +43,28 @@ export interface UpstreamRequest {
   body: Buffer | StreamedBody;
 }
 
+/**
+ * Past this a body is written a piece per turn of the event loop: the socket takes a few MB at
+ * once, and copying them in one go held every other request for milliseconds.
+ */
+const PIECE_BYTES = 64 * 1024;
+
+async function* inTurns(body: Buffer): AsyncIterable<Buffer> {
+  for (let at = 0; at < body.length; at += PIECE_BYTES) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    yield body.subarray(at, at + PIECE_BYTES);
+  }
+}
+
+/** The body as undici sends it: a large one, or one streamed, in pieces under its stated length. */
+function sentBody(sent: Buffer | StreamedBody): StreamedBody | Buffer {
+  if ("chunks" in sent) return sent;
+  return sent.length > PIECE_BYTES ? { chunks: inTurns(sent), bytes: sent.length } : sent;
+}
+
 /** The request to the service; the caller's own timer or signal is its one time limit. */
 function dispatchOptions(options: UpstreamRequest): Dispatcher.DispatchOptions {
-  const sent = options.body;
+  const sent = sentBody(options.body);
   return {
     path: options.target.path,
     method: "POST",
