@@ -171,6 +171,26 @@ describe("guesses on one account", () => {
     await expectOthersServed(server);
   });
 
+  it("sent at once from many addresses are checked no more than ones sent in turn", async () => {
+    const server = await serve({
+      SIGN_IN_ACCOUNT_DELAY_AFTER: "3",
+      SIGN_IN_ACCOUNT_REFUSE_AFTER: "3",
+    });
+    const owner = testClient(server.url, { from: "127.0.0.8" });
+    await owner.signUp("rushed@example.com", "owner-password");
+    const device = deviceCookie(await signIn(owner, "rushed@example.com", "owner-password"));
+    const statuses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        signIn(testClient(server.url, { from: `127.0.4.${i + 1}` }), "rushed@example.com", "guess"),
+      ).map(async (answer) => (await answer).status),
+    );
+    expect(statuses.filter((status) => status === 400)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(27);
+    const back = await signInFrom(owner, "rushed@example.com", "owner-password", device);
+    expect(back.status).toBe(200);
+    await expectOthersServed(server);
+  });
+
   it("a guessing address does not lock out the students behind it on their own devices", async () => {
     const server = await serve({ SIGN_IN_FAILURES_PER_CLIENT: "5" });
     const school = testClient(server.url, { from: "127.0.0.7" });
