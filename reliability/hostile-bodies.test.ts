@@ -142,6 +142,35 @@ describe("deeply nested bodies where none or a small one is taken", () => {
   });
 });
 
+describe("small deeply nested bodies where JSON is taken", () => {
+  it("answers each 400 whole, and serves others", async () => {
+    const client = testClient(server.url);
+    const writer = await client.signUp("small-deep@school.example", "writer-password");
+    const refusals = await Promise.all(
+      [
+        ["POST", "/auth/signin"],
+        ["POST", "/v1/chat/completions"],
+        ["PUT", `/db/users/${writer.uid}/deep.json`],
+      ].map(async ([method, route]) => {
+        const answer = await fetch(`${server.url}${route}`, {
+          method,
+          headers: {
+            "content-type": "application/json",
+            authorization: `Bearer ${writer.idToken}`,
+          },
+          body: deep(4096),
+        });
+        return [answer.status, ((await answer.json()) as { error: { message: string } }).error];
+      }),
+    );
+    for (const [status, error] of refusals) {
+      expect(status).toBe(400);
+      expect(error).toMatchObject({ message: "The body nests deeper than 64 levels." });
+    }
+    await expectOthersServed("after-small-deep-bodies");
+  });
+});
+
 describe("questions to the model service", () => {
   it("answers a deep 2 MB question 400, logging no failure, and serves others", async () => {
     const client = testClient(server.url);

@@ -2,7 +2,7 @@ import { type Readable, Transform } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { ApiError, tooLarge } from "./errors.js";
-import { hasBody } from "./unread-body.js";
+import { hasBody, isLargeBody } from "./unread-body.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -123,9 +123,10 @@ export const requestBodyPlugin = fp(
     const { maxDepth } = options;
     app.removeAllContentTypeParsers();
     app.decorate("acceptJson", function acceptJson(this: FastifyInstance, accept: JsonBodies) {
-      // Depth is checked as the body arrives, so a deep one is refused before the rest is read.
-      this.addHook("preParsing", async (request, _reply, payload) =>
-        hasBody(request) ? depthChecked(payload, maxDepth) : payload,
+      // A large body's depth is checked as it arrives, so a deep one is refused before the rest
+      // is read; a small one comes in a read or two and is checked whole, with no stream for it.
+      this.addHook("preParsing", (request, _reply, payload, done) =>
+        done(null, isLargeBody(request) ? depthChecked(payload, maxDepth) : payload),
       );
       this.addContentTypeParser(
         accept.contentType ?? /^application\/json/i,
@@ -133,6 +134,8 @@ export const requestBodyPlugin = fp(
         (request, body, done) => {
           const raw = body as Buffer;
           try {
+            if (!isLargeBody(request) && new NestingScan(maxDepth).tooDeep(raw))
+              throw tooDeepError(maxDepth);
             const text = raw.toString("utf8");
             accept.keep?.(request, raw, text);
             done(null, parseJsonBody(text));

@@ -11,6 +11,12 @@ const statedLength = (request: FastifyRequest): number | null =>
     ? null
     : Number(request.headers["content-length"] ?? "0");
 
+/** Whether a request's body is unstated or past what comes in one read off the socket. */
+export const isLargeBody = (request: FastifyRequest): boolean => {
+  const length = statedLength(request);
+  return length === null || length > CHEAP_TO_DROP_BYTES;
+};
+
 /** Whether a request says it sends a body. */
 export const hasBody = (request: FastifyRequest): boolean => statedLength(request) !== 0;
 
@@ -21,7 +27,5 @@ export const hasBody = (request: FastifyRequest): boolean => statedLength(reques
  */
 export function closeIfBodyUnread(reply: FastifyReply): void {
   const { request } = reply;
-  if (request.raw.complete) return;
-  const length = statedLength(request);
-  if (length === null || length > CHEAP_TO_DROP_BYTES) reply.header("connection", "close");
+  if (!request.raw.complete && isLargeBody(request)) reply.header("connection", "close");
 }
