@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../testing/fake-upstream.js";
 import { spawnServer, stopServer, type ServerProcess } from "../testing/server-process.js";
@@ -168,6 +170,34 @@ describe("small deeply nested bodies where JSON is taken", () => {
       expect(error).toMatchObject({ message: "The body nests deeper than 64 levels." });
     }
     await expectOthersServed("after-small-deep-bodies");
+  });
+});
+
+describe("large bodies taken whole", () => {
+  it("takes a compressed write past one read, checked as it arrives", async () => {
+    const client = testClient(server.url);
+    const writer = await client.signUp("gzip-writer@school.example", "writer-password");
+    // Digests do not compress: the gzip stays past 64 KiB, as it is sent.
+    const value = Array.from({ length: 3000 }, (_, i) =>
+      createHash("sha256").update(String(i)).digest("hex"),
+    ).join("");
+    const body = gzipSync(JSON.stringify({ value, nested: [[[1]]] }));
+    expect(body.length).toBeGreaterThan(64 * 1024);
+    const node = `${server.url}/db/users/${writer.uid}/big.json`;
+    const write = await fetch(node, {
+      method: "PUT",
+      headers: {
+        authorization: `Bearer ${writer.idToken}`,
+        "content-type": "application/json",
+        "content-encoding": "gzip",
+      },
+      body,
+    });
+    expect(write.status).toBe(200);
+    const read = await client.request("GET", `/db/users/${writer.uid}/big/value.json`, {
+      token: writer.idToken,
+    });
+    expect(read.json).toBe(value);
   });
 });
 
