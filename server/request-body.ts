@@ -2,7 +2,7 @@ import { type Readable, Transform } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { ApiError, tooLarge } from "./errors.js";
-import { hasBody, isLargeBody } from "./unread-body.js";
+import { hasBody, statesLargeBody } from "./unread-body.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -124,9 +124,10 @@ export const requestBodyPlugin = fp(
     app.removeAllContentTypeParsers();
     app.decorate("acceptJson", function acceptJson(this: FastifyInstance, accept: JsonBodies) {
       // A large body's depth is checked as it arrives, so a deep one is refused before the rest
-      // is read; a small one comes in a read or two and is checked whole, with no stream for it.
+      // is read; a small one comes in a read or two and is checked whole, with no stream for it,
+      // and so is one of no stated length, read to its limit as Fastify reads it.
       this.addHook("preParsing", (request, _reply, payload, done) =>
-        done(null, isLargeBody(request) ? depthChecked(payload, maxDepth) : payload),
+        done(null, statesLargeBody(request) ? depthChecked(payload, maxDepth) : payload),
       );
       this.addContentTypeParser(
         accept.contentType ?? /^application\/json/i,
@@ -134,7 +135,7 @@ export const requestBodyPlugin = fp(
         (request, body, done) => {
           const raw = body as Buffer;
           try {
-            if (!isLargeBody(request) && new NestingScan(maxDepth).tooDeep(raw))
+            if (!statesLargeBody(request) && new NestingScan(maxDepth).tooDeep(raw))
               throw tooDeepError(maxDepth);
             const text = raw.toString("utf8");
             accept.keep?.(request, raw, text);

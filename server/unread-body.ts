@@ -17,6 +17,12 @@ export const isLargeBody = (request: FastifyRequest): boolean => {
   return length === null || length > CHEAP_TO_DROP_BYTES;
 };
 
+/** Whether a request states a body past what comes in one read off the socket. */
+export const statesLargeBody = (request: FastifyRequest): boolean => {
+  const length = statedLength(request);
+  return length !== null && length > CHEAP_TO_DROP_BYTES;
+};
+
 /** Whether a request says it sends a body. */
 export const hasBody = (request: FastifyRequest): boolean => statedLength(request) !== 0;
 
