@@ -134,6 +134,14 @@ describe("deeply nested bodies where none or a small one is taken", () => {
     },
   );
 
+  it("keeps the connection of a refusal the same body may be sent again after", async () => {
+    const body = Buffer.from(
+      JSON.stringify({ model: "gpt-4", messages: [], pad: "x".repeat(MiB) }),
+    );
+    const answer = await answerTo("/v1/chat/completions", body.length, body, "not-a-token");
+    expect([answer.status, answer.connection]).toEqual([401, "keep-alive"]);
+  });
+
   it("answers eight parallel 1 MB [[[…]]] bodies to each with 4xx, and serves others", async () => {
     const body = Buffer.from(deep(MiB));
     const statuses = await Promise.all(

@@ -60,7 +60,7 @@ export function sendError(
   options: { typed?: boolean } = {},
 ) {
   const body = errorBody(code, message);
-  closeIfBodyUnread(reply);
+  closeIfBodyUnread(reply, status);
   return reply
     .code(status)
     .type("application/json; charset=utf-8")

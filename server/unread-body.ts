@@ -12,7 +12,7 @@ const statedLength = (request: FastifyRequest): number | null =>
     : Number(request.headers["content-length"] ?? "0");
 
 /** Whether a request's body is unstated or past what comes in one read off the socket. */
-export const isLargeBody = (request: FastifyRequest): boolean => {
+const isLargeBody = (request: FastifyRequest): boolean => {
   const length = statedLength(request);
   return length === null || length > CHEAP_TO_DROP_BYTES;
 };
@@ -26,12 +26,17 @@ export const statesLargeBody = (request: FastifyRequest): boolean => {
 /** Whether a request says it sends a body. */
 export const hasBody = (request: FastifyRequest): boolean => statedLength(request) !== 0;
 
+/** Refusals that say the body will never be taken there: a route that takes none, or no route. */
+const NEVER_TAKEN = new Set([404, 413]);
+
 /**
- * An answer given before a large body has all arrived (a refusal from its headers, a path nothing
- * serves) ends the connection with it: Node would otherwise read and drop the rest to keep the
- * connection, and a flood of large refused bodies would cost the event loop as much as taking them.
+ * Such a refusal, answered before a large body has all arrived, ends the connection with it: Node
+ * would otherwise read and drop the rest to keep the connection, and a flood of large refused
+ * bodies would cost the event loop as much as taking them. A refusal the client may send the same
+ * body again after (401, 429) keeps it, and the client reads the answer before any reset.
  */
-export function closeIfBodyUnread(reply: FastifyReply): void {
+export function closeIfBodyUnread(reply: FastifyReply, status: number): void {
   const { request } = reply;
-  if (!request.raw.complete && isLargeBody(request)) reply.header("connection", "close");
+  if (NEVER_TAKEN.has(status) && !request.raw.complete && isLargeBody(request))
+    reply.header("connection", "close");
 }
