@@ -174,7 +174,7 @@ try {
     report(BENCH, `first_page_p50_ms_${sessions}`, firstPage[sessions], goal);
     report(BENCH, `requests_to_first_page_${sessions}`, perPage);
     report(BENCH, `requests_per_opening_${sessions}`, perOpening, "constant");
-    (platform.auth as { dispose?: () => void }).dispose?.();
+    platform.dispose();
   }
   const ratio = (firstPage[10_000] as number) / (firstPage[10] as number);
   report(BENCH, "first_page_10000_over_10", ratio, "<=1.5");

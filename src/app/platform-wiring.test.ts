@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type StartedServer } from "../../testing/start-server";
 import { DefaultFirebaseOptions } from "../firebase_options";
 import type { AppConfig, FirebaseOptions } from "../platform/app-config";
@@ -185,6 +185,34 @@ describe("createPlatform", () => {
       error: { code: expect.any(String) },
     });
     await expect(platform.http.post("http://127.0.0.1:1/", {}, body)).rejects.toThrow();
+  });
+
+  it("leaves nothing running once disposed: neither the token's renewal nor hearing other tabs", async () => {
+    const heard = { subscribed: 0, unsubscribed: 0 };
+    const device = {
+      ...DEVICE,
+      signOuts: {
+        announce() {},
+        subscribe() {
+          heard.subscribed++;
+          return () => void heard.unsubscribed++;
+        },
+      },
+    } as DevicePlatform;
+    const session = { uid: "u1", email: "ann@example.com", idToken: "token", expiresIn: 3600 };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const platform = await createPlatform(LOCAL_CONFIG, device, {
+        fetchImpl: answering(200, JSON.stringify(session)),
+        keptSignIn: memoryMarker(),
+      });
+      await platform.auth.signInWithEmailAndPassword("ann@example.com", "secret-1");
+      expect([vi.getTimerCount(), heard.subscribed, heard.unsubscribed]).toEqual([1, 1, 0]);
+      platform.dispose();
+      expect([vi.getTimerCount(), heard.subscribed, heard.unsubscribed]).toEqual([0, 1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("loads the Firebase services in Firebase mode with the options it was given", async () => {

@@ -8,9 +8,9 @@ import { signOutInEveryTab } from "../platform/sign-out-broadcast";
 import { localStorageMarker, type KeptSignInMarker } from "../platform/local/kept-sign-in-marker";
 import { LocalAuth } from "../platform/local/local-auth";
 import { deferredLocalServices } from "../platform/local/deferred-services";
-import type { DevicePlatform, Platform } from "../platform/platform";
+import type { DevicePlatform, DisposablePlatform, Platform } from "../platform/platform";
 import { FetchHttpClient } from "../platform/web/fetch-http";
-import { afterFirstPaint, firstScreenShown } from "../platform/web/after-first-paint";
+import { afterFirstPaint, firstScreenShown, whenIdle } from "../platform/web/after-first-paint";
 import { pageAppConfig } from "../platform/web/page-app-config";
 import { saveFile } from "../platform/web/save-file";
 import { createWebDevice } from "../platform/web/web-device";
@@ -51,6 +51,9 @@ export async function loadAppConfig(
 export const afterFirstScreen = afterFirstPaint;
 
 export { firstScreenShown };
+
+/** Runs `task` at the device's next idle moment, once the frame being drawn is painted. */
+export const whenDeviceIdle = (task: () => void): void => void whenIdle(task);
 export { launchScreenStartedAt } from "../platform/web/launch-screen";
 
 /** This page's runtime settings: those the server put into the page, else asked of the server. */
@@ -77,7 +80,7 @@ export async function createPlatform(
   config: AppConfig,
   device: DevicePlatform,
   options: CreatePlatformOptions = {},
-): Promise<Platform> {
+): Promise<DisposablePlatform> {
   const fetchLike = unboundFetch(options.fetchImpl ?? globalThis.fetch);
   const http = new FetchHttpClient(fetchLike);
   if (config.backend === "firebase") {
@@ -87,12 +90,14 @@ export async function createPlatform(
     const services = await createFirebaseServices(DefaultFirebaseOptions.currentPlatform, saveFile);
     // The SDK's own sign-out is local; another tab's already ended the account's session.
     const forget = () => void services.auth.signOut().catch(() => {});
-    return assemble(config, device, {
+    const shared = signOutInEveryTab(services.auth, device.signOuts, forget);
+    const platform = assemble(config, device, {
       ...services,
-      auth: signOutInEveryTab(services.auth, device.signOuts, forget),
+      auth: shared,
       googleSignIn: options.googleSignIn ?? services.googleSignIn,
       http,
     });
+    return { ...platform, dispose: () => shared.dispose() };
   }
   const baseUrl = options.baseUrl ?? "";
   const auth = new LocalAuth({
@@ -115,12 +120,20 @@ export async function createPlatform(
     config.googleClientId,
   );
   afterFirstPaint(preload);
-  return assemble(config, device, {
+  const shared = signOutInEveryTab(auth, device.signOuts, () => auth.forgetSession());
+  const platform = assemble(config, device, {
     ...services,
-    auth: signOutInEveryTab(auth, device.signOuts, () => auth.forgetSession()),
+    auth: shared,
     googleSignIn: options.googleSignIn ?? services.googleSignIn,
     http,
   });
+  return {
+    ...platform,
+    dispose() {
+      shared.dispose();
+      auth.dispose();
+    },
+  };
 }
 
 /** Copies the device services one by one, so a device object built as a class keeps its getters' values. */

@@ -51,6 +51,14 @@ export interface Platform {
   readonly returns: AppReturns;
 }
 
+/**
+ * A platform made apart from the page's own (a test's, a benchmark's): `dispose` stops what it keeps
+ * running (the token's renewal, hearing the other tabs), so a process that made it can end.
+ */
+export interface DisposablePlatform extends Platform {
+  dispose(): void;
+}
+
 /** The device half of the platform: everything but the hosted services. */
 export type DevicePlatform = Omit<
   Platform,

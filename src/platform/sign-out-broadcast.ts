@@ -7,6 +7,9 @@ export interface SignOutBroadcast {
   subscribe(listener: () => void): () => void;
 }
 
+/** The account service as every tab shares it; `dispose` stops hearing the other tabs. */
+export type SharedSignOutAuth = Auth & { dispose(): void };
+
 /**
  * The account service with its sign-outs shared between tabs: a sign-out or deletion here is
  * announced, and one announced by another tab ends this tab's sign-in through `forget` (the server
@@ -16,9 +19,10 @@ export function signOutInEveryTab(
   auth: Auth,
   broadcast: SignOutBroadcast,
   forget: () => void,
-): Auth {
-  broadcast.subscribe(forget);
+): SharedSignOutAuth {
+  const unsubscribe = broadcast.subscribe(forget);
   return {
+    dispose: unsubscribe,
     currentUser: () => auth.currentUser(),
     onAuthStateChanged: (listener, onError) => auth.onAuthStateChanged(listener, onError),
     signInWithEmailAndPassword: (email, password) =>
