@@ -9,7 +9,7 @@ import { createPlatform, loadAppConfig } from "../app/platform-wiring";
 import type { Platform } from "../platform/platform";
 import { makeFakePlatform } from "../platform/testing/fake-platform";
 import { deleteAllChats, deleteChat } from "./chat-deletion";
-import { createAndStoreMessage } from "./data-layout";
+import { createAndStoreMessage, storePending } from "./data-layout";
 import { uploadQuestionPicture } from "./question-picture";
 
 const EMAIL = "pictures@school.example";
@@ -62,6 +62,27 @@ describe("deleting chats in local mode", () => {
     const left = (await platform.db.get(chatUserPath(chatKey))).value as Record<string, object>;
     expect(Object.keys(left.chat_sessions)).toEqual(["kept"]);
     expect(Object.keys(left.chat_pictures)).toEqual(["kept"]);
+  });
+
+  it("removes the picture of a question never answered, known only from its waiting mark", async () => {
+    const url = await uploadQuestionPicture(platform, new Blob([JPEG], { type: "image/jpeg" }));
+    expect(url).not.toBeNull();
+    await createAndStoreMessage({
+      platform,
+      chatName: "Scan and Solve",
+      sessionId: "unanswered",
+      text: "What is this?",
+      sender: "User",
+      debugLog: false,
+    });
+    expect(await storePending(platform, "unanswered", { id: "q-1", image: url as string })).toBe(
+      true,
+    );
+    expect(await answers(url as string)).toBe(200);
+    await deleteChat(platform, "unanswered");
+    expect(await answers(url as string)).toBe(404);
+    const left = await platform.db.get(`${chatUserPath(chatKey)}/chat_sessions/unanswered`);
+    expect(left.exists()).toBe(false);
   });
 
   it("removes every chat's pictures with every chat, and a listed picture not theirs stops nothing", async () => {
