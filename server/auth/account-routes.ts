@@ -42,6 +42,14 @@ const session = {
   },
 } as const;
 
+/** A Google sign-in's answer also says whether it made the account. */
+const googleSession = {
+  200: {
+    ...session[200],
+    properties: { ...session[200].properties, isNewUser: { type: "boolean" } },
+  },
+} as const;
+
 /** Sign-up, sign-in, Google sign-in, refresh, sign-out and removal of the local accounts. */
 export const accountRoutes = fp(
   async function accountRoutes(
@@ -190,21 +198,20 @@ export const accountRoutes = fp(
             required: ["idToken"],
             properties: { idToken: { type: "string" }, accessToken: { type: "string" } },
           },
-          response: session,
+          response: googleSession,
         },
       },
       async (request, reply) => {
         if (checkGoogle === null) throw fail(400, "operation-not-allowed");
         const email = await checkGoogle(request.body.idToken);
         if (email === null) throw fail(400, "invalid-credential");
-        const found =
-          accounts.findByEmail(email) ??
-          (await accounts.create(email, null, true)) ??
-          accounts.findByEmail(email);
+        const known = accounts.findByEmail(email);
+        const made = known === null ? await accounts.create(email, null, true) : null;
+        const found = known ?? made ?? accounts.findByEmail(email);
         if (found === null) throw new Error("The account vanished while it was being made.");
         const account = await accounts.verifyByGoogle(found.uid);
         if (account === null) throw new Error("The account vanished while it was being signed in.");
-        return startSession(reply, account);
+        return { ...(await startSession(reply, account)), isNewUser: made !== null };
       },
     );
 

@@ -139,11 +139,28 @@ describe("SignInPage Google button", () => {
     await settle();
     expect(message()).toBe("Sign in complete");
     expect(platform.auth.currentUser()?.uid).toBe("google-ada");
-    expect(platform.db.read("users")).toBeNull();
+    // A new account, as one signed up by e-mail, has no older chats to summarise.
+    expect(platform.db.read("users")).toEqual({
+      "ada@gmail,com": { history_backfill: { after: "", done: true } },
+    });
     await act(() => vi.advanceTimersByTimeAsync(1999));
     expect(screen.queryByRole("button", { name: "Profile" })).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.getByRole("button", { name: "Profile" })).toBeTruthy();
+  });
+
+  it("leaves the summarising place of an account signed in with before as it is", async () => {
+    vi.useFakeTimers();
+    const platform = makeFakePlatform();
+    platform.steer.google = { idToken: "ada", accessToken: "access" };
+    platform.auth.googleAccounts.add("google-ada");
+    const place = { after: "-older", done: false };
+    platform.db.seed("users/ada@gmail,com/history_backfill", place);
+    await show(platform);
+    press("Continue with Google");
+    await settle();
+    expect(message()).toBe("Sign in complete");
+    expect(platform.db.read("users/ada@gmail,com/history_backfill")).toEqual(place);
   });
 
   it("is not offered where Google sign-in is not set up", async () => {

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { usePlatform } from "../app/platform-context";
 import { signInFailureMessage } from "../engine/accounts/sign-in-message";
+import { markNewAccountSummarised } from "../engine/history";
 import type { AuthUser } from "../platform/auth";
 import { useNavigator, useStillShown } from "../platform/navigation";
 import {
@@ -52,6 +53,8 @@ export function SignInPage() {
       const tokens = await platform.googleSignIn.chooseAccount();
       if (!tokens) return null;
       const user = await platform.auth.signInWithGoogleCredential(tokens);
+      // As a sign-up by e-mail: a new account has no older chats to summarise.
+      if (user.isNewUser) markNewAccountSummarised(platform, user);
       goHome("Sign in complete");
       return user;
     } catch {

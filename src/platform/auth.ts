@@ -21,6 +21,11 @@ export interface GoogleSignIn {
   chooseAccount(): Promise<GoogleAccountTokens | null>;
 }
 
+/** A Google sign-in's account, and whether this sign-in made it. */
+export interface GoogleSignInUser extends AuthUser {
+  readonly isNewUser: boolean;
+}
+
 /** A fresh proof that the signed-in student is the one asking: the password, or a new Google sign-in. */
 export type AccountProof = { readonly password: string } | { readonly google: GoogleAccountTokens };
 
@@ -41,7 +46,7 @@ export interface Auth {
   /** Rejects with AuthError. */
   sendPasswordResetEmail(email: string): Promise<void>;
   /** Signs in with a Google credential made from the chooser's tokens. Rejects with AuthError. */
-  signInWithGoogleCredential(tokens: GoogleAccountTokens): Promise<AuthUser>;
+  signInWithGoogleCredential(tokens: GoogleAccountTokens): Promise<GoogleSignInUser>;
   signOut(): Promise<void>;
   /** Checks a fresh proof of the signed-in account. Rejects with AuthError ("invalid-credential"). */
   reauthenticate(proof: AccountProof): Promise<void>;

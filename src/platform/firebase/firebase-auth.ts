@@ -3,6 +3,7 @@ import {
   GoogleAuthProvider,
   createUserWithEmailAndPassword,
   deleteUser,
+  getAdditionalUserInfo,
   reauthenticateWithCredential,
   onAuthStateChanged,
   sendPasswordResetEmail,
@@ -19,6 +20,7 @@ import {
   type AuthStateListener,
   type AuthUser,
   type GoogleAccountTokens,
+  type GoogleSignInUser,
 } from "../auth";
 import { authErrorFromFirebase } from "./auth-errors";
 
@@ -54,9 +56,16 @@ export class FirebaseAuthAdapter implements Auth {
     }
   }
 
-  signInWithGoogleCredential(tokens: GoogleAccountTokens): Promise<AuthUser> {
+  async signInWithGoogleCredential(tokens: GoogleAccountTokens): Promise<GoogleSignInUser> {
     const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
-    return this.signedIn(signInWithCredential(this.auth, credential));
+    let isNewUser = false;
+    const user = await this.signedIn(
+      signInWithCredential(this.auth, credential).then((result) => {
+        isNewUser = getAdditionalUserInfo(result)?.isNewUser === true;
+        return result;
+      }),
+    );
+    return { ...user, isNewUser };
   }
 
   async signOut(): Promise<void> {

@@ -132,7 +132,16 @@ describe("LocalAuth accounts", () => {
     };
     const idToken = await google.sign({ ...claims, email: "Google.User@Example.com" });
     const user = await auth.signInWithGoogleCredential({ idToken, accessToken: "access-token" });
-    expect(user.email).toBe("google.user@example.com");
+    expect(user).toMatchObject({ email: "google.user@example.com", isNewUser: true });
+    // The same account again, and an account made by e-mail first, are not new.
+    const again = await tab().signInWithGoogleCredential({ idToken, accessToken: "access-token" });
+    expect(again).toEqual({ ...user, isNewUser: false });
+    const address = freshAddress();
+    await tab().createUserWithEmailAndPassword(address, "secret-1");
+    const byMail = await google.sign({ ...claims, sub: "g-2", email: address });
+    expect(
+      await tab().signInWithGoogleCredential({ idToken: byMail, accessToken: "access-token" }),
+    ).toMatchObject({ isNewUser: false });
 
     const forged = await google.sign({ ...claims, email: "other@example.com" }, { foreign: true });
     await expect(
@@ -295,6 +304,22 @@ describe("LocalAuth ID token", () => {
     await expect(
       new LocalTree(server.url, auth).get(`Token/${auth.currentUser()?.uid}`),
     ).resolves.toBeDefined();
+  });
+
+  it("sends a request with a fresh token in the caller's own turn, before anything it queued", async () => {
+    const jar = new CookieJar();
+    let sent = 0;
+    const counting = ((input: RequestInfo | URL, init?: RequestInit) => {
+      sent++;
+      return (jar.fetch as typeof fetch)(input, init);
+    }) as typeof fetch;
+    const auth = new LocalAuth({ baseUrl: server.url, fetch: counting });
+    made.push(auth);
+    const user = await auth.createUserWithEmailAndPassword(freshAddress(), "secret-1");
+    const before = sent;
+    const read = new LocalTree(server.url, auth).get(`Token/${user.uid}`);
+    expect(sent).toBe(before + 1);
+    await expect(read).resolves.toBeDefined();
   });
 
   it("renews a token near its end when asked for it, even if the timer was held back", async () => {

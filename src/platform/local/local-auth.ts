@@ -5,6 +5,7 @@ import {
   type AuthStateListener,
   type AuthUser,
   type GoogleAccountTokens,
+  type GoogleSignInUser,
 } from "../auth";
 import { AUTH_ERROR_CODES, codeOf } from "../../../contract/service-errors";
 import type { FetchLike } from "../http";
@@ -25,6 +26,8 @@ interface Session {
   readonly idToken: string;
   /** Milliseconds since the epoch, by this device's clock. */
   readonly expiresAt: number;
+  /** Said by a Google sign-in that made the account. */
+  readonly isNewUser?: boolean;
 }
 
 interface ListenerRecord {
@@ -98,11 +101,12 @@ export class LocalAuth implements Auth {
     if (!response.ok) throw await authErrorOf(response);
   }
 
-  signInWithGoogleCredential(tokens: GoogleAccountTokens): Promise<AuthUser> {
-    return this.signInWith("/auth/google", {
+  async signInWithGoogleCredential(tokens: GoogleAccountTokens): Promise<GoogleSignInUser> {
+    const session = await this.startSession("/auth/google", {
       idToken: tokens.idToken,
       accessToken: tokens.accessToken,
     });
+    return { ...session.user, isNewUser: session.isNewUser === true };
   }
 
   /** The server checks the proof again when the account is removed; here it is checked alone. */
@@ -141,11 +145,17 @@ export class LocalAuth implements Auth {
   }
 
   async getIdToken(): Promise<string | null> {
+    if (this.session === null) return null;
+    return this.freshToken() ?? (await this.renew())?.idToken ?? null;
+  }
+
+  /** The token held, while it is still good for a while; null when it must be renewed first. */
+  private freshToken(): string | null {
     const session = this.session;
-    if (session === null) return null;
     // Timers of a page in the background are held back, so the expiry is checked here as well.
-    if (Date.now() < session.expiresAt - TOKEN_SLACK_MS) return session.idToken;
-    return (await this.renew())?.idToken ?? null;
+    return session !== null && Date.now() < session.expiresAt - TOKEN_SLACK_MS
+      ? session.idToken
+      : null;
   }
 
   /**
@@ -153,7 +163,8 @@ export class LocalAuth implements Auth {
    * (401), the token is renewed once and the request sent again.
    */
   async authorizedFetch(url: string, init: RequestInit = {}): Promise<Response> {
-    const token = await this.getIdToken();
+    // A fresh token is used at once, so the request leaves in the caller's own turn.
+    const token = this.freshToken() ?? (await this.getIdToken());
     const response = await this.fetch(url, withBearer(init, token));
     if (response.status !== 401 || token === null) return response;
     const current = this.session;
@@ -176,12 +187,16 @@ export class LocalAuth implements Auth {
   }
 
   private async signInWith(path: string, body: object): Promise<AuthUser> {
+    return (await this.startSession(path, body)).user;
+  }
+
+  private async startSession(path: string, body: object): Promise<Session> {
     const response = await this.post(path, body);
     if (!response.ok) throw await authErrorOf(response);
     const session = await readSession(response);
     this.generation++;
     this.setSession(session);
-    return session.user;
+    return session;
   }
 
   /** One renewal at a time: the refresh token is rotated on use, so a second one would be stale. */
@@ -296,5 +311,6 @@ async function readSession(response: Response): Promise<Session> {
     user: { uid: body.uid, email: body.email },
     idToken: body.idToken,
     expiresAt: Date.now() + expiresIn * 1000,
+    ...(body.isNewUser === true ? { isNewUser: true } : {}),
   };
 }

@@ -5,6 +5,7 @@ import {
   type AuthStateListener,
   type AuthUser,
   type GoogleAccountTokens,
+  type GoogleSignInUser,
 } from "../auth";
 
 interface Account {
@@ -20,6 +21,8 @@ export class FakeAuth implements Auth {
   private user: AuthUser | null = null;
   private listeners = new Set<AuthStateListener>();
   readonly accounts: Account[] = [];
+  /** The uids of the accounts a Google sign-in made; one signed in with again is not new. */
+  readonly googleAccounts = new Set<string>();
   readonly resetMails: string[] = [];
   /** When set, the next call of that operation rejects with it. */
   nextError: Partial<
@@ -93,12 +96,14 @@ export class FakeAuth implements Auth {
     this.resetMails.push(email);
   }
 
-  async signInWithGoogleCredential(tokens: GoogleAccountTokens): Promise<AuthUser> {
+  async signInWithGoogleCredential(tokens: GoogleAccountTokens): Promise<GoogleSignInUser> {
     await Promise.resolve();
     this.take("google");
     const user = { uid: `google-${tokens.idToken}`, email: `${tokens.idToken}@gmail.com` };
+    const isNewUser = !this.googleAccounts.has(user.uid);
+    this.googleAccounts.add(user.uid);
     this.signInAs(user);
-    return user;
+    return { ...user, isNewUser };
   }
 
   async signOut(): Promise<void> {
