@@ -38,12 +38,12 @@ void startUp({
 });
 
 // The worker's code comes after the app's first screen, and it registers once the page has loaded.
-// The chat's clock form is made then too, so its locale data is not loaded inside a chat's render,
-// and the bold face comes, so the screens after the splash (whose name has its own) draw in it.
+// The time forms are made then too, so their locale data is not loaded inside a chat's or History's
+// render, and the bold face comes, so the screens after the splash (whose name has its own) draw in it.
 afterFirstScreen(() => {
   preload(boldLatinFace, { as: "font", type: "font/woff2", crossOrigin: "anonymous" });
   import("./engine/row-time").then(
-    (rowTime) => rowTime.prepareClockTime(),
+    (rowTime) => rowTime.prepareTimeForms(),
     () => {},
   );
   import("./app/service-worker").then(

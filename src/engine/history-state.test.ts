@@ -37,12 +37,31 @@ describe("HistoryState", () => {
     // The read the tap started, and one once the pass wrote summaries.
     const pages = platform.db.reads.filter((read) => read.query?.orderByChild !== undefined);
     expect(pages).toHaveLength(2);
+    // Until the pass has looked, the list may still grow.
     expect(seen).toEqual([
-      { rows: ["summarised"], summarising: false },
+      { rows: ["summarised"], summarising: true },
       { rows: ["summarised"], summarising: true },
       { rows: ["older", "summarised"], summarising: true },
       { rows: ["older", "summarised"], summarising: false },
     ]);
+    state.dispose();
+  });
+
+  it("starts the pass over older chats only when the device is idle after the first page", async () => {
+    platform.db.seed(`${USER}/chat_sessions`, { O1: older("older", 900) });
+    const idle: (() => void)[] = [];
+    const state = new HistoryState({
+      ...openHistory(platform),
+      whenIdle: (task) => idle.push(task),
+    });
+    state.start();
+    await settle();
+    const backfillReads = () =>
+      platform.db.reads.filter((read) => read.path.endsWith("history_backfill")).length;
+    expect([previews(state), idle.length, backfillReads()]).toEqual([[], 1, 0]);
+    idle[0]();
+    await settle();
+    expect([previews(state), backfillReads()]).toEqual([["older"], 1]);
     state.dispose();
   });
 

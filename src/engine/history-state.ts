@@ -40,6 +40,11 @@ export interface HistoryStateOptions {
   /** The first page, asked for when History was tapped; read at start otherwise. */
   readonly firstPage?: Promise<HistoryPage>;
   readonly memory: HistoryMemory;
+  /**
+   * Runs the pass over older chats once the first page is drawn and the device is idle, so it never
+   * competes with that page's read and paint; at once without it.
+   */
+  readonly whenIdle?: (task: () => void) => void;
 }
 
 const accountKey = (account: HistoryAccount) => {
@@ -50,13 +55,14 @@ const accountKey = (account: HistoryAccount) => {
 /**
  * The History list of the account that opened it: the newest page at start (from memory first
  * where it was listed before), older pages on demand, a pass over chats stored before summaries
- * after the first page (the list read again once it ends), and deletions. After `dispose()`, or
+ * once the first page is drawn (the list read again once it ends), and deletions. After `dispose()`, or
  * once another account is signed in, nothing changes any more.
  */
 export class HistoryState implements EngineState<HistorySnapshot> {
   private readonly account: HistoryAccount;
   private readonly key: string | null;
   private readonly memory: HistoryMemory;
+  private readonly whenIdle: (task: () => void) => void;
   private readonly store: SnapshotStore<HistorySnapshot>;
   private firstPage: Promise<HistoryPage> | undefined;
   private loadingMore = false;
@@ -69,6 +75,7 @@ export class HistoryState implements EngineState<HistorySnapshot> {
     this.key = accountKey(options.account);
     this.firstPage = options.firstPage;
     this.memory = options.memory;
+    this.whenIdle = options.whenIdle ?? ((task) => task());
     const known = this.key === null ? undefined : this.memory.rows.get(this.key);
     this.store = new SnapshotStore<HistorySnapshot>({
       rows: known ?? null,
@@ -81,7 +88,8 @@ export class HistoryState implements EngineState<HistorySnapshot> {
   readonly getSnapshot = () => this.store.getSnapshot();
 
   start(): void {
-    void this.refresh().then(() => this.summarise());
+    // Until the pass has looked, older chats may still be missing from the first page.
+    void this.refresh({ summarising: true }).then(() => this.whenIdle(() => void this.summarise()));
   }
 
   dispose(): void {
@@ -89,16 +97,19 @@ export class HistoryState implements EngineState<HistorySnapshot> {
     this.store.clear();
   }
 
-  /** Reads the newest page again (a resumed chat may have a newer last message). */
-  async refresh(): Promise<void> {
+  /**
+   * Reads the newest page again (a resumed chat may have a newer last message); `also` is shown
+   * with it.
+   */
+  async refresh(also: Partial<HistorySnapshot> = {}): Promise<void> {
     const read = ++this.reads;
     const pending = this.firstPage ?? fetchHistoryPage(this.account);
     this.firstPage = undefined;
     try {
       const page = await pending;
-      if (read === this.reads) this.show({ rows: page.rows, more: page.more });
+      if (read === this.reads) this.show({ ...also, rows: page.rows, more: page.more });
     } catch {
-      if (read === this.reads) this.show({ rows: this.getSnapshot().rows ?? [] });
+      if (read === this.reads) this.show({ ...also, rows: this.getSnapshot().rows ?? [] });
     }
   }
 
@@ -143,7 +154,10 @@ export class HistoryState implements EngineState<HistorySnapshot> {
   private async summarise(): Promise<void> {
     const { summarising } = this.memory;
     const key = this.key;
-    if (key === null || summarising.has(key) || this.disposed) return;
+    if (key === null || summarising.has(key) || this.disposed) {
+      this.show({ summarising: false });
+      return;
+    }
     let end = () => {};
     const pass: SummaryPass = { stop: false, ended: new Promise((resolve) => (end = resolve)) };
     summarising.set(key, pass);

@@ -34,11 +34,12 @@ export function clockTime(at: number, options: RowTimeOptions = {}): string {
 }
 
 /**
- * Makes the clock form ahead of need: the first one made loads the locale's data, which on a slow
- * phone is a long task of its own inside the render of the first chat row.
+ * Makes every form ahead of need: the first one made loads the locale's data, and each costs far
+ * more to make than to use, which would otherwise fall inside the render of the first chat or
+ * History rows.
  */
-export function prepareClockTime(options: RowTimeOptions = {}): void {
-  formatter("clock", options);
+export function prepareTimeForms(options: RowTimeOptions = {}): void {
+  for (const form of Object.keys(FORMS) as Form[]) formatter(form, options);
 }
 
 /** The day in the phone's own short form ("Mar 5", "5 Mar"). */
@@ -51,9 +52,18 @@ export function shortDate(at: number, options: RowTimeOptions = {}): string {
  * otherwise the date, with the year only when it was not this year.
  */
 export function historyRowTime(at: number, now: number, options: RowTimeOptions = {}): string {
+  return historyRowTimes(now, options)(at);
+}
+
+/** `historyRowTime` for a whole list against one `now`: today and this year are read once. */
+export function historyRowTimes(now: number, options: RowTimeOptions = {}): (at: number) => string {
   const day = formatter("day", options);
-  if (day.format(at) === day.format(now)) return clockTime(at, options);
   const year = formatter("year", options);
-  if (year.format(at) === year.format(now)) return shortDate(at, options);
-  return formatter("dateWithYear", options).format(at);
+  const today = day.format(now);
+  const thisYear = year.format(now);
+  return (at) => {
+    if (day.format(at) === today) return clockTime(at, options);
+    if (year.format(at) === thisYear) return shortDate(at, options);
+    return formatter("dateWithYear", options).format(at);
+  };
 }

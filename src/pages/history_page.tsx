@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type UIEvent } from "react";
 import { usePlatform } from "../app/platform-context";
+import { whenDeviceIdle } from "../app/platform-wiring";
 import { useEngineState } from "../app/use-engine-state";
 import { deletionTexts } from "../engine/deletion-texts";
 import { getRandomImage, type SessionSummary } from "../engine/history";
 import { HistoryState, openHistory, type HistoryStateOptions } from "../engine/history-state";
-import { historyRowTime } from "../engine/row-time";
+import { historyRowTimes } from "../engine/row-time";
 import { useIsTopRoute, useNavigator } from "../platform/navigation";
 import { BackButton } from "../widgets/back-button";
 import { ConfirmDialog } from "../widgets/confirm-dialog";
@@ -28,7 +29,7 @@ export function HistoryPage({ opening }: { opening?: HistoryStateOptions }) {
   const navigator = useNavigator();
   const isTop = useIsTopRoute();
   const [history, { rows: sessions, more, summarising }] = useEngineState(
-    () => new HistoryState(opening ?? openHistory(platform)),
+    () => new HistoryState({ ...(opening ?? openHistory(platform)), whenIdle: whenDeviceIdle }),
   );
   const [asking, setAsking] = useState<Asking | null>(null);
   const [query, setQuery] = useState("");
@@ -54,7 +55,7 @@ export function HistoryPage({ opening }: { opening?: HistoryStateOptions }) {
   };
 
   const texts = deletionTexts(platform.config.backend);
-  const now = platform.clock.now();
+  const rowTime = historyRowTimes(platform.clock.now());
   return (
     <div className={styles.page}>
       <header className={styles.topBar}>
@@ -100,7 +101,7 @@ export function HistoryPage({ opening }: { opening?: HistoryStateOptions }) {
               <li key={s.key}>
                 <ChatListItem
                   session={s}
-                  now={now}
+                  rowTime={rowTime}
                   onTap={() =>
                     navigator.push(
                       <HistoryNewChatPage chatSessionId={s.key} assistantName={s.botName} />,
@@ -128,12 +129,13 @@ export function HistoryPage({ opening }: { opening?: HistoryStateOptions }) {
 
 interface ChatListItemProps {
   readonly session: SessionSummary;
-  readonly now: number;
+  /** When a row's last message was written, as the row shows it. */
+  readonly rowTime: (at: number) => string;
   readonly onTap: () => void;
   readonly onDelete: () => void;
 }
 
-function ChatListItem({ session, now, onTap, onDelete }: ChatListItemProps) {
+function ChatListItem({ session, rowTime, onTap, onDelete }: ChatListItemProps) {
   const at = session.lastMessageAt;
   return (
     <div className={styles.rowBox}>
@@ -144,7 +146,7 @@ function ChatListItem({ session, now, onTap, onDelete }: ChatListItemProps) {
             <span className={styles.botName}>{session.botName}</span>
             {at !== null && (
               <time className={styles.time} dateTime={new Date(at).toISOString()}>
-                {historyRowTime(at, now)}
+                {rowTime(at)}
               </time>
             )}
           </span>

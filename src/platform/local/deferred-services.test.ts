@@ -67,6 +67,15 @@ describe("deferredLocalServices", () => {
     ]);
   });
 
+  it("hands a call on in the caller's own turn once the services are loaded", async () => {
+    const { calls, load } = recorded();
+    const { services } = deferredLocalServices(load, null);
+    await services.db.get("a");
+    const read = services.db.get("a/b");
+    expect(calls.at(-1)).toEqual(["get", "a/b", undefined]);
+    await read;
+  });
+
   it("answers new keys and whether Google sign-in is offered at once, without loading", () => {
     const { state, load } = recorded();
     const offered = deferredLocalServices(load, "client-1").services;

@@ -17,27 +17,32 @@ export function deferredLocalServices(
   load: () => Promise<LocalServices>,
   googleClientId: string | null,
 ): DeferredLocalServices {
-  const loaded = loadOnce(load);
+  let ready: LocalServices | null = null;
+  const loaded = loadOnce(() => load().then((services) => (ready = services)));
+  // Once loaded, a call goes straight through: its request leaves in the caller's own turn, before
+  // any render the caller queued.
+  const use = <T>(call: (services: LocalServices) => Promise<T>): Promise<T> =>
+    ready !== null ? call(ready) : loaded().then(call);
   const pushIds = new PushIdGenerator();
   const services: LocalServices = {
     googleSignIn: {
       available: Boolean(googleClientId),
-      chooseAccount: async () => (await loaded()).googleSignIn.chooseAccount(),
+      chooseAccount: () => use((loaded) => loaded.googleSignIn.chooseAccount()),
     },
     db: {
-      get: async (path, query) => (await loaded()).db.get(path, query),
-      set: async (path, value) => (await loaded()).db.set(path, value),
-      push: async (path, value) => (await loaded()).db.push(path, value),
-      update: async (path, values) => (await loaded()).db.update(path, values),
+      get: (path, query) => use((loaded) => loaded.db.get(path, query)),
+      set: (path, value) => use((loaded) => loaded.db.set(path, value)),
+      push: (path, value) => use((loaded) => loaded.db.push(path, value)),
+      update: (path, values) => use((loaded) => loaded.db.update(path, values)),
       newKey: () => pushIds.next(),
     },
     storage: {
-      upload: async (name, data) => (await loaded()).storage.upload(name, data),
-      getDownloadURL: async (name) => (await loaded()).storage.getDownloadURL(name),
-      remove: async (name) => (await loaded()).storage.remove(name),
+      upload: (name, data) => use((loaded) => loaded.storage.upload(name, data)),
+      getDownloadURL: (name) => use((loaded) => loaded.storage.getDownloadURL(name)),
+      remove: (name) => use((loaded) => loaded.storage.remove(name)),
     },
-    dataExport: { download: async () => (await loaded()).dataExport.download() },
-    chatSearch: { search: async (text) => (await loaded()).chatSearch.search(text) },
+    dataExport: { download: () => use((loaded) => loaded.dataExport.download()) },
+    chatSearch: { search: (text) => use((loaded) => loaded.chatSearch.search(text)) },
   };
   return { services, preload: () => void loaded().catch(() => {}) };
 }

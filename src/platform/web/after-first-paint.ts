@@ -1,7 +1,7 @@
 const FIRST_PAINT = "first-contentful-paint";
 
-/** At the browser's next idle moment, or soon where it cannot tell. */
-const whenIdle = (task: () => void) =>
+/** At the browser's next idle moment (after the frame being drawn), or soon where it cannot tell. */
+export const whenIdle = (task: () => void) =>
   typeof requestIdleCallback === "function"
     ? requestIdleCallback(task, { timeout: 1000 })
     : setTimeout(task, 50);
