@@ -86,9 +86,11 @@ export const DATA_LAYOUT: Readonly<Record<string, LayoutNode>> = {
                     name: TEXT,
                     preview: { kind: "text", maxLength: SUMMARY_PREVIEW_MAX },
                     updatedAt: { kind: "time" },
+                    stopped: { kind: "flag" },
                   },
+                  optional: ["stopped"],
                 },
-                shapeText: `A summary is {"name": a text, "preview": a text of at most ${SUMMARY_PREVIEW_MAX} characters, "updatedAt": a whole number or {".sv": "timestamp"}}.`,
+                shapeText: `A summary is {"name": a text, "preview": a text of at most ${SUMMARY_PREVIEW_MAX} characters, "updatedAt": a whole number or {".sv": "timestamp"}} with an optional "stopped": true or false.`,
               },
             },
           },
@@ -202,6 +204,8 @@ export interface StoredSummary<Time = number> {
   readonly name: string;
   readonly preview: string;
   readonly updatedAt: Time;
+  /** The newest message is an answer the student stopped. */
+  readonly stopped?: boolean;
 }
 
 /** How far the summarising of older sessions has come: the last session key done, or all. */

@@ -131,6 +131,7 @@ const OPTIONAL_MEMBERS: ReadonlyArray<{
   readonly misfits: unknown;
 }> = [
   { record: "message", member: "stopped", fits: true, misfits: "yes" },
+  { record: "summary", member: "stopped", fits: true, misfits: "yes" },
   { record: "waiting question", member: "image", fits: "https://x.test/p.jpg", misfits: 7 },
 ];
 

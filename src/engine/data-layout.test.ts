@@ -96,6 +96,29 @@ describe("createAndStoreMessage", () => {
     expect(platform.db.writes[1]?.value).toMatchObject({ text });
   });
 
+  it.each([
+    [true, { stopped: true }],
+    [undefined, {}],
+  ])(
+    "marks the message and its summary stopped only for a stopped answer (%s)",
+    async (stopped, mark) => {
+      await createAndStoreMessage({
+        platform,
+        chatName: "Bot",
+        sessionId: "S1",
+        text: "two and",
+        sender: "AI",
+        debugLog: false,
+        stopped,
+      });
+      const [message, summary] = [platform.db.writes[1]?.value, platform.db.writes.at(-1)?.value];
+      expect([message, summary]).toEqual([
+        { text: "two and", createdAt: platform.db.serverNow, sender: "AI", ...mark },
+        { name: "Bot", preview: "two and", updatedAt: platform.db.serverNow, ...mark },
+      ]);
+    },
+  );
+
   it("takes the key from whoever is signed in at the time", async () => {
     await store("first");
     platform.auth.signInAs({ uid: "u2", email: "bob@y.net" });

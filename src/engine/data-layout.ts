@@ -78,6 +78,7 @@ export async function createAndStoreMessage(request: StoreMessageRequest): Promi
       name: chatName,
       preview: messagePreview(shown),
       updatedAt: SERVER_TIMESTAMP,
+      ...(stopped === true ? { stopped } : {}),
     };
     await platform.db.update(chatUserPath(emailKey), {
       [`chat_sessions/${sessionId}/BotName`]: chatName,

@@ -33,6 +33,8 @@ export interface SessionSummary {
   readonly lastMessage: string;
   /** When the newest message was stored (ms); null without one. */
   readonly lastMessageAt: number | null;
+  /** The newest message is an answer the student stopped. */
+  readonly stopped: boolean;
 }
 
 /** Rows a page of the history list holds. */
@@ -74,7 +76,7 @@ function asText(value: TreeValue): string {
 function rowOf(snapshot: TreeSnapshot): SessionSummary | null {
   const value = snapshot.value as Partial<Record<keyof StoredSummary, TreeValue>> | null;
   if (value === null || typeof value !== "object") return null;
-  const { name, preview, updatedAt } = value;
+  const { name, preview, updatedAt, stopped } = value;
   if (typeof updatedAt !== "number") return null;
   return {
     key: snapshot.key as string,
@@ -82,6 +84,7 @@ function rowOf(snapshot: TreeSnapshot): SessionSummary | null {
     lastMessage: typeof preview === "string" && preview !== "" ? preview : "No message",
     // A session summarised without a message has the time 0.
     lastMessageAt: updatedAt > 0 ? updatedAt : null,
+    stopped: stopped === true,
   };
 }
 
@@ -135,6 +138,7 @@ export function summaryOfSession(session: TreeSnapshot): StoredSummary {
     preview: typeof text === "string" ? messagePreview(text) : "",
     updatedAt:
       Number.isSafeInteger(createdAt) && (createdAt as number) > 0 ? (createdAt as number) : 0,
+    ...(last?.child("stopped").value === true ? { stopped: true } : {}),
   };
 }
 

@@ -92,6 +92,24 @@ describe("HistoryPage", () => {
     expect(await screen.findByText("Solution So x = a/b")).toBeTruthy();
   });
 
+  it("marks a chat whose newest answer was stopped as the chat does, old or new", async () => {
+    const platform = signedIn();
+    platform.db.seed(SUMMARIES, {
+      s1: { name: "Scan and Solve", preview: "two and", updatedAt: 900, stopped: true },
+      s2: { name: "Scan and Solve", preview: "whole", updatedAt: 800 },
+    });
+    platform.db.seed(SESSIONS, {
+      s3: { messages: { m1: { ...message("one", 700), stopped: true } } },
+      s4: { messages: { m1: { ...message("one", 600), stopped: true }, m2: message("two", 650) } },
+    });
+    await show(platform);
+    await screen.findByText("two");
+    const marks = screen
+      .getAllByRole("listitem")
+      .map((row) => within(row).queryByText("Stopped") !== null);
+    expect(marks).toEqual([true, false, true, false]);
+  });
+
   it("opens a row in the resumed chat under the name shown, and lists again on return", async () => {
     const platform = signedIn();
     platform.db.seed(SESSIONS, {

@@ -151,6 +151,7 @@ function ChatListItem({ session, rowTime, onTap, onDelete }: ChatListItemProps) 
             )}
           </span>
           <span className={styles.lastMessage}>{session.lastMessage}</span>
+          {session.stopped && <span className={styles.stopped}>Stopped</span>}
         </span>
       </button>
       <button
