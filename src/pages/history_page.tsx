@@ -140,7 +140,13 @@ function ChatListItem({ session, rowTime, onTap, onDelete }: ChatListItemProps) 
   return (
     <div className={styles.rowBox}>
       <button type="button" className={styles.row} onClick={onTap}>
-        <img className={styles.avatar} src={`/${getRandomImage(session.key)}`} alt="" />
+        <img
+          className={styles.avatar}
+          src={`/${getRandomImage(session.key)}`}
+          alt=""
+          loading="lazy"
+          decoding="async"
+        />
         <span className={styles.text}>
           <span className={styles.heading}>
             <span className={styles.botName}>{session.botName}</span>
