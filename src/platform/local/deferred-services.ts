@@ -21,28 +21,28 @@ export function deferredLocalServices(
   const loaded = loadOnce(() => load().then((services) => (ready = services)));
   // Once loaded, a call goes straight through: its request leaves in the caller's own turn, before
   // any render the caller queued.
-  const use = <T>(call: (services: LocalServices) => Promise<T>): Promise<T> =>
+  const through = <T>(call: (services: LocalServices) => Promise<T>): Promise<T> =>
     ready !== null ? call(ready) : loaded().then(call);
   const pushIds = new PushIdGenerator();
   const services: LocalServices = {
     googleSignIn: {
       available: Boolean(googleClientId),
-      chooseAccount: () => use((loaded) => loaded.googleSignIn.chooseAccount()),
+      chooseAccount: () => through((loaded) => loaded.googleSignIn.chooseAccount()),
     },
     db: {
-      get: (path, query) => use((loaded) => loaded.db.get(path, query)),
-      set: (path, value) => use((loaded) => loaded.db.set(path, value)),
-      push: (path, value) => use((loaded) => loaded.db.push(path, value)),
-      update: (path, values) => use((loaded) => loaded.db.update(path, values)),
+      get: (path, query) => through((loaded) => loaded.db.get(path, query)),
+      set: (path, value) => through((loaded) => loaded.db.set(path, value)),
+      push: (path, value) => through((loaded) => loaded.db.push(path, value)),
+      update: (path, values) => through((loaded) => loaded.db.update(path, values)),
       newKey: () => pushIds.next(),
     },
     storage: {
-      upload: (name, data) => use((loaded) => loaded.storage.upload(name, data)),
-      getDownloadURL: (name) => use((loaded) => loaded.storage.getDownloadURL(name)),
-      remove: (name) => use((loaded) => loaded.storage.remove(name)),
+      upload: (name, data) => through((loaded) => loaded.storage.upload(name, data)),
+      getDownloadURL: (name) => through((loaded) => loaded.storage.getDownloadURL(name)),
+      remove: (name) => through((loaded) => loaded.storage.remove(name)),
     },
-    dataExport: { download: () => use((loaded) => loaded.dataExport.download()) },
-    chatSearch: { search: (text) => use((loaded) => loaded.chatSearch.search(text)) },
+    dataExport: { download: () => through((loaded) => loaded.dataExport.download()) },
+    chatSearch: { search: (text) => through((loaded) => loaded.chatSearch.search(text)) },
   };
   return { services, preload: () => void loaded().catch(() => {}) };
 }
