@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect, useState, type ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackDispatcher } from "./back-dispatcher";
@@ -127,17 +127,15 @@ describe("NavigationStack", () => {
     expect(document.querySelectorAll("section[aria-label=home]")).toHaveLength(2);
   });
 
-  it("moves the focus into a new top page at its first frame and back to where it was when that page goes", async () => {
+  it("moves the focus into a new top page and back to where it was when that page goes", () => {
     show({ history: new FakeHistoryWindow("sync") });
     const button = screen.getByRole("button", { name: "home count 0" });
     button.focus();
     act(() => nav("home").push(page("second")));
     const secondLayer = screen.getByRole("region", { name: "second" }).parentElement!;
-    // Not inside the push's render: focusing lays the page out before its data is drawn.
-    expect(document.activeElement).toBe(button);
-    await waitFor(() => expect(document.activeElement).toBe(secondLayer));
+    expect(document.activeElement).toBe(secondLayer);
     act(() => nav("second").pop());
-    await waitFor(() => expect(document.activeElement).toBe(button));
+    expect(document.activeElement).toBe(button);
   });
 
   it("reports the top route to its page", () => {

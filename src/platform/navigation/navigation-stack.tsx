@@ -100,8 +100,7 @@ const RouteLayer = memo(function RouteLayer({
   const { animated } = route;
 
   // A page that comes to the top takes the focus, back where it was when it was covered; a
-  // page that focused something of its own on mount keeps that. Focusing lays the page out, so it
-  // waits for the next frame, which lays it out anyway: the page's first data is drawn sooner.
+  // page that focused something of its own on mount keeps that.
   useEffect(() => {
     const element = layer.current;
     if (!top) {
@@ -109,14 +108,11 @@ const RouteLayer = memo(function RouteLayer({
       return;
     }
     if (!element || (!animated && !wasCovered.current)) return;
-    const frame = requestAnimationFrame(() => {
-      if (element.contains(document.activeElement)) return;
-      const previous = lastFocused.current;
-      (previous?.isConnected && element.contains(previous) ? previous : element).focus({
-        preventScroll: true,
-      });
+    if (element.contains(document.activeElement)) return;
+    const previous = lastFocused.current;
+    (previous?.isConnected && element.contains(previous) ? previous : element).focus({
+      preventScroll: true,
     });
-    return () => cancelAnimationFrame(frame);
   }, [top, animated]);
 
   return (
