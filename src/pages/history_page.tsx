@@ -140,13 +140,7 @@ function ChatListItem({ session, rowTime, onTap, onDelete }: ChatListItemProps) 
   return (
     <div className={styles.rowBox}>
       <button type="button" className={styles.row} onClick={onTap}>
-        <img
-          className={styles.avatar}
-          src={`/${getRandomImage(session.key)}`}
-          alt=""
-          loading="lazy"
-          decoding="async"
-        />
+        <img className={styles.avatar} src={`/${getRandomImage(session.key)}`} alt="" />
         <span className={styles.text}>
           <span className={styles.heading}>
             <span className={styles.botName}>{session.botName}</span>
