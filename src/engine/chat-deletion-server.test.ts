@@ -10,7 +10,7 @@ import type { Platform } from "../platform/platform";
 import { makeFakePlatform } from "../platform/testing/fake-platform";
 import { deleteAllChats, deleteChat } from "./chat-deletion";
 import { createAndStoreMessage, storePending } from "./data-layout";
-import { uploadQuestionPicture } from "./question-picture";
+import { sendQuestionPicture } from "./question-picture";
 
 const EMAIL = "pictures@school.example";
 const chatKey = emailKeyOf(EMAIL) as string;
@@ -34,21 +34,27 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** A newly uploaded question picture's download URL. */
+async function uploadedPicture(): Promise<string> {
+  const sent = await sendQuestionPicture(platform, new Blob([JPEG], { type: "image/jpeg" }));
+  if (!("url" in sent)) throw new Error(`upload failed: ${sent.failure}`);
+  return sent.url;
+}
+
 /** A chat whose answer is about a newly uploaded picture; the picture's download URL. */
 async function chatAboutPicture(sessionId: string): Promise<string> {
-  const url = await uploadQuestionPicture(platform, new Blob([JPEG], { type: "image/jpeg" }));
-  expect(url).not.toBeNull();
+  const url = await uploadedPicture();
   const key = await createAndStoreMessage({
     platform,
     chatName: "Math Master Bot",
     sessionId,
     text: "The answer is 4.",
     sender: "AI",
-    picture: pictureNameOf(url as string),
+    picture: pictureNameOf(url),
     debugLog: false,
   });
   expect(key).not.toBeNull();
-  return url as string;
+  return url;
 }
 
 const answers = async (url: string) => (await fetch(url)).status;
@@ -65,8 +71,7 @@ describe("deleting chats in local mode", () => {
   });
 
   it("removes the picture of a question never answered, known only from its waiting mark", async () => {
-    const url = await uploadQuestionPicture(platform, new Blob([JPEG], { type: "image/jpeg" }));
-    expect(url).not.toBeNull();
+    const url = await uploadedPicture();
     await createAndStoreMessage({
       platform,
       chatName: "Scan and Solve",
@@ -75,9 +80,7 @@ describe("deleting chats in local mode", () => {
       sender: "User",
       debugLog: false,
     });
-    expect(await storePending(platform, "unanswered", { id: "q-1", image: url as string })).toBe(
-      true,
-    );
+    expect(await storePending(platform, "unanswered", { id: "q-1", image: url })).toBe(true);
     expect(await answers(url as string)).toBe(200);
     await deleteChat(platform, "unanswered");
     expect(await answers(url as string)).toBe(404);

@@ -24,7 +24,7 @@ import { chatSessionPath } from "../../contract/data-layout";
 import { emailKeyOf } from "../../contract/email-key";
 import { createChatSession } from "./create-chat-session";
 import { fetchHistoryPage, summariseOlderSessions, type SessionSummary } from "./history";
-import { uploadQuestionPicture } from "./question-picture";
+import { sendQuestionPicture } from "./question-picture";
 
 const EMAIL = "Ann.Lee@school.example";
 let server: StartedServer;
@@ -266,11 +266,12 @@ describe("stored records on the real server", () => {
   it("uploads two pictures taken in the same instant under two names", async () => {
     const frozen = { ...platform, clock: { now: () => 1_718_000_000_000.25 } };
     const picture = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: "image/png" });
-    const urls = await Promise.all([
-      uploadQuestionPicture(frozen, picture),
-      uploadQuestionPicture(frozen, picture),
+    const sent = await Promise.all([
+      sendQuestionPicture(frozen, picture),
+      sendQuestionPicture(frozen, picture),
     ]);
-    expect(urls.every((url) => typeof url === "string")).toBe(true);
+    const urls = sent.map((one) => ("url" in one ? one.url : one.failure));
+    expect(urls.every((url) => url.startsWith("http"))).toBe(true);
     expect(new Set(urls).size).toBe(2);
   });
 });

@@ -29,19 +29,6 @@ export const PICTURE_SEND_FAILURE_TEXT: Readonly<Record<PictureSendFailure, stri
     "The connection was too slow to send the picture. Try again, on a faster one if you can.",
 };
 
-/**
- * Uploads the picture's bytes unchanged under a new question-picture name and resolves its download
- * URL; null on any failure. When the name is taken (another upload in the same instant) a fresh
- * name is tried, so two simultaneous uploads both succeed.
- */
-export async function uploadQuestionPicture(
-  platform: { readonly storage: ObjectStorage; readonly clock: Clock },
-  blob: Blob,
-): Promise<string | null> {
-  const sent = await sendQuestionPicture(platform, blob);
-  return "url" in sent ? sent.url : null;
-}
-
 /** What goes with an upload of a question picture beside its bytes. */
 export interface SendOptions {
   readonly onProgress?: UploadProgress;
@@ -52,7 +39,9 @@ export interface SendOptions {
 }
 
 /**
- * As `uploadQuestionPicture`, telling the bytes sent as they go and why an upload failed. A server
+ * Uploads the picture's bytes unchanged under a new question-picture name and resolves its download
+ * URL, or why it failed; the bytes sent are told as they go. When the name is taken (another upload
+ * in the same instant) a fresh name is tried, so two simultaneous uploads both succeed. A server
  * that says it is busy and when to come back is asked again a few times after that, plus a spread.
  */
 export async function sendQuestionPicture(
