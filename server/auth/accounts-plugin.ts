@@ -29,7 +29,7 @@ export const accountsPlugin = fp(
     const ended = new EndedSignIns(db);
     app.decorate(
       "refreshTokens",
-      new RefreshTokens(writer, successorKey(signingKey), options.refreshReuseGraceMs, ended),
+      new RefreshTokens(db, writer, successorKey(signingKey), options.refreshReuseGraceMs, ended),
     );
     app.decorate("resetTokens", new ResetTokens(db, writer));
     app.decorate(

@@ -1,6 +1,8 @@
 import { createHmac } from "node:crypto";
+import type { Statement } from "better-sqlite3";
+import type { Db } from "../store/database.js";
 import type { DatabaseWriter } from "../store/database-writer.js";
-import { hashSecretToken, newSecretToken } from "./secret-tokens.js";
+import { hashSecretToken, isSecretTokenForm, newSecretToken } from "./secret-tokens.js";
 import { ID_TOKEN_SECONDS } from "./id-tokens.js";
 import { signInOf, type EndedSignIns } from "./sign-ins.js";
 
@@ -14,13 +16,21 @@ const LIFETIME_MS = REFRESH_TOKEN_DAYS * 24 * 3600 * 1000;
  * and its whole family is revoked. Every change is one of the writer's commits.
  */
 export class RefreshTokens {
+  /** Read on the server's own connection, which never waits for the writer's lock. */
+  private readonly storedStatement: Statement<[string], number>;
+
   constructor(
+    db: Db,
     private readonly writer: DatabaseWriter,
     /** Keys the successor of a token, so it can be handed out again without being stored. */
     private readonly successorKey: Buffer,
     private readonly graceMs: number,
     private readonly endedSignIns: EndedSignIns,
-  ) {}
+  ) {
+    this.storedStatement = db
+      .prepare<[string], number>("SELECT 1 FROM refresh_tokens WHERE token_hash = ?")
+      .pluck(true);
+  }
 
   /**
    * A new sign-in's first token, once it is stored, and the sign-in its ID tokens name; null when
@@ -52,15 +62,18 @@ export class RefreshTokens {
     return rotated === null ? null : { ...rotated, token: successor };
   }
 
-  /** Ends the sign-in the token belongs to: every token of its family, and its ID tokens at once. */
+  /**
+   * Ends the sign-in the token belongs to: every token of its family, and its ID tokens at once.
+   * A token that is not stored costs the writer nothing, so made-up ones cannot queue up others'
+   * writes; one stored meanwhile is the writer's to check again.
+   */
   async revoke(token: string): Promise<void> {
+    if (!isSecretTokenForm(token)) return;
+    const hash = hashSecretToken(token);
+    if (this.storedStatement.get(hash) === undefined) return;
     const now = Date.now();
     const idTokensExpireAt = now + ID_TOKEN_SECONDS * 1000;
-    const signIn = await this.writer.run("revokeRefreshFamily", [
-      hashSecretToken(token),
-      now,
-      idTokensExpireAt,
-    ]);
+    const signIn = await this.writer.run("revokeRefreshFamily", [hash, now, idTokensExpireAt]);
     if (signIn !== null) this.endedSignIns.add(signIn, idTokensExpireAt);
   }
 
