@@ -24,7 +24,12 @@ export class ApiError extends ServiceError<ServerErrorCode> {
     /** Sent as Retry-After: when a refusal of a busy server may be tried again. */
     readonly retryAfterSeconds: number | null = null,
   ) {
+    // Only the server's own failures are logged with their stack; a refusal's is never read, and
+    // under a flood of refusals capturing it was much of what each one cost.
+    const stackLimit = Error.stackTraceLimit;
+    if (statusCode < 500) Error.stackTraceLimit = 0;
     super(code, message);
+    Error.stackTraceLimit = stackLimit;
   }
 
   /** A refusal of the account service, in that service's own words. */
