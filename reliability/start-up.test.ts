@@ -51,6 +51,8 @@ describe("start-up", () => {
     servers.push(server);
     await testClient(server.url).request("GET", "/healthz");
     await testClient(server.url).request("GET", "/nothing-here.json");
+    // Stopped first: the log writes its lines in batches, the last ones as the process exits.
+    expect(await stopServer(server)).toBe(0);
     const lines = server
       .output()
       .split("\n")

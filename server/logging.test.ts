@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { Writable } from "node:stream";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
@@ -52,5 +54,58 @@ describe("the request log", () => {
       }),
     ]);
     expect(JSON.stringify(lines)).not.toContain("s3cret");
+  });
+});
+
+describe("the log's batched output", () => {
+  const logging = new URL("./logging.ts", import.meta.url).pathname;
+  /** Runs `ending` after writing `lines` lines to a batched log on standard output. */
+  const run = (lines: number, ending: string) =>
+    spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        `import { batchedLog } from ${JSON.stringify(logging)};
+         const log = batchedLog(1);
+         for (let i = 0; i < ${lines}; i++) log.write(JSON.stringify({ line: i }) + "\\n");
+         ${ending}`,
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+  const linesOf = (output: string) => output.split("\n").filter((line) => line !== "");
+
+  it.each([
+    ["a crash", "setTimeout(() => { throw new Error('crash'); }, 1);", 1],
+    ["a crash", "setTimeout(() => { throw new Error('crash'); }, 1);", 100],
+    ["a refused promise", "setTimeout(() => Promise.reject(new Error('crash')), 1);", 3],
+    ["process.exit", "process.exit(0);", 3],
+    ["the end of the work", "", 100],
+  ])("loses no line at %s (%i lines)", async (_ending, ending, lines) => {
+    const child = run(lines, ending);
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    await once(child, "close");
+    expect(linesOf(output)).toEqual(
+      Array.from({ length: lines }, (_, i) => JSON.stringify({ line: i })),
+    );
+  });
+
+  it("writes a line that waits alone while the process goes on", async () => {
+    const child = run(1, "setInterval(() => {}, 1000);");
+    try {
+      let output = "";
+      await new Promise<void>((resolve) =>
+        child.stdout.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.endsWith("\n")) resolve();
+        }),
+      );
+      expect(linesOf(output)).toEqual([JSON.stringify({ line: 0 })]);
+    } finally {
+      child.kill();
+    }
   });
 });

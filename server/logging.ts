@@ -4,6 +4,7 @@ import {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
+import pino from "pino";
 
 /**
  * Query names that carry a credential: tokens (reset, download, ID tokens as `?auth=`), keys,
@@ -23,9 +24,46 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, mark)}?${params.toString()}`;
 }
 
+/** Lines are written once this many bytes wait, or at the next flush. */
+const LOG_BATCH_BYTES = 4096;
+/** How late a line written alone may come out. */
+const LOG_FLUSH_MS = 100;
+
+export interface LogStream {
+  write(line: string): void;
+  flushSync(): void;
+}
+
+/**
+ * The log's lines to a file descriptor in batches: a write of its own for each request's line cost
+ * every request a system call. What waits is written within LOG_FLUSH_MS and at exit, a crash
+ * (an uncaught exception) included, so no line is lost with the process.
+ */
+export function batchedLog(fd: number): LogStream {
+  const out = pino.destination({ dest: fd, sync: true, minLength: LOG_BATCH_BYTES });
+  let waiting = false;
+  const flush = () => {
+    if (!waiting) return;
+    waiting = false;
+    out.flush();
+  };
+  setInterval(flush, LOG_FLUSH_MS).unref();
+  process.once("exit", () => out.flushSync());
+  return {
+    write(line) {
+      waiting = true;
+      out.write(line);
+    },
+    flushSync: () => out.flushSync(),
+  };
+}
+
+let standardOutput: LogStream | null = null;
+
 /**
  * pino through Fastify; requests are logged by method and redacted URL only, never headers or
- * bodies. On a terminal the lines are made readable; otherwise they stay JSON, one per line.
+ * bodies. On a terminal the lines are made readable; otherwise they stay JSON, one per line, on
+ * standard output (one batched stream for the process).
  */
 export function loggerOptions(
   level: string,
@@ -33,12 +71,14 @@ export function loggerOptions(
 ): FastifyServerOptions["logger"] {
   return {
     level,
-    ...(terminal && {
-      transport: {
-        target: "pino-pretty",
-        options: { translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname", singleLine: true },
-      },
-    }),
+    ...(terminal
+      ? {
+          transport: {
+            target: "pino-pretty",
+            options: { translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname", singleLine: true },
+          },
+        }
+      : level !== "silent" && { stream: (standardOutput ??= batchedLog(process.stdout.fd)) }),
     serializers: {
       req: (request: { method: string; url: string }) => ({
         method: request.method,
