@@ -107,6 +107,38 @@ describe("trimConversation", () => {
       { numRuns: 500 },
     );
   });
+
+  it("keeps what counting every entry would keep, whatever the budget", () => {
+    /** The system prompt and the newest entries that fit, every entry counted. */
+    const countingAll = (entries: readonly ChatEntry[], budget: number) => {
+      const [first, ...rest] = entries as [ChatEntry, ...ChatEntry[]];
+      let remaining = budget - 3 - entryTokens(first);
+      let start = rest.length;
+      while (start > 0 && entryTokens(rest[start - 1] as ChatEntry) <= remaining) {
+        remaining -= entryTokens(rest[start - 1] as ChatEntry);
+        start--;
+      }
+      if (start === 0) return null;
+      return [first, ...rest.slice(Math.min(start, rest.length - 1))];
+    };
+    const words = fc.array(fc.constantFrom("apple", "x", "1234", "漢字", "  ", "\n"), {
+      maxLength: 60,
+    });
+    const conversation = fc.array(
+      fc.oneof(
+        anyEntry(200),
+        words.map((w) => entry(w.join(" "))),
+      ),
+      { minLength: 2, maxLength: 12 },
+    );
+    fc.assert(
+      fc.property(conversation, fc.double({ min: 0, max: 1.1, noNaN: true }), (entries, share) => {
+        const budget = Math.round(conversationTokens(entries) * share);
+        expect(trimConversation(entries, budget)).toEqual(countingAll(entries, budget));
+      }),
+      { numRuns: 500 },
+    );
+  });
 });
 
 describe("fitsByBytes", () => {

@@ -124,18 +124,8 @@ function entryCost(
 /** The entry's cost in tokens, as the chat format counts it (texts past 4096 characters by pieces). */
 export const entryTokens = (entry: ChatEntry) => entryCost(entry, tokens);
 
-/**
- * An upper bound without tokenizing (a token always covers at least one byte of its text), or some
- * number over `budget` once the bound passes it: the rest is not looked at.
- */
-function upperBound(entries: readonly ChatEntry[], budget: number): number {
-  let total = REPLY_PRIMING_TOKENS;
-  for (const entry of entries) {
-    total += entryCost(entry, (text) => Buffer.byteLength(text));
-    if (total > budget) return total;
-  }
-  return total;
-}
+/** An upper bound of the entry's cost without tokenizing: a token covers at least one byte of its text. */
+const boundOf = (entry: ChatEntry) => entryCost(entry, (text) => Buffer.byteLength(text));
 
 /**
  * Whether a conversation surely fits in `budget` tokens, known from the request's bytes (its JSON
@@ -168,12 +158,16 @@ export function trimConversation(
   budget: number,
 ): ChatEntry[] | null {
   const [first, ...rest] = entries;
-  if (first === undefined || rest.length === 0 || upperBound(entries, budget) <= budget)
-    return null;
+  if (first === undefined || rest.length === 0) return null;
+  // What the entries before each one cost at most: once those left fit by their bytes, they fit.
+  const boundBefore = [0];
+  for (const entry of rest) boundBefore.push((boundBefore.at(-1) as number) + boundOf(entry));
+  if (REPLY_PRIMING_TOKENS + boundOf(first) + (boundBefore.at(-1) as number) <= budget) return null;
   // Counting stops once the budget is spent: a 2 MB entry costs no more than the budget's worth.
   let remaining = budget - REPLY_PRIMING_TOKENS - entryCost(first, tokens, budget);
   let start = rest.length;
   while (start > 0 && remaining >= 0) {
+    if ((boundBefore[start] as number) <= remaining) return null;
     const cost = entryCost(rest[start - 1] as ChatEntry, tokens, remaining);
     if (cost > remaining) break;
     remaining -= cost;
