@@ -159,15 +159,21 @@ export function trimConversation(
 ): ChatEntry[] | null {
   const [first, ...rest] = entries;
   if (first === undefined || rest.length === 0) return null;
-  // What the entries before each one cost at most: once those left fit by their bytes, they fit.
+  // What the entries before each one cost at most, oldest first until that passes the budget:
+  // once the older entries left fit by their bytes, they fit, and no more of them is counted.
   const boundBefore = [0];
-  for (const entry of rest) boundBefore.push((boundBefore.at(-1) as number) + boundOf(entry));
-  if (REPLY_PRIMING_TOKENS + boundOf(first) + (boundBefore.at(-1) as number) <= budget) return null;
+  let bound = 0;
+  for (let at = 0; at < rest.length && bound <= budget; at++) {
+    bound += boundOf(rest[at] as ChatEntry);
+    boundBefore.push(bound);
+  }
+  if (boundBefore.length > rest.length && REPLY_PRIMING_TOKENS + boundOf(first) + bound <= budget)
+    return null;
   // Counting stops once the budget is spent: a 2 MB entry costs no more than the budget's worth.
   let remaining = budget - REPLY_PRIMING_TOKENS - entryCost(first, tokens, budget);
   let start = rest.length;
   while (start > 0 && remaining >= 0) {
-    if ((boundBefore[start] as number) <= remaining) return null;
+    if ((boundBefore[start] ?? Infinity) <= remaining) return null;
     const cost = entryCost(rest[start - 1] as ChatEntry, tokens, remaining);
     if (cost > remaining) break;
     remaining -= cost;
