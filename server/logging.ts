@@ -24,37 +24,46 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, mark)}?${params.toString()}`;
 }
 
-/** Lines are written once this many bytes wait, or at the next flush. */
-const LOG_BATCH_BYTES = 4096;
+/** Lines are written once about this many characters wait, or at the next flush. */
+const LOG_BATCH_CHARS = 4096;
 /** How late a line written alone may come out. */
 const LOG_FLUSH_MS = 100;
 
 export interface LogStream {
   write(line: string): void;
-  flushSync(): void;
+  /** Writes what waits, at once. */
+  flush(done?: () => void): void;
 }
 
 /**
  * The log's lines to a file descriptor in batches: a write of its own for each request's line cost
- * every request a system call. What waits is written within LOG_FLUSH_MS and at exit, a crash
- * (an uncaught exception) included, so no line is lost with the process.
+ * every request a system call. Lines wait as they are (sonic-boom's own buffer copies all that
+ * waits on each line) and go out joined, within LOG_FLUSH_MS and at exit, a crash (an uncaught
+ * exception) included, so no line is lost with the process.
  */
 export function batchedLog(fd: number): LogStream {
-  const out = pino.destination({ dest: fd, sync: true, minLength: LOG_BATCH_BYTES });
-  let waiting = false;
+  const out = pino.destination({ dest: fd, sync: true });
+  let waiting: string[] = [];
+  let chars = 0;
   const flush = () => {
-    if (!waiting) return;
-    waiting = false;
-    out.flush();
+    if (waiting.length === 0) return;
+    const batch = waiting.join("");
+    waiting = [];
+    chars = 0;
+    out.write(batch);
   };
   setInterval(flush, LOG_FLUSH_MS).unref();
-  process.once("exit", () => out.flushSync());
+  process.once("exit", flush);
   return {
     write(line) {
-      waiting = true;
-      out.write(line);
+      waiting.push(line);
+      chars += line.length;
+      if (chars >= LOG_BATCH_CHARS) flush();
     },
-    flushSync: () => out.flushSync(),
+    flush(done) {
+      flush();
+      done?.();
+    },
   };
 }
 
