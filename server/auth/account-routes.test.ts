@@ -208,6 +208,25 @@ describe("Google sign-in", () => {
     expect((answer.json as { uid: string }).uid).toBe(session.uid);
   });
 
+  it("answers as a lapsed sign-in, not a server fault, when the account is erased meanwhile", async () => {
+    const { accounts } = server.app;
+    const verify = accounts.verifyByGoogle.bind(accounts);
+    // The account is erased after it was found and before Google's word on it is stored.
+    accounts.verifyByGoogle = async (uid) => {
+      await accounts.erase(uid);
+      return verify(uid);
+    };
+    try {
+      const answer = await signIn(await google({ email: "iris@gmail.com" }));
+      expect(answer.status).toBe(401);
+      expect(answer.json).toMatchObject({ error: { code: "user-token-expired" } });
+      expect(answer.headers.get("set-cookie")).toBeNull();
+      expect(accounts.findByEmail("iris@gmail.com")).toBeNull();
+    } finally {
+      accounts.verifyByGoogle = verify;
+    }
+  });
+
   it.each([
     ["another audience", { email: "x@gmail.com", aud: "someone-else" }, {}],
     ["another issuer", { email: "x@gmail.com", iss: "https://evil.example" }, {}],

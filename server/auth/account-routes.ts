@@ -208,9 +208,10 @@ export const accountRoutes = fp(
         const known = accounts.findByEmail(email);
         const made = known === null ? await accounts.create(email, null, true) : null;
         const found = known ?? made ?? accounts.findByEmail(email);
-        if (found === null) throw new Error("The account vanished while it was being made.");
+        // Erased while this sign-in was being checked, as in startSession.
+        if (found === null) throw fail(401, "user-token-expired");
         const account = await accounts.verifyByGoogle(found.uid);
-        if (account === null) throw new Error("The account vanished while it was being signed in.");
+        if (account === null) throw fail(401, "user-token-expired");
         return { ...(await startSession(reply, account)), isNewUser: made !== null };
       },
     );
