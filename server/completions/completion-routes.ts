@@ -110,7 +110,11 @@ async function completionRoutes(
   scope.post(
     "/chat/completions",
     {
-      onRequest: [signIn, async (request) => refuseWhenFull(service, request.asker)],
+      // One hook for both: each hook costs every question a step of its own.
+      onRequest: async (request) => {
+        await signIn(request);
+        refuseWhenFull(service, request.asker);
+      },
       // Answers are event streams (never compressed) or a whole answer of a few KB, and the app
       // never sends a compressed body: the compression hooks would cost every question for nothing.
       compress: false,
