@@ -1,6 +1,7 @@
 import { renderScreen } from "../app/testing/render-screen";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { AVATAR_CHOICES } from "../engine/history";
 import { useNavigator } from "../platform/navigation";
 import { makeFakePlatform, type FakePlatform } from "../platform/testing/fake-platform";
 import { ProfilePage } from "./profile_page";
@@ -73,6 +74,14 @@ describe("ProfilePage header", () => {
 });
 
 describe("ProfilePage rows", () => {
+  it("asks for every history avatar while shown, before History is tapped", async () => {
+    await show(signedIn({ username: "Ada", email: "ada@example.com" }));
+    const asked = [...document.head.querySelectorAll('link[rel="preload"][as="image"]')].map(
+      (link) => link.getAttribute("href"),
+    );
+    expect(asked.sort()).toEqual(AVATAR_CHOICES.map((avatar) => `/${avatar}`).sort());
+  });
+
   it("opens the history on top, and back returns to the profile", async () => {
     await show(signedIn({ username: "Ada", email: "ada@example.com" }));
     press("History");

@@ -1,5 +1,7 @@
 import { useEffect, useState, type ReactNode } from "react";
+import { preload } from "react-dom";
 import { usePlatform } from "../app/platform-context";
+import { AVATAR_CHOICES } from "../engine/history";
 import { openHistory } from "../engine/history-state";
 import { fetchProfile } from "../engine/profile";
 import { canRate, rateUs } from "../engine/store-review";
@@ -55,6 +57,9 @@ export function ProfilePage() {
   const [rateable, setRateable] = useState(platform.config.storeUrl !== null);
   const { supportUrl } = platform.config;
   const [exportProblem, setExportProblem] = useState<string | null>(null);
+  // History's row avatars are fetched while this screen is shown: a row's first picture then comes
+  // from memory, not a request started inside the render of the rows.
+  for (const avatar of AVATAR_CHOICES) preload(`/${avatar}`, { as: "image" });
 
   useEffect(() => {
     let mounted = true;
