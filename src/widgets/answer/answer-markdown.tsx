@@ -11,6 +11,13 @@ import { CodeBlock } from "./code-block";
 import { MathFormula } from "./math-formula";
 import styles from "./answer-markdown.module.css";
 
+// Every formula is set in these faces, which KaTeX's stylesheet hides text behind until they load:
+// loaded with the renderer, the first formula of an answer does not make the chat lay itself out
+// again when they arrive mid-answer.
+if (typeof document !== "undefined")
+  for (const face of ["1em KaTeX_Main", "italic 1em KaTeX_Math"])
+    document.fonts?.load(face).catch(() => {});
+
 /** Only web and mail links; anything else (javascript:, data:, relative paths) is no link. */
 export function safeUrl(url: string): string {
   return /^(?:https?:\/\/|mailto:)/i.test(url) ? url : "";
