@@ -33,6 +33,14 @@ export function typesetFormula(tex: string, display: boolean): string | null {
   return html;
 }
 
+// KaTeX's first formulas (a chemical one too) cost many times what later ones do, its code being
+// compiled as it first runs: two are set while the chat is idle, not inside an answer's first events.
+if (typeof requestIdleCallback === "function")
+  requestIdleCallback(() => {
+    typesetFormula("\\frac{\\sqrt{x^2+1}}{2}", true);
+    typesetFormula("\\ce{H2O}", false);
+  });
+
 /** One formula, typeset; a formula that does not parse shows its source, delimiters and all. */
 export const MathFormula = memo(function MathFormula({
   tex,
