@@ -3,7 +3,7 @@ import { createParser, type EventSourceMessage } from "eventsource-parser";
 import { errorBody } from "../../contract/service-errors.js";
 import { ApiError } from "../errors.js";
 import { isKeptWhole, type KeptAnswer, type KeptAnswers, type WholeReply } from "./kept-answers.js";
-import type { StreamLimits } from "./stream-relay.js";
+import { EVENT_STREAM_HEADERS, type StreamLimits } from "./stream-relay.js";
 import { openUpstream, type UpstreamAnswer, type UpstreamRequest } from "./upstream.js";
 
 const isEventStream = (type: string | null) => /^text\/event-stream\b/i.test(type ?? "");
@@ -121,12 +121,7 @@ export async function followStream(
   };
   client.on("close", onClose);
   try {
-    client.writeHead(200, {
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache, no-transform",
-      "x-accel-buffering": "no",
-      "x-content-type-options": "nosniff",
-    });
+    client.writeHead(200, EVENT_STREAM_HEADERS);
     client.flushHeaders();
     let next = from;
     while (!gone) {

@@ -3,6 +3,14 @@ import { errorBody, type ServerErrorCode } from "../../contract/service-errors.j
 import { ApiError } from "../errors.js";
 import { openUpstream, type UpstreamAnswer, type UpstreamRequest } from "./upstream.js";
 
+/** An answer's event stream: never cached, transformed or held back by a proxy in front. */
+export const EVENT_STREAM_HEADERS = {
+  "content-type": "text/event-stream; charset=utf-8",
+  "cache-control": "no-cache, no-transform",
+  "x-accel-buffering": "no",
+  "x-content-type-options": "nosniff",
+} as const;
+
 export interface StreamLimits {
   /** Longest wait for an event stream to start (for a whole answer, to end), and longest silence in it. */
   readonly idleMs: number;
@@ -71,12 +79,7 @@ export async function relayStream(
     stillWaiting();
     relaying = true;
     takeOver();
-    client.writeHead(200, {
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache, no-transform",
-      "x-accel-buffering": "no",
-      "x-content-type-options": "nosniff",
-    });
+    client.writeHead(200, EVENT_STREAM_HEADERS);
     client.flushHeaders();
     for await (const chunk of answer.body) {
       stillWaiting();
